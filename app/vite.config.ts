@@ -1,0 +1,57 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import mobileForever from 'postcss-mobile-forever'
+import { fileURLToPath, URL } from 'node:url'
+import pkg from './package.json' with { type: 'json' }
+
+export default defineConfig({
+  base: './',
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+  },
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' })],
+  css: {
+    postcss: {
+      plugins: [
+        // Layout units: 750 to the app's width; px in Vant and our own `px` stay px through the
+        // `rpx` spelling convention: only `rpx` values are converted.
+        mobileForever({
+          viewportWidth: 750,
+          maxDisplayWidth: 600,
+          appSelector: '#app',
+          rootContainingBlockSelectorList: ['van-tabbar', 'van-popup', 'van-overlay', 'van-toast', 'van-dialog'],
+          unitToConvert: 'rpx',
+          border: true,
+        }),
+      ],
+    },
+  },
+  build: {
+    target: 'es2020',
+    manifest: true,
+    chunkSizeWarningLimit: 600,
+  },
+  server: {
+    proxy: {
+      '/wx': 'http://localhost:8080',
+      '/app': 'http://localhost:8080',
+      '/uploads': 'http://localhost:8080',
+      '/sandbox': 'http://localhost:8080',
+      '/im': { target: 'ws://localhost:8080', ws: true },
+    },
+  },
+  optimizeDeps: {
+    include: [
+      'vant',
+      'vant/es/toast/style/index',
+      'vant/es/dialog/style/index',
+      'vant/es/image-preview/style/index',
+      'vant/es/notify/style/index',
+    ],
+  },
+})

@@ -1,0 +1,54 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { ServerConfig } from '../config.js'
+import type { DB } from '../db/index.js'
+import type { UserRow } from '../auth.js'
+import type { Envelope } from './envelope.js'
+import type { OperationName } from './operations.js'
+
+/** What a platform notice ("1") or an interaction notice ("2") carries. */
+export interface NoticeRecord {
+  shop_avatar?: string
+  text_two?: string
+  text?: string
+  goods_pic?: string
+  goods_name?: string
+  shop_name?: string
+  [key: string]: unknown
+}
+
+export type NoticeSink = (toAccid: string, from: '1' | '2', record: NoticeRecord) => void
+
+/** Things outside one request that handlers use; tests replace them. */
+export interface Services {
+  db: DB
+  config: ServerConfig
+  /** epoch ms; tests move it */
+  now(): number
+  /** delivers a notice from account "1" (platform) or "2" (interactions) to a customer's IM account */
+  notice(toAccid: string, from: '1' | '2', record: NoticeRecord): void
+  /** where notices go; the IM service adds itself */
+  noticeSinks: NoticeSink[]
+  /** server-side log for diagnostics; never given secrets */
+  log: { info(obj: object, msg?: string): void; warn(obj: object, msg?: string): void; error(obj: object, msg?: string): void }
+}
+
+export interface OpContext {
+  services: Services
+  db: DB
+  now: number
+  /** the JSON body, always an object */
+  body: Record<string, unknown>
+  /** the logged-in customer; always set for `auth.` operations */
+  user: UserRow | null
+  req: FastifyRequest
+  reply: FastifyReply
+}
+
+export interface AuthedContext extends OpContext {
+  user: UserRow
+}
+
+export type Handler = (ctx: OpContext) => Envelope | Promise<Envelope>
+export type AuthedHandler = (ctx: AuthedContext) => Envelope | Promise<Envelope>
+
+export type Controller = Partial<Record<OperationName, Handler>>

@@ -1,0 +1,28 @@
+export interface Envelope<T = unknown> {
+  code: number
+  message: string
+  data: T
+}
+
+export function ok<T>(data: T, message = '操作成功'): Envelope<T> {
+  return { code: 200, message, data }
+}
+
+export function fail(code: number, message: string, data: unknown = ''): Envelope {
+  return { code, message, data }
+}
+
+/** Thrown inside a handler to refuse the request with a clear message; nothing is changed. */
+export class Refusal extends Error {
+  constructor(
+    public readonly code: number,
+    message: string,
+    public readonly data: unknown = '',
+  ) {
+    super(message)
+  }
+}
+
+export function refuse(message: string, code = 400, data: unknown = ''): never {
+  throw new Refusal(code, message, data)
+}

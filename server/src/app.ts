@@ -1,0 +1,140 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
+import { pino, type Logger } from 'pino'
+import type { ServerConfig } from './config.js'
+import type { DB } from './db/index.js'
+import { userForToken } from './auth.js'
+import { controllers } from './api/index.js'
+import type { Handler, NoticeSink, OpContext, Services } from './api/context.js'
+import { fail, Refusal, type Envelope } from './api/envelope.js'
+import { needsLogin, operations, type OperationName } from './api/operations.js'
+import { registerUploads } from './api/uploads.js'
+import { plugins } from './plugins.js'
+
+export interface BuildOptions {
+  db: DB
+  config: ServerConfig
+  logger?: Logger
+  now?: () => number
+}
+
+export interface LumaroServer extends FastifyInstance {
+  services: Services
+}
+
+// Fields whose values must never reach a log line.
+const REDACT = ['req.headers.authorization', 'password', 'pay_password', 'code', 're_password', 'token']
+
+export function silentLogger(): Logger {
+  return pino({ level: 'silent' })
+}
+
+export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
+  const logger = opts.logger ?? pino({ level: 'info', redact: REDACT })
+  const app = Fastify({
+    loggerInstance: logger,
+    bodyLimit: 1024 * 1024,
+    disableRequestLogging: true,
+    trustProxy: false,
+  }) as unknown as LumaroServer
+
+  const noticeSinks: NoticeSink[] = []
+  const services: Services = {
+    db: opts.db,
+    config: opts.config,
+    now: opts.now ?? (() => Date.now()),
+    notice(to, from, record) {
+      for (const sink of noticeSinks) {
+        try {
+          sink(to, from, record)
+        } catch (err) {
+          logger.error({ err: (err as Error).message }, 'notice not delivered')
+        }
+      }
+    },
+    noticeSinks,
+    log: {
+      info: (o, m) => logger.info(o, m),
+      warn: (o, m) => logger.warn(o, m),
+      error: (o, m) => logger.error(o, m),
+    },
+  }
+  app.decorate('services', services)
+
+  // The app posts an empty body for operations without a record; treat it as {}.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new Refusal(400, '请求内容不是有效的 JSON'), undefined)
+    }
+  })
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof Refusal) return reply.code(err.code >= 400 && err.code < 600 ? err.code : 400).send(fail(err.code, err.message, err.data))
+    const status = (err as { statusCode?: number }).statusCode
+    if (status && status >= 400 && status < 500) return reply.code(status).send(fail(status, '请求无法处理'))
+    const e = err as Error
+    req.log.error({ err: { message: e.message, stack: e.stack }, url: req.url.split('?')[0] }, 'request failed')
+    return reply.code(500).send(fail(500, '服务器繁忙，请稍后再试'))
+  })
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send(fail(404, '接口不存在'))
+  })
+
+  await app.register(multipart)
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } })
+
+  const handlers = new Map<OperationName, Handler>()
+  for (const c of controllers) for (const [name, h] of Object.entries(c)) if (h) handlers.set(name as OperationName, h)
+
+  for (const [name, url] of operations) {
+    const handler = handlers.get(name)
+    const login = needsLogin(url)
+    app.post(url, async (req, reply): Promise<Envelope> => {
+      const body = req.body
+      if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
+        return reply.code(400).send(fail(400, '请求内容格式不正确'))
+      }
+      const now = services.now()
+      const header = req.headers.authorization
+      const user = userForToken(services.db, typeof header === 'string' ? header : undefined, now)
+      if (login && !user) return reply.code(401).send(fail(401, '请先登录'))
+      if (!handler) return reply.code(501).send(fail(501, '该功能暂未开放（not yet available）'))
+      const ctx: OpContext = { services, db: services.db, now, body: (body ?? {}) as Record<string, unknown>, user, req, reply }
+      try {
+        return await handler(ctx)
+      } catch (err) {
+        if (err instanceof Refusal) return reply.code(err.code >= 400 && err.code < 600 ? err.code : 200).send(fail(err.code, err.message, err.data))
+        throw err
+      }
+    })
+  }
+
+  registerUploads(app, services)
+  for (const plugin of plugins) await plugin(app, services)
+
+  const appDir = opts.config.appDir
+  if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      wildcard: false,
+      setHeaders(res, file) {
+        // Hashed assets never change; the shell must be revalidated so a deploy is picked up.
+        if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
+        else res.header('cache-control', 'no-cache')
+      },
+    })
+    app.get('/', (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'))
+  }
+
+  return app
+}

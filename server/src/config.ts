@@ -1,0 +1,55 @@
+import { randomBytes } from 'node:crypto'
+import path from 'node:path'
+
+export interface ServerConfig {
+  port: number
+  host: string
+  /** folder of the SQLite file and the stored pictures */
+  dataDir: string
+  /** built app to serve at / (absent: nothing is served there) */
+  appDir: string | null
+  /** key that opens the console and its endpoints */
+  consoleKey: string
+  /** secret that signs the payment sandbox's notifies */
+  paySecret: string
+  /** fixed SMS code for demos; empty: random codes */
+  smsFixedCode: string
+  /** moves paid orders through the technician's steps on a timer */
+  autopilot: boolean
+  /** the IM service's app key the client must present */
+  imAppKey: string
+  /** public origin used in links the server makes (posters, cashier); empty: the request's own */
+  publicOrigin: string
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServerConfig {
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(root, env.LUMARO_DATA ?? 'data'),
+    appDir: env.LUMARO_APP_DIR === '' ? null : path.resolve(root, env.LUMARO_APP_DIR ?? 'app/dist'),
+    consoleKey: env.LUMARO_CONSOLE_KEY || randomBytes(12).toString('hex'),
+    paySecret: env.LUMARO_PAY_SECRET || randomBytes(24).toString('hex'),
+    smsFixedCode: env.LUMARO_SMS_CODE ?? '',
+    autopilot: env.LUMARO_AUTOPILOT === '1' || env.LUMARO_AUTOPILOT === 'true',
+    imAppKey: env.LUMARO_IM_APP_KEY ?? 'lumaro-im',
+    publicOrigin: env.LUMARO_PUBLIC_ORIGIN ?? '',
+  }
+}
+
+/** Settings for tests: nothing on disk, fixed keys. */
+export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: '',
+    appDir: null,
+    consoleKey: 'test-console-key',
+    paySecret: 'test-pay-secret',
+    smsFixedCode: '',
+    autopilot: false,
+    imAppKey: 'lumaro-im',
+    publicOrigin: '',
+    ...over,
+  }
+}

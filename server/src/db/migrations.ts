@@ -1,0 +1,11 @@
+import type { DB } from './index.js'
+import { core } from './schema/core.js'
+
+export interface Migration {
+  /** ordered by this id; never rename one that has shipped */
+  id: string
+  up(db: DB): void
+}
+
+// Each feature adds its own module under schema/ and lists it here, in order.
+export const migrations: Migration[] = [core]

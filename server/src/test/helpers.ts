@@ -1,0 +1,62 @@
+import { buildServer, silentLogger, type LumaroServer } from '../app.js'
+import { testConfig, type ServerConfig } from '../config.js'
+import { openDatabase, type DB } from '../db/index.js'
+import { issueToken, type UserRow } from '../auth.js'
+import type { OperationName } from '../api/operations.js'
+import { operations } from '../api/operations.js'
+import type { Envelope } from '../api/envelope.js'
+
+export interface TestServer {
+  app: LumaroServer
+  db: DB
+  clock: { now: number; advance(ms: number): void }
+  /** posts an operation by name, as the app would */
+  call<T = any>(op: OperationName, body?: unknown, token?: string): Promise<Envelope<T> & { status: number }>
+  close(): Promise<void>
+}
+
+export const pathOf = (op: OperationName): string => operations.find(([n]) => n === op)![1]
+
+/** A server on a fresh in-memory database with a clock the test moves. */
+export async function makeServer(over: Partial<ServerConfig> = {}, options: { seed?: (db: DB, now: number) => void } = {}): Promise<TestServer> {
+  const db = openDatabase(':memory:')
+  const clock = {
+    now: Date.UTC(2026, 5, 1, 2, 0, 0),
+    advance(ms: number) {
+      clock.now += ms
+    },
+  }
+  options.seed?.(db, clock.now)
+  const app = await buildServer({ db, config: testConfig(over), logger: silentLogger(), now: () => clock.now })
+  await app.ready()
+  return {
+    app,
+    db,
+    clock,
+    async call(op, body, token) {
+      const res = await app.inject({
+        method: 'POST',
+        url: pathOf(op),
+        headers: { authorization: token ?? '', 'content-type': 'application/json' },
+        payload: body === undefined ? '{}' : JSON.stringify(body),
+      })
+      return { status: res.statusCode, ...(res.json() as Envelope<any>) }
+    },
+    async close() {
+      await app.close()
+      db.close()
+    },
+  }
+}
+
+let seq = 0
+/** A customer with a live token, made directly in the database. */
+export function createUser(db: DB, now: number, over: Partial<UserRow> = {}): { user: UserRow; token: string } {
+  seq += 1
+  const mobile = over.mobile ?? `139${String(10000000 + seq).slice(-8)}`
+  const info = db
+    .prepare('INSERT INTO users (mobile, nickname, accid, balance_fen, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run(mobile, over.nickname ?? `用户${seq}`, over.accid ?? `u${seq}x${Math.floor(now % 100000)}`, over.balance_fen ?? 0, now)
+  const user = db.prepare('SELECT * FROM users WHERE id = ?').get(info.lastInsertRowid) as UserRow
+  return { user, token: issueToken(db, user.id, now) }
+}
