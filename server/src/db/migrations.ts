@@ -1,5 +1,8 @@
 import type { DB } from './index.js'
 import { core } from './schema/core.js'
+import { accounts } from './schema/accounts.js'
+import { catalogue } from './schema/catalogue.js'
+import { forms } from './schema/forms.js'
 
 export interface Migration {
   /** ordered by this id; never rename one that has shipped */
@@ -8,4 +11,4 @@ export interface Migration {
 }
 
 // Each feature adds its own module under schema/ and lists it here, in order.
-export const migrations: Migration[] = [core]
+export const migrations: Migration[] = [core, accounts, catalogue, forms]
