@@ -3,6 +3,7 @@ import { core } from './schema/core.js'
 import { accounts } from './schema/accounts.js'
 import { catalogue } from './schema/catalogue.js'
 import { forms } from './schema/forms.js'
+import { im } from './schema/im.js'
 
 export interface Migration {
   /** ordered by this id; never rename one that has shipped */
@@ -11,4 +12,4 @@ export interface Migration {
 }
 
 // Each feature adds its own module under schema/ and lists it here, in order.
-export const migrations: Migration[] = [core, accounts, catalogue, forms]
+export const migrations: Migration[] = [core, accounts, catalogue, forms, im]

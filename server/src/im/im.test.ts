@@ -1,0 +1,418 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { issueImToken } from '../auth.js'
+import { createUser, makeServer, type TestServer } from '../test/helpers.js'
+import { CLOSE_REFUSED } from './protocol.js'
+
+interface Frame {
+  seq?: number | null
+  ok?: boolean
+  code?: number
+  content?: string
+  event?: string
+  data?: any
+}
+
+/** A real client of /im: answers by seq, and everything pushed kept in order. */
+class Client {
+  private seq = 0
+  private waiting = new Map<number, (f: Frame) => void>()
+  events: Frame[] = []
+  private watchers: { test: (f: Frame) => boolean; done: (f: Frame) => void }[] = []
+  closed: Promise<number>
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(raw.toString()) as Frame
+      if (typeof f.seq === 'number' && this.waiting.has(f.seq)) {
+        this.waiting.get(f.seq)!(f)
+        this.waiting.delete(f.seq)
+        return
+      }
+      this.events.push(f)
+      this.watchers = this.watchers.filter((w) => (w.test(f) ? (w.done(f), false) : true))
+    })
+    this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)))
+  }
+
+  request(op: string, args: Record<string, unknown> = {}): Promise<Frame> {
+    const seq = ++this.seq
+    return new Promise((resolve) => {
+      this.waiting.set(seq, resolve)
+      this.ws.send(JSON.stringify({ seq, op, ...args }))
+    })
+  }
+
+  async ok(op: string, args: Record<string, unknown> = {}): Promise<any> {
+    const f = await this.request(op, args)
+    if (!f.ok) throw new Error(`${op} refused: ${f.code} ${f.content}`)
+    return f.data
+  }
+
+  next(event: string, test: (data: any) => boolean = () => true): Promise<any> {
+    const found = this.events.find((f) => f.event === event && test(f.data))
+    if (found) {
+      this.events.splice(this.events.indexOf(found), 1)
+      return Promise.resolve(found.data)
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${event} event`)), 3000)
+      this.watchers.push({
+        test: (f) => f.event === event && test(f.data),
+        done: (f) => {
+          clearTimeout(timer)
+          this.events.splice(this.events.indexOf(f), 1)
+          resolve(f.data)
+        },
+      })
+    })
+  }
+
+  close() {
+    this.ws.close()
+  }
+}
+
+let s: TestServer
+let url: string
+const clients: Client[] = []
+
+beforeEach(async () => {
+  s = await makeServer()
+  const address = await s.app.listen({ port: 0, host: '127.0.0.1' })
+  url = address.replace('http', 'ws') + '/im'
+})
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close()
+  await s.close()
+})
+
+async function open(): Promise<Client> {
+  const ws = new WebSocket(url)
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve)
+    ws.once('error', reject)
+  })
+  const c = new Client(ws)
+  clients.push(c)
+  return c
+}
+
+function customer(name = '顾客') {
+  const { user, token } = createUser(s.db, s.clock.now, { nickname: name })
+  return { accid: user.accid, name, imToken: issueImToken(s.db, 'users', user.id), token, id: user.id }
+}
+
+let techSeq = 0
+function technician(name = '技师') {
+  techSeq += 1
+  const accid = `t${techSeq}x${Date.now() % 100000}`
+  const id = Number(s.db.prepare('INSERT INTO technicians (name, avatar, accid, created_at) VALUES (?, ?, ?, ?)').run(name, '/a.png', accid, s.clock.now).lastInsertRowid)
+  return { accid, name, id, imToken: issueImToken(s.db, 'technicians', id) }
+}
+
+async function login(who: { accid: string; name: string; imToken: string }): Promise<Client> {
+  const c = await open()
+  await c.ok('login', { appkey: 'lumaro-im', accid: who.accid, token: who.imToken, data: { name: who.name, avatar: `/${who.accid}.png` } })
+  return c
+}
+
+let idSeq = 0
+const newId = () => `m${Date.now().toString(36)}x${(++idSeq).toString().padStart(6, '0')}`
+const text = (to: string, t: string, messageId = newId()) => ({
+  message: { messageId, type: 'text', receiverId: to, payload: { text: t }, notification: { title: 'x', body: t } },
+})
+
+describe('connecting', () => {
+  it('refuses a connect without the credential of that account, and closes', async () => {
+    const alice = customer('Alice')
+    const bob = customer('Bob')
+    const tech = technician()
+    const cases: [string, Record<string, unknown>][] = [
+      ['no token', { appkey: 'lumaro-im', accid: alice.accid }],
+      ['someone else’s token', { appkey: 'lumaro-im', accid: alice.accid, token: bob.imToken }],
+      ['the technician’s token for a customer', { appkey: 'lumaro-im', accid: alice.accid, token: tech.imToken }],
+      ['the login token instead of the IM one', { appkey: 'lumaro-im', accid: alice.accid, token: alice.token }],
+      ['wrong app key', { appkey: 'other', accid: alice.accid, token: alice.imToken }],
+      ['a notice account', { appkey: 'lumaro-im', accid: '1', token: alice.imToken }],
+    ]
+    for (const [label, args] of cases) {
+      const c = await open()
+      const answer = await c.request('login', args)
+      expect(answer, label).toMatchObject({ ok: false, code: 401 })
+      expect(await c.closed, label).toBe(CLOSE_REFUSED)
+    }
+  })
+
+  it('answers nothing but a login before one succeeded', async () => {
+    const c = await open()
+    expect(await c.request('conversations')).toMatchObject({ ok: false, code: 401 })
+  })
+
+  it('refuses a cancelled customer and an old credential after a new one was issued', async () => {
+    const alice = customer('Alice')
+    const old = alice.imToken
+    const fresh = issueImToken(s.db, 'users', alice.id)
+    const c1 = await open()
+    expect(await c1.request('login', { appkey: 'lumaro-im', accid: alice.accid, token: old })).toMatchObject({ ok: false })
+    s.db.prepare('UPDATE users SET cancelled_at = ? WHERE id = ?').run(s.clock.now, alice.id)
+    const c2 = await open()
+    expect(await c2.request('login', { appkey: 'lumaro-im', accid: alice.accid, token: fresh })).toMatchObject({ ok: false })
+  })
+
+  it('lets a technician and a customer in with their credentials', async () => {
+    await login(customer())
+    await login(technician())
+  })
+})
+
+describe('messages and conversations', () => {
+  it('delivers to the receiver, counts unread per conversation and in the summary, and clears on read', async () => {
+    const alice = customer('Alice')
+    const t1 = technician('王师傅')
+    const t2 = technician('李师傅')
+    const a = await login(alice)
+    const w = await login(t1)
+    const l = await login(t2)
+
+    await w.ok('send', text(alice.accid, '您好'))
+    const got = await a.next('message')
+    expect(got).toMatchObject({ type: 'text', senderId: t1.accid, receiverId: alice.accid, payload: { text: '您好' }, senderData: { name: '王师傅' }, recalled: false })
+    await w.ok('send', text(alice.accid, '到了'))
+    await l.ok('send', text(alice.accid, '在吗'))
+
+    const summary = await a.ok('conversations')
+    expect(summary.unreadTotal).toBe(3)
+    expect(summary.conversations.map((c: any) => [c.userId, c.unread, c.lastMessage.payload.text])).toEqual([
+      [t2.accid, 1, '在吗'],
+      [t1.accid, 2, '到了'],
+    ])
+    expect(summary.conversations[1].data.name).toBe('王师傅')
+
+    // the sender's own side counts nothing unread, and sees the customer by the name she connected with
+    const wSummary = await w.ok('conversations')
+    expect(wSummary).toMatchObject({ unreadTotal: 0, conversations: [{ userId: alice.accid, unread: 0, data: { name: 'Alice' } }] })
+
+    // a second device of the customer hears the read as a conversations update
+    const a2 = await login(alice)
+    await a.ok('read', { id: t1.accid })
+    const update = await a2.next('conversations', (d) => d.unreadTotal === 1)
+    expect(update.conversations.find((c: any) => c.userId === t1.accid).unread).toBe(0)
+  })
+
+  it('pushes a conversations update to every device of both accounts after a message', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a1 = await login(alice)
+    const a2 = await login(alice)
+    const t = await login(tech)
+    await a1.ok('send', text(tech.accid, 'hi'))
+    for (const c of [a1, a2, t]) {
+      const summary = await c.next('conversations')
+      expect(summary.conversations[0].lastMessage.payload.text).toBe('hi')
+    }
+    // the other device of the sender also gets the message itself; the sending one has its answer
+    expect((await a2.next('message')).payload.text).toBe('hi')
+    expect(a1.events.filter((e) => e.event === 'message')).toEqual([])
+  })
+
+  it('stores a message sent twice with the same id once', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const t = await login(tech)
+    const id = newId()
+    const first = await a.ok('send', text(tech.accid, 'once', id))
+    s.clock.advance(5000)
+    const again = await a.ok('send', text(tech.accid, 'once', id))
+    expect(again).toEqual(first)
+    expect(await t.ok('history', { id: alice.accid, limit: 10 })).toHaveLength(1)
+    expect((await t.ok('conversations')).unreadTotal).toBe(1)
+    // another account cannot take over that id
+    const b = await login(customer())
+    expect(await b.request('send', text(tech.accid, 'mine?', id))).toMatchObject({ ok: false, code: 409 })
+  })
+
+  it('refuses malformed or unsafe messages and changes nothing', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const m = (over: Record<string, unknown>) => ({ message: { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'x' }, ...over } })
+    const cases: [string, unknown][] = [
+      ['blank text', m({ payload: { text: '   ' } })],
+      ['unknown kind', m({ type: 'file' })],
+      ['script address', m({ type: 'image', payload: { url: 'javascript:alert(1)' } })],
+      ['data address', m({ type: 'audio', payload: { url: 'data:audio/webm;base64,AAAA', duration: 2 } })],
+      ['no duration', m({ type: 'audio', payload: { url: '/uploads/a.webm' } })],
+      ['bad message id', m({ messageId: 'x' })],
+      ['to oneself', m({ receiverId: alice.accid })],
+      ['to nobody', m({ receiverId: 'nobody' })],
+      ['to a notice account', m({ receiverId: '1' })],
+    ]
+    for (const [label, args] of cases) {
+      expect((await a.request('send', args as Record<string, unknown>)).ok, label).toBe(false)
+    }
+    expect((await a.ok('conversations')).conversations).toEqual([])
+    // a frame that is not JSON is answered, and the connection stays usable
+    a.ws.send('not json')
+    await expect.poll(() => a.events.find((e) => e.ok === false)).toMatchObject({ code: 400 })
+    expect((await a.ok('ping')).serverTime).toBe(s.clock.now)
+  })
+
+  it('keeps only the fields of a kind and stamps the time itself', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const sent = await a.ok('send', {
+      message: { messageId: newId(), type: 'audio', receiverId: tech.accid, timestamp: 1, senderId: 'forged', payload: { url: '/uploads/v.webm', duration: 2.4, extra: '<b>' } },
+    })
+    expect(sent).toMatchObject({ senderId: alice.accid, timestamp: s.clock.now, payload: { url: '/uploads/v.webm', duration: 2.4 } })
+    expect(sent.payload.extra).toBeUndefined()
+  })
+})
+
+describe('history', () => {
+  it('pages older than a timestamp, at most the page size, oldest first, without skipping same-millisecond messages', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const t = await login(tech)
+    // 25 messages, several in the same millisecond, from both sides
+    for (let i = 0; i < 25; i++) {
+      const from = i % 3 === 0 ? t : a
+      await from.ok('send', text(i % 3 === 0 ? alice.accid : tech.accid, `#${i}`))
+      if (i % 4 === 0) s.clock.advance(1000)
+    }
+    const seen: string[] = []
+    let before: number | null = null
+    let pages = 0
+    for (;;) {
+      const page: any[] = await a.ok('history', { id: tech.accid, before, limit: 10 })
+      if (page.length === 0) break
+      pages += 1
+      expect(page.length).toBeLessThanOrEqual(10)
+      const times = page.map((m) => m.timestamp)
+      expect(times).toEqual([...times].sort((x, y) => x - y))
+      seen.unshift(...page.map((m) => m.payload.text))
+      before = page[0].timestamp
+    }
+    expect(pages).toBe(3)
+    expect(seen).toEqual(Array.from({ length: 25 }, (_, i) => `#${i}`))
+    // the page size is bounded by the service
+    expect((await a.ok('history', { id: tech.accid, limit: 1000 })).length).toBe(25)
+    expect(await a.ok('history', { id: 'someone-else', limit: 10 })).toEqual([])
+  })
+})
+
+describe('recall', () => {
+  it('lets the sender recall within three minutes only; both sides see it recalled', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const t = await login(tech)
+    const cases: [string, number, boolean][] = [
+      ['at 2:59', 179_000, true],
+      ['at 2:59.999', 179_999, true],
+      ['at 3:00', 180_000, false],
+      ['at 10:00', 600_000, false],
+    ]
+    for (const [label, age, allowed] of cases) {
+      const sent = await a.ok('send', text(tech.accid, label))
+      await t.next('message', (m) => m.messageId === sent.messageId)
+      s.clock.advance(age)
+      const answer = await a.request('recall', { messageIds: [sent.messageId] })
+      expect(answer.ok, label).toBe(allowed)
+      const seenByTech = (await t.ok('history', { id: alice.accid, limit: 1 }))[0]
+      expect(seenByTech.recalled, label).toBe(allowed)
+      if (allowed) {
+        expect(answer.data[0]).toMatchObject({ recalled: true, payload: { text: label } })
+        const update = await t.next('updated', (m) => m.messageId === sent.messageId)
+        expect(update).toMatchObject({ recalled: true, payload: {} })
+        expect(seenByTech.payload).toEqual({})
+      } else {
+        expect(answer.code, label).toBe(410)
+      }
+    }
+  })
+
+  it('refuses a recall by the receiver or a stranger', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const t = await login(tech)
+    const x = await login(customer())
+    const sent = await a.ok('send', text(tech.accid, 'mine'))
+    expect(await t.request('recall', { messageIds: [sent.messageId] })).toMatchObject({ ok: false, code: 403 })
+    expect(await x.request('recall', { messageIds: [sent.messageId] })).toMatchObject({ ok: false, code: 404 })
+    expect((await a.ok('history', { id: tech.accid, limit: 10 }))[0].recalled).toBe(false)
+  })
+})
+
+describe('delete', () => {
+  it('removes messages for the deleting account only and tells its other devices', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a1 = await login(alice)
+    const a2 = await login(alice)
+    const t = await login(tech)
+    const m1 = await a1.ok('send', text(tech.accid, 'one'))
+    const m2 = await t.ok('send', text(alice.accid, 'two'))
+    await a1.next('message', (m) => m.messageId === m2.messageId)
+
+    await a1.ok('delete', { messageIds: [m1.messageId, m2.messageId] })
+    const told = await a2.next('deleted')
+    expect(told.map((m: any) => m.messageId)).toEqual([m1.messageId, m2.messageId])
+    expect(a1.events.some((e) => e.event === 'deleted')).toBe(false)
+
+    expect(await a1.ok('history', { id: tech.accid, limit: 10 })).toEqual([])
+    expect((await a1.ok('conversations')).conversations).toEqual([])
+    expect((await t.ok('history', { id: alice.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['one', 'two'])
+    expect((await t.ok('conversations')).conversations).toHaveLength(1)
+  })
+
+  it('refuses to delete a message of another conversation, all or nothing', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const t = await login(tech)
+    const x = await login(customer())
+    const mine = await a.ok('send', text(tech.accid, 'keep'))
+    const other = await x.ok('send', text(tech.accid, 'not hers'))
+    expect(await a.request('delete', { messageIds: [mine.messageId, other.messageId] })).toMatchObject({ ok: false, code: 404 })
+    expect(await a.ok('history', { id: tech.accid, limit: 10 })).toHaveLength(1)
+    expect(await t.ok('history', { id: alice.accid, limit: 10 })).toHaveLength(1)
+  })
+})
+
+describe('notices', () => {
+  it('turns a notice into a stored message from "1" or "2", delivered live', async () => {
+    const alice = customer()
+    const a = await login(alice)
+    s.app.services.notice(alice.accid, '1', { text_two: '订单已接单', text: '技师已接单', shop_avatar: '/t.png', goods_pic: 'javascript:x', goods_name: '足疗', shop_name: '王师傅' })
+    const live = await a.next('message')
+    expect(live).toMatchObject({ senderId: '1', type: 'text', payload: { text_two: '订单已接单', text: '技师已接单', shop_avatar: '/t.png', goods_name: '足疗', shop_name: '王师傅' }, notification: { title: '订单已接单', body: '技师已接单' } })
+    expect(live.payload.goods_pic).toBeUndefined()
+    s.app.services.notice(alice.accid, '2', { text: '赞了你的评价', shop_name: '李师傅' })
+    await a.next('message', (m) => m.senderId === '2')
+    const summary = await a.ok('conversations')
+    expect(summary.unreadTotal).toBe(2)
+    expect(summary.conversations.map((c: any) => [c.userId, c.data.name])).toEqual([
+      ['2', '互动通知'],
+      ['1', '平台通知'],
+    ])
+  })
+
+  it('drops the delivery of a notice whose transaction was rolled back', async () => {
+    const alice = customer()
+    const a = await login(alice)
+    expect(() =>
+      s.db.transaction(() => {
+        s.app.services.notice(alice.accid, '1', { text: 'refunded' })
+        throw new Error('order update failed')
+      })(),
+    ).toThrow()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(a.events.filter((e) => e.event === 'message')).toEqual([])
+    expect(await a.ok('history', { id: '1', limit: 10 })).toEqual([])
+  })
+})

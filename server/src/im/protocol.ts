@@ -1,0 +1,71 @@
+// What travels over /im. Every frame is one JSON object.
+//
+// client → server  {seq, op, ...args}          the first one must be op "login"
+// server → client  {seq, ok: true, data}       the answer to the request with that seq
+//                  {seq, ok: false, code, content}
+//                  {event, data}               pushed: "message", "updated", "deleted", "conversations"
+
+export const MESSAGE_TYPES = ['text', 'image', 'video', 'audio', 'order'] as const
+export type MessageType = (typeof MESSAGE_TYPES)[number]
+
+export interface UserData {
+  name: string
+  avatar: string
+}
+
+export interface Notification {
+  title: string
+  body: string
+}
+
+export interface WireMessage {
+  messageId: string
+  type: MessageType
+  senderId: string
+  receiverId: string
+  senderData: UserData
+  timestamp: number
+  status: 'success'
+  recalled: boolean
+  payload: Record<string, unknown>
+  notification: Notification | null
+}
+
+export interface WireConversation {
+  userId: string
+  data: UserData
+  lastMessage: WireMessage
+  unread: number
+}
+
+export interface WireSummary {
+  conversations: WireConversation[]
+  unreadTotal: number
+}
+
+/** Error codes of the answers; the client shows none of them, it logs them. */
+export const IM_ERRORS = {
+  badRequest: 400,
+  unauthorised: 401,
+  forbidden: 403,
+  notFound: 404,
+  conflict: 409,
+  tooLate: 410,
+  loginTimeout: 408,
+} as const
+
+export class ImError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+/** WebSocket close codes the client tells apart: a refused login must not be retried. */
+export const CLOSE_REFUSED = 4001
+export const CLOSE_REPLACED = 4002
+
+export const RECALL_WINDOW_MS = 3 * 60 * 1000
+export const MAX_PAGE = 50

@@ -1,0 +1,140 @@
+import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
+import type { Services } from '../api/context.js'
+import { CLOSE_REFUSED, ImError, IM_ERRORS } from './protocol.js'
+import { imServiceOf, type Device } from './service.js'
+import { accountId, clientMessageId, notification, userData } from './validate.js'
+
+const LOGIN_TIMEOUT_MS = 10_000
+const HEARTBEAT_MS = 30_000
+
+const ids = (v: unknown): string[] => {
+  if (!Array.isArray(v) || v.length === 0 || v.length > 100) throw new ImError(IM_ERRORS.badRequest, 'messageIds must be a list of 1 to 100 ids')
+  return v.map((id) => clientMessageId(id))
+}
+
+/** The IM endpoint: one WebSocket per device, JSON frames (see protocol.ts). */
+export async function imSocketPlugin(app: FastifyInstance, services: Services): Promise<void> {
+  const im = imServiceOf(services)
+  const alive = new WeakSet<WebSocket>()
+  const sockets = new Set<WebSocket>()
+
+  // Dropped peers (a phone gone out of range) never send a close; the ping finds them.
+  const beat = setInterval(() => {
+    for (const ws of sockets) {
+      if (!alive.has(ws)) {
+        ws.terminate()
+        continue
+      }
+      alive.delete(ws)
+      ws.ping()
+    }
+  }, HEARTBEAT_MS)
+  beat.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(beat)
+    for (const ws of sockets) ws.terminate()
+  })
+
+  app.get('/im', { websocket: true }, (ws) => {
+    sockets.add(ws)
+    alive.add(ws)
+    ws.on('pong', () => alive.add(ws))
+    let device: Device | null = null
+    const sendFrame = (frame: object) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame))
+    }
+    const loginTimer = setTimeout(() => ws.close(CLOSE_REFUSED, 'login timeout'), LOGIN_TIMEOUT_MS)
+
+    ws.on('close', () => {
+      clearTimeout(loginTimer)
+      sockets.delete(ws)
+      if (device) im.detach(device)
+    })
+    ws.on('error', () => ws.terminate())
+
+    ws.on('message', (raw, isBinary) => {
+      alive.add(ws)
+      let frame: Record<string, unknown>
+      try {
+        if (isBinary) throw new Error('binary')
+        const parsed = JSON.parse(raw.toString())
+        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object')
+        frame = parsed
+      } catch {
+        sendFrame({ seq: null, ok: false, code: IM_ERRORS.badRequest, content: 'frames are JSON objects' })
+        return
+      }
+      const seq = typeof frame.seq === 'number' || typeof frame.seq === 'string' ? frame.seq : null
+      try {
+        if (!device) {
+          if (frame.op !== 'login') throw new ImError(IM_ERRORS.unauthorised, 'log in first')
+          let accid: string
+          try {
+            accid = accountId(frame.accid, 'accid')
+          } catch {
+            accid = ''
+          }
+          if (!accid || !im.authenticate(frame.appkey, accid, frame.token)) {
+            sendFrame({ seq, ok: false, code: IM_ERRORS.unauthorised, content: 'the credential does not belong to this account' })
+            clearTimeout(loginTimer)
+            ws.close(CLOSE_REFUSED, 'refused')
+            return
+          }
+          clearTimeout(loginTimer)
+          const data = userData(frame.data)
+          if (data.name || data.avatar) im.setProfile(accid, data)
+          device = { accid, send: sendFrame }
+          im.attach(device)
+          sendFrame({ seq, ok: true, data: { accid, serverTime: services.now() } })
+          return
+        }
+        sendFrame({ seq, ok: true, data: handle(device, frame) })
+      } catch (err) {
+        if (err instanceof ImError) sendFrame({ seq, ok: false, code: err.code, content: err.message })
+        else {
+          services.log.error({ err: (err as Error).message, op: String(frame.op).slice(0, 20) }, 'im request failed')
+          sendFrame({ seq, ok: false, code: 500, content: 'the service could not handle this request' })
+        }
+      }
+    })
+  })
+
+  function handle(device: Device, f: Record<string, unknown>): unknown {
+    const me = device.accid
+    switch (f.op) {
+      case 'ping':
+        return { serverTime: services.now() }
+      case 'conversations':
+        return im.summary(me)
+      case 'history': {
+        const before = f.before === null || f.before === undefined ? null : Number(f.before)
+        if (before !== null && !Number.isFinite(before)) throw new ImError(IM_ERRORS.badRequest, 'before must be a time')
+        return im.history(me, accountId(f.id), before, Number(f.limit ?? 10))
+      }
+      case 'read':
+        im.markRead(me, accountId(f.id))
+        return null
+      case 'send': {
+        const m = (f.message && typeof f.message === 'object' ? f.message : {}) as Record<string, unknown>
+        return im.send(
+          me,
+          {
+            messageId: clientMessageId(m.messageId),
+            type: m.type,
+            receiverId: accountId(m.receiverId, 'receiverId'),
+            payload: m.payload,
+            notification: notification(m.notification),
+          },
+          device,
+        )
+      }
+      case 'recall':
+        return im.recall(me, ids(f.messageIds))
+      case 'delete':
+        return im.delete(me, ids(f.messageIds), device)
+      default:
+        throw new ImError(IM_ERRORS.badRequest, 'unknown op')
+    }
+  }
+}
