@@ -18,15 +18,13 @@ export default defineConfig({
   css: {
     postcss: {
       plugins: [
-        // Layout units: 750 to the app's width; px in Vant and our own `px` stay px through the
-        // `rpx` spelling convention: only `rpx` values are converted.
+        // Layout units: our styles are written at 750 to the app's width in lower-case px;
+        // upper-case PX stays device pixels. The control kit keeps its own px sizes.
         mobileForever({
           viewportWidth: 750,
-          maxDisplayWidth: 600,
+          maxDisplayWidth: 480,
           appSelector: '#app',
-          rootContainingBlockSelectorList: ['van-tabbar', 'van-popup', 'van-overlay', 'van-toast', 'van-dialog'],
-          unitToConvert: 'rpx',
-          border: true,
+          exclude: [/node_modules/],
         }),
       ],
     },

@@ -1,0 +1,74 @@
+import { createApp } from 'vue'
+import '@vant/touch-emulator'
+import App from './App.vue'
+import ConfirmBox from './components/confirmBox.vue'
+import { createCatalogue } from './api/catalogue'
+import { createRequester, tokenCheck } from './api/request'
+import { createUploader } from './api/upload'
+import { config } from './config'
+import { createImClient } from './im'
+import { IM_EVENTS, IM_SCENE } from './im/types'
+import { browserPlatform } from './platform/browser'
+import { bindHistory } from './shell/history'
+import { loadPage } from './shell/loader'
+import { globalTimers, type AppObject, type PageContext } from './shell/page'
+import { PageStack } from './shell/stack'
+import { captureKeyboardHeight, notificationTarget } from './shell/startup'
+import { tabBarControl } from './shell/tabBarState'
+import { Store } from './store'
+import { formatDate } from './utils/date'
+
+const platform = browserPlatform(() => config.baseUrl)
+const store = new Store(platform.storage)
+const requester = createRequester({ http: platform.http, store, baseUrl: config.baseUrl, check: tokenCheck(store) })
+const api = createCatalogue(requester)
+const upload = createUploader(platform.http, () => config.baseUrl)
+const appObject: AppObject = { globalData: { isWeChatBrower: false } }
+
+// 4. The one IM client; connecting is left to the pages that need it.
+const im = createImClient({ host: config.imHost, appkey: config.imAppKey, modules: ['im'], allowNotification: true })
+
+const stack: PageStack = new PageStack(loadPage, (nav): PageContext => ({
+  store,
+  api,
+  upload,
+  im,
+  nav,
+  platform,
+  timers: globalTimers,
+  app: appObject,
+  tabBar: tabBarControl,
+  config,
+}))
+
+// 1. The application object.
+const app = createApp(App, { stack })
+// 2. The shared confirmation box, placeable in any template.
+app.component('confirmBox-tobu', ConfirmBox)
+// 6. The date formatter, callable from every template.
+app.config.globalProperties.formatDate = formatDate
+app.config.globalProperties.$im = im
+app.config.globalProperties.$imEvents = IM_EVENTS
+app.config.globalProperties.$imScene = IM_SCENE
+app.config.errorHandler = (err) => console.error('view error', err)
+app.mount('#app')
+
+// 5. A tapped notification opens the page of its sender on top of the current one.
+im.subscribe('NOTIFICATION_CLICKED', (message) => stack.navigateTo(notificationTarget(message)))
+
+// App show: keyboard height once per show; pages learn of it through their own show.
+captureKeyboardHeight(platform.device, store)
+platform.device.onAppShow(() => {
+  captureKeyboardHeight(platform.device, store)
+  stack.appShow()
+})
+platform.device.onAppHide(() => stack.appHide())
+
+// 7. The entry page (or the page a link names, above it).
+void bindHistory(stack).start()
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    formatDate: typeof formatDate
+  }
+}
