@@ -1,37 +1,36 @@
+import { createUploader } from '../api/upload'
+import { config } from '../config'
+import { browserHttp } from '../platform/browser/http'
+import { browserNotifications } from '../platform/browser/notifications'
+import { globalTimers } from '../shell/page'
+import { SocketImClient, type ImDeps, type SocketLike } from './client'
 import type { ImClient, ImSettings } from './types'
 
 export * from './types'
+export { SocketImClient } from './client'
+export { connectIm } from './connect'
 
-/**
- * The client start-up creates. Until the service is wired this one stays "disconnected" and
- * fails every operation, so pages see the same failures they would see offline.
- */
-export function createImClient(settings: ImSettings): ImClient {
-  const notConnected = () => Promise.reject({ code: 408, content: 'not connected' })
-  return {
-    settings,
-    getConnectionStatus: () => 'disconnected',
-    connect(opts) {
-      opts.onFailed?.({ code: 503, content: 'messaging is not available' })
+function newId(): string {
+  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`
+}
+
+/** The browser's client: the service's WebSocket, the server's upload, the Notification API. */
+export function createImClient(settings: ImSettings, deps: Partial<ImDeps> = {}): ImClient {
+  const upload = createUploader(browserHttp(), () => config.baseUrl)
+  return new SocketImClient(settings, {
+    openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    async upload(file) {
+      const env = await upload(file)
+      if (String(env.code) !== '200' || typeof env.data !== 'string') throw { code: Number(env.code) || 0, content: env.message || 'upload failed' }
+      return env.data
     },
-    disconnect(opts) {
-      opts?.onSuccess?.()
-    },
-    latestConversations: notConnected,
-    history: notConnected,
-    markAsRead: notConnected,
-    createTextMessage() {
-      throw new Error('not connected')
-    },
-    createImageMessage() {
-      throw new Error('not connected')
-    },
-    createAudioMessage() {
-      throw new Error('not connected')
-    },
-    send: notConnected,
-    deleteMessages: notConnected,
-    recallMessages: notConnected,
-    subscribe() {},
-  }
+    notifications: browserNotifications(),
+    isForeground: () => typeof document === 'undefined' || document.visibilityState === 'visible',
+    timers: globalTimers,
+    now: () => Date.now(),
+    newId,
+    log: (...args) => console.info(...args),
+    ...deps,
+  })
 }

@@ -1,0 +1,296 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { isReactive } from 'vue'
+import { globalTimers } from '../shell/page'
+import type { NotificationService } from '../platform/types'
+import { BACKOFF_MS, QUEUE_TIMEOUT_MS, SocketImClient, type SocketLike } from './client'
+import type { ImMessage } from './types'
+
+/** A socket the test plays the service on: it sees every frame and answers by hand. */
+class FakeSocket implements SocketLike {
+  readyState = 0
+  onopen: ((ev: any) => void) | null = null
+  onmessage: ((ev: { data: any }) => void) | null = null
+  onclose: ((ev: { code: number; reason?: string }) => void) | null = null
+  onerror: ((ev: any) => void) | null = null
+  sent: any[] = []
+  closed = false
+  send(data: string) {
+    this.sent.push(JSON.parse(data))
+  }
+  close() {
+    this.closed = true
+  }
+  // test side
+  accept() {
+    this.readyState = 1
+    this.onopen?.({})
+  }
+  answer(op: string, data: unknown = null, ok = true) {
+    const f = this.sent.filter((x) => x.op === op).at(-1)
+    if (!f) throw new Error(`no ${op} sent`)
+    this.onmessage?.({ data: JSON.stringify(ok ? { seq: f.seq, ok: true, data } : { seq: f.seq, ok: false, ...(data as object) }) })
+  }
+  push(event: string, data: unknown) {
+    this.onmessage?.({ data: JSON.stringify({ event, data }) })
+  }
+  drop(code = 1006) {
+    this.readyState = 3
+    this.onclose?.({ code })
+  }
+}
+
+let sockets: FakeSocket[]
+let foreground: boolean
+let shown: any[]
+let tap: (data: unknown) => void
+let uploads: string[]
+let uploadAnswer: () => Promise<string>
+
+function client(): SocketImClient {
+  const notifications: NotificationService = {
+    permission: async () => 'granted',
+    requestPermission: async () => 'granted',
+    show: (o) => void shown.push(o),
+    onTap: (cb) => void (tap = cb),
+  }
+  let n = 0
+  return new SocketImClient(
+    { host: 'ws://x/im', appkey: 'lumaro-im', modules: ['im'], allowNotification: true },
+    {
+      openSocket: () => {
+        const s = new FakeSocket()
+        sockets.push(s)
+        return s
+      },
+      upload: async (file) => {
+        uploads.push(file.name)
+        return uploadAnswer()
+      },
+      notifications,
+      isForeground: () => foreground,
+      timers: globalTimers,
+      now: () => Date.now(),
+      newId: () => `id-${++n}-abcdefgh`,
+      log: () => undefined,
+    },
+  )
+}
+
+const me = { id: 'u1', data: { name: '我', avatar: '/me.png' }, token: 'tok-0123456789abcdef' }
+const wire = (over: Partial<ImMessage> = {}) => ({ messageId: 'srv-1', type: 'text', senderId: 't1', receiverId: 'u1', senderData: { name: '王', avatar: '' }, timestamp: 1000, status: 'success', recalled: false, payload: { text: 'hi' }, notification: { title: '王', body: 'hi' }, ...over })
+const to = { id: 't1', scene: 'private', data: { name: '王', avatar: '' } }
+const note = { title: '我', body: 'x' }
+
+async function connected(c: SocketImClient) {
+  const done = vi.fn()
+  c.connect({ ...me, onSuccess: done })
+  sockets.at(-1)!.accept()
+  sockets.at(-1)!.answer('login', { accid: 'u1' })
+  await Promise.resolve()
+  await Promise.resolve()
+  expect(done).toHaveBeenCalled()
+  return sockets.at(-1)!
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  sockets = []
+  foreground = true
+  shown = []
+  uploads = []
+  uploadAnswer = async () => 'http://srv/uploads/a.png'
+})
+afterEach(() => vi.useRealTimers())
+
+describe('connecting', () => {
+  it('logs in with the app key, the id, the attached data and the credential', async () => {
+    const c = client()
+    expect(c.getConnectionStatus()).toBe('disconnected')
+    c.connect(me)
+    expect(c.getConnectionStatus()).toBe('connecting')
+    sockets[0].accept()
+    expect(sockets[0].sent[0]).toMatchObject({ op: 'login', appkey: 'lumaro-im', accid: 'u1', token: me.token, data: me.data })
+    sockets[0].answer('login')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(c.getConnectionStatus()).toBe('connected')
+  })
+
+  it('reports a refused login with code and content, becomes disconnected and does not retry', async () => {
+    const c = client()
+    const failed = vi.fn()
+    c.connect({ ...me, onFailed: failed })
+    sockets[0].accept()
+    sockets[0].answer('login', { code: 401, content: 'no' }, false)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(failed).toHaveBeenCalledWith({ code: 401, content: 'no' })
+    expect(c.getConnectionStatus()).toBe('disconnected')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(sockets).toHaveLength(1)
+  })
+
+  it('answers operations issued during the connect once connected, and fails them when it takes too long', async () => {
+    const c = client()
+    c.connect(me)
+    const summary = c.latestConversations()
+    sockets[0].accept()
+    expect(sockets[0].sent.map((f) => f.op)).toEqual(['login'])
+    sockets[0].answer('login')
+    await vi.advanceTimersByTimeAsync(0)
+    sockets[0].answer('conversations', { conversations: [{ userId: 't1', data: { name: '王', avatar: '' }, lastMessage: wire(), unread: 2 }], unreadTotal: 2 })
+    await expect(summary).resolves.toMatchObject({ unreadTotal: 2, conversations: [{ userId: 't1', unread: 2 }] })
+
+    const c2 = client()
+    c2.connect(me)
+    const late = c2.history({ id: 't1', limit: 10 })
+    const settled = expect(late).rejects.toMatchObject({ code: 408 })
+    await vi.advanceTimersByTimeAsync(QUEUE_TIMEOUT_MS)
+    await settled
+  })
+
+  it('reconnects with growing pauses after a drop while logged in, and stops on disconnect', async () => {
+    const c = client()
+    const s = await connected(c)
+    s.drop()
+    expect(c.getConnectionStatus()).toBe('reconnecting')
+    await vi.advanceTimersByTimeAsync(BACKOFF_MS[0] - 1)
+    expect(sockets).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sockets).toHaveLength(2)
+    sockets[1].drop()
+    await vi.advanceTimersByTimeAsync(BACKOFF_MS[1] - 1)
+    expect(sockets).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sockets).toHaveLength(3)
+    sockets[2].accept()
+    sockets[2].answer('login')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(c.getConnectionStatus()).toBe('connected')
+
+    c.disconnect()
+    expect(c.getConnectionStatus()).toBe('disconnected')
+    expect(sockets[2].closed).toBe(true)
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(sockets).toHaveLength(3)
+  })
+})
+
+describe('messages', () => {
+  it('marks a send "sending" then "success" on the same reactive record, taking the service time', async () => {
+    const c = client()
+    const s = await connected(c)
+    const m = c.createTextMessage({ text: 'hello', to, notification: note })
+    expect(isReactive(m)).toBe(true)
+    expect(m).toMatchObject({ type: 'text', status: 'sending', senderId: 'u1', receiverId: 't1', payload: { text: 'hello' } })
+    const sending = c.send(m)
+    expect(s.sent.at(-1)).toMatchObject({ op: 'send', message: { messageId: m.messageId, type: 'text', receiverId: 't1', payload: { text: 'hello' }, notification: note } })
+    s.answer('send', { ...wire({ messageId: m.messageId, senderId: 'u1', receiverId: 't1', payload: { text: 'hello' } }), timestamp: 5 })
+    await sending
+    expect(m.status).toBe('success')
+    expect(m.timestamp).toBe(5)
+  })
+
+  it('fails a send while disconnected or refused, visibly on the record', async () => {
+    const c = client()
+    const m = c.createTextMessage({ text: 'x', to, notification: note })
+    await expect(c.send(m)).rejects.toMatchObject({ code: 408 })
+    expect(m.status).toBe('fail')
+
+    const s = await connected(c)
+    const m2 = c.createTextMessage({ text: 'y', to, notification: note })
+    const p = c.send(m2)
+    s.answer('send', { code: 404, content: 'no such account' }, false)
+    await expect(p).rejects.toMatchObject({ code: 404 })
+    expect(m2.status).toBe('fail')
+
+    // a drop before the answer fails the send too
+    const m3 = c.createTextMessage({ text: 'z', to, notification: note })
+    const p3 = c.send(m3)
+    s.drop()
+    await expect(p3).rejects.toBeTruthy()
+    expect(m3.status).toBe('fail')
+  })
+
+  it('uploads pictures and recordings before sending, keeping an audio duration in seconds', async () => {
+    const c = client()
+    const s = await connected(c)
+    const file = { path: 'blob:rec', name: 'rec.webm', size: 3, type: 'audio/webm' }
+    const a = c.createAudioMessage({ file, duration: 2500, to, notification: note })
+    expect(a.payload).toEqual({ url: 'blob:rec', duration: 2.5 })
+    uploadAnswer = async () => 'http://srv/uploads/r.webm'
+    const p = c.send(a)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(uploads).toEqual(['rec.webm'])
+    expect(s.sent.at(-1).message.payload).toEqual({ url: 'http://srv/uploads/r.webm', duration: 2.5 })
+    s.answer('send', wire({ messageId: a.messageId, type: 'audio', senderId: 'u1', payload: { url: 'http://srv/uploads/r.webm', duration: 2.5 } }))
+    await p
+    expect(a.status).toBe('success')
+
+    const img = c.createImageMessage({ file: { path: 'blob:p', name: 'p.png', size: 1, type: 'image/png' }, to, notification: note })
+    uploadAnswer = () => Promise.reject({ code: 415, content: '只能上传图片文件' })
+    await expect(c.send(img)).rejects.toMatchObject({ code: 415 })
+    expect(img.status).toBe('fail')
+    expect(s.sent.filter((f) => f.op === 'send')).toHaveLength(1)
+  })
+
+  it('keeps one handler per event: a new subscription replaces the old', async () => {
+    const c = client()
+    const s = await connected(c)
+    const first = vi.fn()
+    const second = vi.fn()
+    c.subscribe('PRIVATE_MESSAGE_RECEIVED', first)
+    c.subscribe('PRIVATE_MESSAGE_RECEIVED', second)
+    s.push('message', wire())
+    expect(first).not.toHaveBeenCalled()
+    expect(second).toHaveBeenCalledWith(expect.objectContaining({ messageId: 'srv-1', payload: { text: 'hi' } }))
+  })
+
+  it('marks held records recalled when the service says so', async () => {
+    const c = client()
+    const s = await connected(c)
+    const [held] = await (async () => {
+      const h = c.history({ id: 't1', limit: 10 })
+      s.answer('history', [wire()])
+      return h
+    })()
+    s.push('updated', wire({ recalled: true, payload: {} }))
+    expect(held).toMatchObject({ recalled: true, payload: {} })
+
+    const mine = c.createTextMessage({ text: 'oops', to, notification: note })
+    const sent = c.send(mine)
+    s.answer('send', wire({ messageId: mine.messageId, senderId: 'u1', payload: { text: 'oops' } }))
+    await sent
+    const recall = c.recallMessages([mine])
+    expect(s.sent.at(-1)).toEqual(expect.objectContaining({ op: 'recall', messageIds: [mine.messageId] }))
+    s.answer('recall', [wire({ messageId: mine.messageId, senderId: 'u1', recalled: true, payload: { text: 'oops' } })])
+    await recall
+    expect(mine.recalled).toBe(true)
+  })
+
+  it('deletes messages the service never took without asking it', async () => {
+    const c = client()
+    const s = await connected(c)
+    const failed = c.createTextMessage({ text: 'x', to, notification: note })
+    failed.status = 'fail'
+    await c.deleteMessages([failed])
+    expect(s.sent.some((f) => f.op === 'delete')).toBe(false)
+  })
+})
+
+describe('notifications', () => {
+  it('raises one with the block’s title and body only while in the background, and reports its tap', async () => {
+    const c = client()
+    const s = await connected(c)
+    const tapped = vi.fn()
+    c.subscribe('NOTIFICATION_CLICKED', tapped)
+    s.push('message', wire({ messageId: 'a1' }))
+    expect(shown).toEqual([])
+    foreground = false
+    s.push('message', wire({ messageId: 'a2', notification: { title: '王师傅', body: '到了' } }))
+    // one's own message from another device raises nothing
+    s.push('message', wire({ messageId: 'a3', senderId: 'u1', receiverId: 't1' }))
+    expect(shown).toHaveLength(1)
+    expect(shown[0]).toMatchObject({ title: '王师傅', body: '到了' })
+    tap(shown[0].data)
+    expect(tapped).toHaveBeenCalledWith(expect.objectContaining({ messageId: 'a2', senderId: 't1', senderData: { name: '王', avatar: '' } }))
+  })
+})

@@ -1,0 +1,483 @@
+import { reactive } from 'vue'
+import type { FileRef, NotificationService } from '../platform/types'
+import type { Timers } from '../shell/page'
+import type { ConnectionStatus, Conversation, ConversationSummary, ImClient, ImError, ImEventName, ImEvents, ImMessage, ImSettings, ImUserData } from './types'
+
+/** The part of a WebSocket the client uses; the browser's own fits. */
+export interface SocketLike {
+  readonly readyState: number
+  onopen: ((ev: any) => void) | null
+  onmessage: ((ev: { data: any }) => void) | null
+  onclose: ((ev: { code: number; reason?: string }) => void) | null
+  onerror: ((ev: any) => void) | null
+  send(data: string): void
+  close(code?: number, reason?: string): void
+}
+
+export interface ImDeps {
+  openSocket(url: string): SocketLike
+  /** stores a picture or sound file and gives its address */
+  upload(file: FileRef): Promise<string>
+  notifications?: NotificationService
+  /** false while the app is in the background */
+  isForeground(): boolean
+  timers: Timers
+  now(): number
+  newId(): string
+  log(...args: unknown[]): void
+}
+
+// Answers and reconnects; a request without answer is a lost connection.
+export const REQUEST_TIMEOUT_MS = 15_000
+/** how long an operation issued while (re)connecting waits for the connection */
+export const QUEUE_TIMEOUT_MS = 10_000
+export const HEARTBEAT_MS = 25_000
+export const BACKOFF_MS = [1000, 2000, 4000, 8000, 15000, 30000]
+const CLOSE_REFUSED = 4001
+
+const err = (code: number, content: string): ImError => ({ code, content })
+
+interface Pending {
+  resolve(data: any): void
+  reject(e: ImError): void
+  timer: any
+}
+
+interface Queued {
+  frame: Record<string, unknown>
+  resolve(data: any): void
+  reject(e: ImError): void
+  timer: any
+}
+
+interface Identity {
+  id: string
+  data: ImUserData
+  token: string
+}
+
+/**
+ * The app's one IM client over the service's WebSocket. Records it hands out are reactive and
+ * kept by id, so a send's outcome or a recall seen later shows wherever the record is drawn.
+ */
+export class SocketImClient implements ImClient {
+  private status: ConnectionStatus = 'disconnected'
+  private socket: SocketLike | null = null
+  private identity: Identity | null = null
+  private seq = 0
+  private pending = new Map<number, Pending>()
+  private queue: Queued[] = []
+  private handlers: Partial<ImEvents> = {}
+  private records = new Map<string, ImMessage>()
+  private files = new Map<string, FileRef>()
+  private attempts = 0
+  private reconnectTimer: any = null
+  private heartbeat: any = null
+  private waiters: { onSuccess?: () => void; onFailed?: (e: ImError) => void; onProgress?: (n: number) => void }[] = []
+  private notificationsAsked = false
+
+  constructor(
+    readonly settings: ImSettings,
+    private readonly deps: ImDeps,
+  ) {
+    deps.notifications?.onTap((data) => {
+      const m = data as ImMessage
+      if (m && typeof m === 'object' && 'senderId' in m) this.handlers.NOTIFICATION_CLICKED?.(this.adopt(m))
+    })
+  }
+
+  getConnectionStatus(): ConnectionStatus {
+    return this.status
+  }
+
+  connect(opts: Parameters<ImClient['connect']>[0]): void {
+    const same = this.identity && this.identity.id === opts.id && this.identity.token === opts.token
+    if (same && this.status === 'connected') {
+      opts.onSuccess?.()
+      return
+    }
+    const waiter = { onSuccess: opts.onSuccess, onFailed: opts.onFailed, onProgress: opts.onProgress }
+    if (same && (this.status === 'connecting' || this.status === 'reconnecting')) {
+      this.waiters.push(waiter)
+      return
+    }
+    if (this.socket) this.drop(err(499, 'replaced by a new connect'))
+    this.identity = { id: String(opts.id), data: { name: opts.data?.name ?? '', avatar: opts.data?.avatar ?? '' }, token: opts.token ?? '' }
+    this.waiters = [waiter]
+    this.attempts = 0
+    this.status = 'connecting'
+    this.open()
+  }
+
+  disconnect(opts?: { onSuccess?: () => void; onFailed?: (error: ImError) => void }): void {
+    this.identity = null
+    const waiters = this.waiters
+    this.waiters = []
+    for (const w of waiters) w.onFailed?.(err(499, 'disconnected'))
+    this.drop(err(499, 'disconnected'))
+    this.status = 'disconnected'
+    opts?.onSuccess?.()
+  }
+
+  subscribe<K extends ImEventName>(event: K, handler: ImEvents[K]): void {
+    this.handlers[event] = handler
+  }
+
+  // ---- connection ---------------------------------------------------------------------------
+
+  private open(): void {
+    const identity = this.identity
+    if (!identity) return
+    let socket: SocketLike
+    try {
+      socket = this.deps.openSocket(this.settings.host)
+    } catch (e) {
+      this.lost(err(0, `cannot open ${this.settings.host}: ${(e as Error).message}`))
+      return
+    }
+    this.socket = socket
+    let loggedIn = false
+    socket.onopen = () => {
+      this.rawRequest(socket, { op: 'login', appkey: this.settings.appkey, accid: identity.id, token: identity.token, data: identity.data })
+        .then(() => {
+          if (this.socket !== socket) return
+          loggedIn = true
+          this.online()
+        })
+        .catch((e: ImError) => {
+          if (this.socket !== socket) return
+          // A refused credential will be refused again: give up instead of retrying.
+          this.giveUp(e)
+        })
+    }
+    socket.onmessage = (ev) => this.frame(ev.data)
+    socket.onerror = () => undefined
+    socket.onclose = (ev) => {
+      if (this.socket !== socket) return
+      this.socket = null
+      this.stopHeartbeat()
+      this.failPending(err(0, 'connection closed'))
+      if (ev.code === CLOSE_REFUSED) return this.giveUp(err(401, ev.reason || 'refused'))
+      this.lost(err(0, loggedIn ? 'connection lost' : 'cannot reach the IM service'))
+    }
+  }
+
+  private online(): void {
+    this.status = 'connected'
+    this.attempts = 0
+    const waiters = this.waiters
+    this.waiters = []
+    for (const w of waiters) w.onSuccess?.()
+    for (const q of this.queue.splice(0)) {
+      this.deps.timers.clearTimeout(q.timer)
+      this.request(q.frame).then(q.resolve, q.reject)
+    }
+    this.startHeartbeat()
+    void this.askNotifications()
+  }
+
+  /** Reconnects with growing pauses while someone is logged in. */
+  private lost(e: ImError): void {
+    if (!this.identity) return
+    const delay = BACKOFF_MS[Math.min(this.attempts, BACKOFF_MS.length - 1)]
+    this.attempts += 1
+    this.status = 'reconnecting'
+    for (const w of this.waiters) w.onProgress?.(this.attempts)
+    this.deps.log('im connection', e.content, 'retry in', delay)
+    this.reconnectTimer = this.deps.timers.setTimeout(() => {
+      this.reconnectTimer = null
+      if (this.identity && !this.socket) this.open()
+    }, delay)
+  }
+
+  private giveUp(e: ImError): void {
+    const waiters = this.waiters
+    this.waiters = []
+    this.identity = null
+    this.drop(e)
+    this.status = 'disconnected'
+    for (const w of waiters) w.onFailed?.(e)
+  }
+
+  /** Closes the socket and fails everything waiting on it. */
+  private drop(e: ImError): void {
+    if (this.reconnectTimer !== null) this.deps.timers.clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = null
+    this.stopHeartbeat()
+    const s = this.socket
+    this.socket = null
+    if (s) {
+      s.onclose = null
+      s.onmessage = null
+      try {
+        s.close(1000, 'bye')
+      } catch {
+        // already closed
+      }
+    }
+    this.failPending(e)
+    for (const q of this.queue.splice(0)) {
+      this.deps.timers.clearTimeout(q.timer)
+      q.reject(e)
+    }
+  }
+
+  private failPending(e: ImError): void {
+    for (const p of this.pending.values()) {
+      this.deps.timers.clearTimeout(p.timer)
+      p.reject(e)
+    }
+    this.pending.clear()
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat()
+    this.heartbeat = this.deps.timers.setInterval(() => {
+      const s = this.socket
+      if (!s) return
+      // A silent network drop shows only as a ping without answer.
+      this.rawRequest(s, { op: 'ping' }).catch(() => {
+        if (this.socket === s) s.onclose?.({ code: 1006, reason: 'no answer' })
+      })
+    }, HEARTBEAT_MS)
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat !== null) this.deps.timers.clearInterval(this.heartbeat)
+    this.heartbeat = null
+  }
+
+  private async askNotifications(): Promise<void> {
+    const n = this.deps.notifications
+    if (!n || !this.settings.allowNotification || this.notificationsAsked) return
+    this.notificationsAsked = true
+    try {
+      if ((await n.permission()) === 'default') await n.requestPermission()
+    } catch {
+      // no notifications then
+    }
+  }
+
+  // ---- frames -------------------------------------------------------------------------------
+
+  private rawRequest(socket: SocketLike, frame: Record<string, unknown>): Promise<any> {
+    const seq = ++this.seq
+    return new Promise((resolve, reject) => {
+      const timer = this.deps.timers.setTimeout(() => {
+        this.pending.delete(seq)
+        reject(err(408, 'no answer from the IM service'))
+      }, REQUEST_TIMEOUT_MS)
+      this.pending.set(seq, { resolve, reject, timer })
+      try {
+        socket.send(JSON.stringify({ ...frame, seq }))
+      } catch {
+        this.deps.timers.clearTimeout(timer)
+        this.pending.delete(seq)
+        reject(err(0, 'connection closed'))
+      }
+    })
+  }
+
+  /** Sends now when connected, waits a while when a connect is under way, fails when offline. */
+  private request(frame: Record<string, unknown>): Promise<any> {
+    if (this.status === 'connected' && this.socket) return this.rawRequest(this.socket, frame)
+    if (this.status === 'connecting' || this.status === 'reconnecting') {
+      return new Promise((resolve, reject) => {
+        const q: Queued = { frame, resolve, reject, timer: null }
+        q.timer = this.deps.timers.setTimeout(() => {
+          this.queue = this.queue.filter((x) => x !== q)
+          reject(err(408, 'not connected'))
+        }, QUEUE_TIMEOUT_MS)
+        this.queue.push(q)
+      })
+    }
+    return Promise.reject(err(408, 'not connected'))
+  }
+
+  private frame(raw: unknown): void {
+    let f: any
+    try {
+      f = JSON.parse(String(raw))
+    } catch {
+      return
+    }
+    if (!f || typeof f !== 'object') return
+    if (typeof f.seq === 'number' && this.pending.has(f.seq)) {
+      const p = this.pending.get(f.seq)!
+      this.pending.delete(f.seq)
+      this.deps.timers.clearTimeout(p.timer)
+      if (f.ok) p.resolve(f.data)
+      else p.reject(err(Number(f.code) || 0, String(f.content ?? '')))
+      return
+    }
+    try {
+      this.event(f.event, f.data)
+    } catch (e) {
+      this.deps.log('im event', f.event, (e as Error).message)
+    }
+  }
+
+  private event(name: string, data: any): void {
+    switch (name) {
+      case 'message': {
+        if (!isMessage(data)) return
+        const m = this.adopt(data)
+        this.handlers.PRIVATE_MESSAGE_RECEIVED?.(m)
+        if (m.senderId !== this.identity?.id) this.notify(m)
+        return
+      }
+      case 'updated':
+        if (isMessage(data) && this.records.has(data.messageId)) this.adopt(data)
+        return
+      case 'deleted':
+        if (Array.isArray(data)) this.handlers.MESSAGE_DELETED?.(data.filter(isMessage).map((m) => this.adopt(m)))
+        return
+      case 'conversations':
+        this.handlers.CONVERSATIONS_UPDATED?.(this.summaryOf(data))
+        return
+    }
+  }
+
+  private notify(m: ImMessage): void {
+    const n = this.deps.notifications
+    if (!n || !this.settings.allowNotification || this.deps.isForeground()) return
+    const title = m.notification?.title || m.senderData?.name || ''
+    const body = m.notification?.body ?? ''
+    n.show({ title, body, data: { messageId: m.messageId, senderId: m.senderId, receiverId: m.receiverId, senderData: m.senderData, type: m.type, timestamp: m.timestamp, payload: m.payload } })
+  }
+
+  /** The one record of a message: updated in place when it is already held. */
+  private adopt(wire: any): ImMessage {
+    const held = this.records.get(wire.messageId)
+    const fields = {
+      type: String(wire.type),
+      senderId: String(wire.senderId),
+      receiverId: String(wire.receiverId),
+      senderData: wire.senderData && typeof wire.senderData === 'object' ? { name: String(wire.senderData.name ?? ''), avatar: String(wire.senderData.avatar ?? '') } : undefined,
+      timestamp: Number(wire.timestamp) || 0,
+      status: (wire.status === 'sending' || wire.status === 'fail' ? wire.status : 'success') as ImMessage['status'],
+      recalled: !!wire.recalled,
+      payload: wire.payload && typeof wire.payload === 'object' ? wire.payload : {},
+      notification: wire.notification ?? undefined,
+    }
+    if (held) {
+      Object.assign(held, fields)
+      return held
+    }
+    const record = reactive({ messageId: String(wire.messageId), ...fields }) as ImMessage
+    this.records.set(record.messageId, record)
+    return record
+  }
+
+  private summaryOf(data: any): ConversationSummary {
+    const list: Conversation[] = Array.isArray(data?.conversations)
+      ? data.conversations
+          .filter((c: any) => c && isMessage(c.lastMessage))
+          .map((c: any) => ({
+            userId: String(c.userId),
+            data: { name: String(c.data?.name ?? ''), avatar: String(c.data?.avatar ?? '') },
+            lastMessage: this.adopt(c.lastMessage),
+            unread: Math.max(0, Number(c.unread) || 0),
+          }))
+      : []
+    return { conversations: list, unreadTotal: Number(data?.unreadTotal) || list.reduce((s, c) => s + c.unread, 0) }
+  }
+
+  // ---- operations ---------------------------------------------------------------------------
+
+  async latestConversations(): Promise<ConversationSummary> {
+    return this.summaryOf(await this.request({ op: 'conversations' }))
+  }
+
+  async history(opts: { id: string; lastTimestamp?: number | null; limit: number }): Promise<ImMessage[]> {
+    const list = await this.request({ op: 'history', id: String(opts.id), before: opts.lastTimestamp ?? null, limit: opts.limit })
+    return Array.isArray(list) ? list.filter(isMessage).map((m) => this.adopt(m)) : []
+  }
+
+  async markAsRead(id: string): Promise<void> {
+    await this.request({ op: 'read', id: String(id) })
+  }
+
+  private create(type: string, payload: Record<string, unknown>, to: Parameters<ImClient['createTextMessage']>[0]['to'], notification: { title: string; body: string }): ImMessage {
+    const me = this.identity
+    const record = reactive({
+      messageId: this.deps.newId(),
+      type,
+      senderId: me?.id ?? '',
+      receiverId: String(to.id),
+      senderData: me ? { ...me.data } : undefined,
+      timestamp: this.deps.now(),
+      status: 'sending',
+      recalled: false,
+      payload,
+      notification,
+    }) as ImMessage
+    this.records.set(record.messageId, record)
+    return record
+  }
+
+  createTextMessage(opts: Parameters<ImClient['createTextMessage']>[0]): ImMessage {
+    return this.create('text', { text: opts.text }, opts.to, opts.notification)
+  }
+
+  createImageMessage(opts: Parameters<ImClient['createImageMessage']>[0]): ImMessage {
+    const m = this.create('image', { url: opts.file.path }, opts.to, opts.notification)
+    this.files.set(m.messageId, opts.file)
+    return m
+  }
+
+  createAudioMessage(opts: Parameters<ImClient['createAudioMessage']>[0]): ImMessage {
+    // handed in milliseconds, kept in seconds as every audio record is
+    const m = this.create('audio', { url: opts.file.path, duration: Math.max(0, opts.duration) / 1000 }, opts.to, opts.notification)
+    this.files.set(m.messageId, opts.file)
+    return m
+  }
+
+  async send(message: ImMessage): Promise<void> {
+    const record = this.records.get(message.messageId) ?? message
+    record.status = 'sending'
+    try {
+      if (this.status === 'disconnected') throw err(408, 'not connected')
+      const file = this.files.get(record.messageId)
+      if (file) {
+        let url: string
+        try {
+          url = await this.deps.upload(file)
+        } catch (e) {
+          throw err(Number((e as ImError).code) || 0, (e as ImError).content ?? (e as Error).message ?? 'upload failed')
+        }
+        record.payload = { ...record.payload, url }
+        this.files.delete(record.messageId)
+      }
+      const stored = await this.request({
+        op: 'send',
+        message: { messageId: record.messageId, type: record.type, receiverId: record.receiverId, payload: record.payload, notification: record.notification },
+      })
+      if (isMessage(stored)) this.adopt(stored)
+      record.status = 'success'
+    } catch (e) {
+      record.status = 'fail'
+      throw e
+    }
+  }
+
+  async deleteMessages(messages: ImMessage[]): Promise<void> {
+    // Messages the service never took exist only here.
+    const ids = messages.filter((m) => m.status === 'success').map((m) => m.messageId)
+    if (ids.length) await this.request({ op: 'delete', messageIds: ids })
+    for (const m of messages) {
+      this.records.delete(m.messageId)
+      this.files.delete(m.messageId)
+    }
+  }
+
+  async recallMessages(messages: ImMessage[]): Promise<void> {
+    const list = await this.request({ op: 'recall', messageIds: messages.map((m) => m.messageId) })
+    if (Array.isArray(list)) for (const m of list) if (isMessage(m)) this.adopt(m)
+    for (const m of messages) if (this.records.get(m.messageId) !== m) m.recalled = true
+  }
+}
+
+function isMessage(v: any): v is ImMessage {
+  return !!v && typeof v === 'object' && typeof v.messageId === 'string' && v.senderId !== undefined && v.receiverId !== undefined
+}
