@@ -133,7 +133,6 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
         else res.header('cache-control', 'no-cache')
       },
     })
-    app.get('/', (_req, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html'))
   }
 
   return app

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest'
+import { fakePlatform } from '../platform/fake'
+import { Store } from '../store'
+import { paths, createCatalogue } from './catalogue'
+import { isOk } from './envelope'
+import { createRequester, tokenCheck } from './request'
+import type { HttpRequest } from '../platform/types'
+
+function setup(reply: (req: HttpRequest) => unknown) {
+  const d = fakePlatform()
+  const store = new Store(d.platform.storage)
+  d.calls.answer('http.request', reply)
+  const req = createRequester({ http: d.platform.http, store, baseUrl: 'https://api.example', check: tokenCheck(store) })
+  const sent = () => d.calls.callsOf('http.request').map((c) => c.args[0] as HttpRequest)
+  return { store, req, sent, api: createCatalogue(req) }
+}
+
+const json = (status: number, body: unknown) => Promise.resolve({ status, headers: {}, text: typeof body === 'string' ? body : JSON.stringify(body) })
+
+describe('request wrapper', () => {
+  it('sends the authorization header empty when nobody is logged in', async () => {
+    const { req, sent } = setup(() => json(200, { code: 200, message: '', data: 1 }))
+    await req.postAPI('/wx/x', {})
+    expect(sent()[0].headers).toEqual({ authorization: '' })
+    expect(sent()[0].url).toBe('https://api.example/wx/x')
+  })
+
+  it('takes the token stored at the moment each request is sent', async () => {
+    const { req, sent, store } = setup(() => json(200, { code: 200, message: '', data: null }))
+    store.set('UserInfo', { token: 'tok-1', accid: 'a', name: '', avatar: '' })
+    await req.postAPI('/wx/a')
+    store.set('UserInfo', { token: 'tok-2', accid: 'a', name: '', avatar: '' })
+    await req.postAPI('/wx/b')
+    expect(sent().map((r) => r.headers.authorization)).toEqual(['tok-1', 'tok-2'])
+  })
+
+  it('leaves absent fields out of the body', async () => {
+    const { req, sent } = setup(() => json(200, { code: 200, message: '', data: null }))
+    await req.postAPI('/wx/x', { keywords: '', jing: undefined, wei: null, limit: 1 })
+    expect(sent()[0].body).toEqual({ keywords: '', limit: 1 })
+  })
+
+  it.each([
+    ['an HTTP error with a JSON body', json(400, { code: 400, message: '技师已下线', data: { id: 3 } }), { code: 400, message: '技师已下线', data: { id: 3 } }, false],
+    ['code as the text "200"', json(200, { code: '200', message: 'ok', data: [] }), { code: '200', message: 'ok', data: [] }, true],
+    ['a reply that is not JSON', json(502, '<html>Bad gateway</html>'), { code: 502, data: '' }, false],
+    ['JSON without a code', json(200, { data: 1 }), { code: 502, data: '' }, false],
+    ['a JSON array', json(200, [1, 2]), { code: 502 }, false],
+  ])('hands the page an envelope for %s', async (_name, reply, expected, success) => {
+    const { req } = setup(() => reply)
+    const env = await req.postAPI('/wx/x')
+    expect(env).toMatchObject(expected)
+    expect(typeof env.message).toBe('string')
+    expect(isOk(env)).toBe(success)
+  })
+
+  it('fails the caller on a transport failure', async () => {
+    const { req } = setup(() => Promise.reject(new TypeError('Failed to fetch')))
+    await expect(req.postAPI('/wx/x')).rejects.toThrow('Failed to fetch')
+  })
+
+  it('drops a refused login on a 401 reply, and only the user record', async () => {
+    const { req, store } = setup(() => json(401, { code: 401, message: '请先登录', data: '' }))
+    store.set('UserInfo', { token: 'old', accid: 'a', name: '', avatar: '' })
+    store.set('history', ['足疗'])
+    await req.postAPI('/wx/auth.Usercontroller/getInfo')
+    expect(store.get('UserInfo')).toBe('')
+    expect(store.get('history')).toEqual(['足疗'])
+  })
+})
+
+describe('endpoint catalogue', () => {
+  it('has the 76 operations, each posting its own path', async () => {
+    const { api, sent } = setup(() => json(200, { code: 200, message: '', data: null }))
+    const names = Object.keys(paths) as (keyof typeof paths)[]
+    expect(names).toHaveLength(76)
+    for (const n of names) await api[n]({ id: 1 })
+    expect(sent().map((r) => r.url.replace('https://api.example', ''))).toEqual(names.map((n) => paths[n]))
+    expect(sent().every((r) => r.method === 'POST')).toBe(true)
+  })
+
+  it.each([
+    ['passwordLogin', '/wx/Logincontroller/loginByPassword'],
+    ['sendVerifyCode', '/app/Logincontroller/sendsms'],
+    ['getTechnicianDeatils', '/wx/Techcontroller/TechInfo'],
+    ['getRefundMoney', '/wx/auth.Ordercontroller/getRefundPirce'],
+    ['cancelRefundFunction', '/wx/auth.Ordercontroller/orderRefundCencel'],
+    ['repealAppealFun', '/wx/auth.Usercontroller/revoke'],
+  ] as const)('%s posts to %s', (name, path) => {
+    expect(paths[name]).toBe(path)
+  })
+
+  it('posts an empty body for a call without a record', async () => {
+    const { api, sent } = setup(() => json(200, { code: 200, message: '', data: null }))
+    await api.getHomeData()
+    expect(sent()[0].body).toEqual({})
+    expect(sent()[0].headers).toHaveProperty('authorization', '')
+  })
+})

@@ -1,0 +1,161 @@
+// Starts the built reference server on a free port with its own data folder, and drives
+// Debian's Chromium in a phone-like touch context.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const CONSOLE_KEY = 'e2e-console-key'
+
+export interface RunningServer {
+  url: string
+  port: number
+  dataDir: string
+  proc: ChildProcess
+  /** POST JSON to an app operation path, as the app would */
+  post<T = any>(path: string, body?: unknown, token?: string): Promise<{ code: number | string; message: string; data: T }>
+  /** a console or sandbox endpoint, with the console key */
+  consoleFetch(path: string, init?: { method?: string; body?: unknown }): Promise<any>
+  output(): string
+  stop(): Promise<void>
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as net.AddressInfo).port
+      srv.close(() => resolve(port))
+    })
+    srv.on('error', reject)
+  })
+}
+
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const main = path.join(root, 'server/dist/main.js')
+  if (!fs.existsSync(main)) throw new Error('server is not built: run npm run build first')
+  const port = await freePort()
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-e2e-'))
+  let out = ''
+  const proc = spawn(process.execPath, [main], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LUMARO_DATA: dataDir, LUMARO_CONSOLE_KEY: CONSOLE_KEY, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  proc.stdout!.on('data', (d) => (out += d))
+  proc.stderr!.on('data', (d) => (out += d))
+  const url = `http://127.0.0.1:${port}`
+  const deadline = Date.now() + 30000
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error(`server exited: ${out}`)
+    try {
+      const res = await fetch(`${url}/`)
+      if (res.ok) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start: ${out}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return {
+    url,
+    port,
+    dataDir,
+    proc,
+    async post(p, body, token) {
+      const res = await fetch(url + p, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token ?? '' }, body: JSON.stringify(body ?? {}) })
+      return res.json()
+    },
+    async consoleFetch(p, init = {}) {
+      const res = await fetch(url + p, {
+        method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+        headers: { 'x-console-key': CONSOLE_KEY, ...(init.body === undefined ? {} : { 'content-type': 'application/json' }) },
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      })
+      const text = await res.text()
+      try {
+        return JSON.parse(text)
+      } catch {
+        return text
+      }
+    },
+    output: () => out,
+    async stop() {
+      if (proc.exitCode === null) {
+        proc.kill('SIGTERM')
+        await new Promise((r) => proc.once('exit', r))
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  })
+}
+
+/** Harbin, where the seed's technicians are. */
+export const HARBIN = { longitude: 126.5349, latitude: 45.8038 }
+
+export async function phoneContext(browser: Browser, baseURL: string, opts: { geolocation?: boolean } = {}): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: opts.geolocation === false ? undefined : { longitude: HARBIN.longitude, latitude: HARBIN.latitude },
+    permissions: opts.geolocation === false ? [] : ['geolocation', 'notifications', 'microphone', 'clipboard-read', 'clipboard-write'],
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+  })
+  return ctx
+}
+
+/** Collects page errors so a journey can assert none happened. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(String(e)))
+  return errors
+}
+
+/** The latest SMS code the sandbox sent to a number. */
+export async function smsCode(server: RunningServer, mobile: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const r = await server.consoleFetch(`/sandbox/sms/api/latest?mobile=${mobile}`)
+    const code = r?.data?.code ?? r?.code
+    if (typeof code === 'string' && /^\d{4}$/.test(code)) return code
+    await new Promise((res) => setTimeout(res, 100))
+  }
+  throw new Error(`no SMS code for ${mobile}`)
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config'
+
+export default defineConfig({
+  test: {
+    include: ['*.e2e.ts'],
+    testTimeout: 90000,
+    hookTimeout: 90000,
+    pool: 'forks',
+    maxWorkers: 4,
+    // A journey is a story: its steps run in order.
+    sequence: { concurrent: false },
+  },
+})
