@@ -22,7 +22,7 @@ const platform = browserPlatform(() => config.baseUrl)
 const store = new Store(platform.storage)
 const requester = createRequester({ http: platform.http, store, baseUrl: config.baseUrl, check: tokenCheck(store) })
 const api = createCatalogue(requester)
-const upload = createUploader(platform.http, () => config.baseUrl)
+const upload = createUploader(platform.http, () => config.baseUrl, (f) => platform.media.compressImage(f))
 const appObject: AppObject = { globalData: { isWeChatBrower: false } }
 
 // 4. The one IM client; connecting is left to the pages that need it.
