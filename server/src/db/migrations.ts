@@ -3,7 +3,9 @@ import { core } from './schema/core.js'
 import { accounts } from './schema/accounts.js'
 import { catalogue } from './schema/catalogue.js'
 import { forms } from './schema/forms.js'
+import { couponOffers } from './schema/coupon-offers.js'
 import { im } from './schema/im.js'
+import { orders } from './schema/orders.js'
 
 export interface Migration {
   /** ordered by this id; never rename one that has shipped */
@@ -12,4 +14,4 @@ export interface Migration {
 }
 
 // Each feature adds its own module under schema/ and lists it here, in order.
-export const migrations: Migration[] = [core, accounts, catalogue, forms, im]
+export const migrations: Migration[] = [core, accounts, catalogue, forms, im, orders]
