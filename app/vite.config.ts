@@ -6,6 +6,17 @@ import mobileForever from 'postcss-mobile-forever'
 import { fileURLToPath, URL } from 'node:url'
 import pkg from './package.json' with { type: 'json' }
 
+// The control kit's icon font names a CDN copy as a fallback; the inlined one is enough, and the
+// app loads nothing from outside its own origin.
+const noExternalFonts = {
+  name: 'lumaro-no-external-fonts',
+  enforce: 'pre' as const,
+  transform(code: string, id: string) {
+    if (!id.includes('/vant/') || !id.endsWith('.css')) return null
+    return code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("[a-z]+"\)/g, '')
+  },
+}
+
 export default defineConfig({
   base: './',
   define: {
@@ -14,7 +25,7 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' })],
+  plugins: [noExternalFonts, vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' })],
   css: {
     postcss: {
       plugins: [
