@@ -1,0 +1,138 @@
+import { describe, expect, it, vi } from 'vitest'
+import { fakeContext, flush, ok, refused } from '../../platform/fake'
+import { PaySheet, payByApp, payByBalance, payByWeChatBrowser, providerOf, type PayOutcome } from './payFlow'
+
+describe('balance channel', () => {
+  it.each([
+    ['200 toasts and reports paid', ok('', '支付成功'), true, { kind: 'paid', message: '支付成功' }, ['支付成功']],
+    ['405 leaves the box to the page', refused(405, '支付密码错误'), true, { kind: 'resetPassword', message: '支付密码错误' }, []],
+    ['405 without a box is a plain refusal', refused(405, '支付密码错误'), false, { kind: 'refused', code: 405, message: '支付密码错误' }, ['支付密码错误']],
+    ['other codes toast the message', refused(400, '余额不足'), true, { kind: 'refused', code: 400, message: '余额不足' }, ['余额不足']],
+  ])('%s', async (_n, reply, box405, outcome, toasts) => {
+    const f = fakeContext()
+    const out = await payByBalance(f.ctx, () => Promise.resolve(reply), { box405 })
+    expect(out).toEqual(outcome)
+    expect(f.toasts()).toEqual(toasts)
+  })
+
+  it('a dropped connection is reported, not thrown', async () => {
+    const f = fakeContext()
+    expect(await payByBalance(f.ctx, () => Promise.reject(new Error('offline')))).toEqual({ kind: 'unreachable' })
+  })
+})
+
+describe('app channel', () => {
+  it('hands data.pay to the provider named by the code, under a masked loading indicator', async () => {
+    const f = fakeContext()
+    f.calls.answer('payment.requestPayment', Promise.resolve())
+    const pay = { cashier_url: 'http://x/c', sign: 's' }
+    const out = await payByApp(f.ctx, 3, () => Promise.resolve(ok({ pay })))
+    expect(out).toEqual({ kind: 'paid' })
+    expect(f.calls.callsOf('payment.requestPayment')[0].args[0]).toEqual({ provider: 'wxpay', orderInfo: pay })
+    expect(f.calls.callsOf('ui.showLoading')[0].args[0]).toEqual({ title: '加载中', mask: true })
+    expect(f.calls.callsOf('ui.hideLoading')).toHaveLength(1)
+  })
+
+  it.each([
+    ['provider failure', () => Promise.resolve(ok({ pay: {} })), { kind: 'failed', errMsg: 'requestPayment:fail cancel' }, []],
+    ['server refusal toasted', () => Promise.resolve(refused(400, '订单已支付')), { kind: 'refused', code: 400, message: '订单已支付' }, ['订单已支付']],
+    ['silent code', () => Promise.resolve(refused(500, '充值失败')), { kind: 'refused', code: 500, message: '充值失败' }, []],
+    ['transport failure', () => Promise.reject(new Error('x')), { kind: 'unreachable' }, []],
+  ])('%s hides the indicator', async (_n, send, outcome, toasts) => {
+    const f = fakeContext()
+    f.calls.answer('payment.requestPayment', () => Promise.reject({ errMsg: 'requestPayment:fail cancel' }))
+    const out = await payByApp(f.ctx, 2, send as () => Promise<any>, { silentCodes: [500] })
+    expect(out).toEqual(outcome)
+    expect(f.toasts()).toEqual(toasts)
+    expect(f.calls.callsOf('ui.hideLoading')).toHaveLength(1)
+  })
+
+  it('without the mask shows no indicator', async () => {
+    const f = fakeContext()
+    f.calls.answer('payment.requestPayment', Promise.resolve())
+    await payByApp(f.ctx, 2, () => Promise.resolve(ok({ pay: {} })), { mask: false })
+    expect(f.calls.callsOf('ui.showLoading')).toHaveLength(0)
+    expect(providerOf(2)).toBe('alipay')
+    expect(providerOf(1)).toBeNull()
+  })
+})
+
+describe('in-browser WeChat payment', () => {
+  it('passes the reply fields to the bridge without testing the code', async () => {
+    const f = fakeContext()
+    f.api.answer('H5WeChatPay', refused(0, '', { pay: { timeStamp: 1, nonceStr: 'n', package: 'prepay_id=1', signType: 'MD5', paySign: 'p' } }))
+    f.calls.answer('payment.wechatBridgePay', Promise.resolve('ok'))
+    const { outcome } = await payByWeChatBrowser(f.ctx, 9)
+    expect(await outcome).toBe('ok')
+    expect(f.api.callsOf('H5WeChatPay')[0].args[0]).toEqual({ id: 9 })
+    expect(f.calls.callsOf('payment.wechatBridgePay')[0].args[0]).toEqual({ timeStamp: '1', nonceStr: 'n', package: 'prepay_id=1', signType: 'MD5', paySign: 'p' })
+  })
+})
+
+describe('payment pop-up', () => {
+  function sheet(reply: (payType: number, pw: string) => Promise<any>) {
+    const f = fakeContext()
+    const outcomes: PayOutcome[] = []
+    const send = vi.fn(reply)
+    const s = new PaySheet(f.ctx, { send, onOutcome: (o) => outcomes.push(o) })
+    return { f, s, send, outcomes }
+  }
+
+  it('starts every opening on the method view with nothing chosen', async () => {
+    const { f, s } = sheet(() => Promise.resolve(ok('')))
+    s.open(88)
+    s.choose(1)
+    await s.payNow()
+    expect(s.state.view).toBe('password')
+    s.closePassword()
+    s.open(66)
+    expect(s.state).toMatchObject({ show: true, view: 'method', paymentSelete: 0, amount: 66 })
+    await s.payNow()
+    expect(f.toasts()).toEqual(['请选择支付方式'])
+  })
+
+  it('sends the sixth digit once, takes no seventh, and empties the entry after a refusal', async () => {
+    let answer!: (v: unknown) => void
+    const { s, send, outcomes } = sheet(() => new Promise((r) => (answer = r)))
+    s.open(10)
+    s.choose(1)
+    await s.payNow()
+    await s.input('12345')
+    expect(send).not.toHaveBeenCalled()
+    const pending = s.input('1234567')
+    await s.input('1234567')
+    expect(send).toHaveBeenCalledTimes(1)
+    expect(send).toHaveBeenCalledWith(1, '123456')
+    answer(refused(400, '支付密码错误'))
+    await pending
+    expect(s.state).toMatchObject({ show: true, value: '', view: 'password' })
+    expect(outcomes[0]).toMatchObject({ channel: 'balance', kind: 'refused' })
+  })
+
+  it.each([
+    ['405 closes the pop-up before the box', refused(405, '密码错误'), false, 'resetPassword'],
+    ['200 closes the pop-up', ok('', '支付成功'), false, 'paid'],
+  ])('%s', async (_n, reply, shown, kind) => {
+    const { s, outcomes } = sheet(() => Promise.resolve(reply))
+    s.open(10)
+    s.choose(1)
+    await s.payNow()
+    await s.input('654321')
+    expect(s.state.show).toBe(shown)
+    expect(outcomes[0]).toMatchObject({ channel: 'balance', kind })
+  })
+
+  it('keeps the pop-up after a failed app payment and hides it after a paid one', async () => {
+    const { f, s, outcomes } = sheet(() => Promise.resolve(ok({ pay: {} })))
+    f.calls.answerOnce('payment.requestPayment', () => Promise.reject({ errMsg: 'fail' }))
+    f.calls.answerOnce('payment.requestPayment', () => Promise.resolve())
+    s.open(10)
+    s.choose(2)
+    await s.payNow()
+    await flush()
+    expect(s.state.show).toBe(true)
+    await s.payNow()
+    expect(s.state.show).toBe(false)
+    expect(outcomes.map((o) => o.kind)).toEqual(['failed', 'paid'])
+  })
+})
