@@ -47,6 +47,8 @@ export interface DownloadTask {
   /** resolves with the downloaded file once complete */
   done: Promise<{ status: number; file: FileRef }>
   onProgress(cb: (percent: number) => void): void
+  /** the server answered and the body starts to arrive */
+  onConnected?(cb: () => void): void
   abort(): void
 }
 

@@ -42,10 +42,12 @@ export function browserHttp(): HttpService {
     download(url, timeout): DownloadTask {
       const ctl = new AbortController()
       const listeners: ((p: number) => void)[] = []
+      const connected: (() => void)[] = []
       const timer = setTimeout(() => ctl.abort(), timeout)
       const done = (async () => {
         try {
           const res = await fetch(url, { signal: ctl.signal })
+          connected.forEach((cb) => cb())
           const total = Number(res.headers.get('content-length') ?? 0)
           const reader = res.body?.getReader()
           const chunks: BlobPart[] = []
@@ -70,6 +72,7 @@ export function browserHttp(): HttpService {
       return {
         done,
         onProgress: (cb) => listeners.push(cb),
+        onConnected: (cb) => void connected.push(cb),
         abort: () => ctl.abort(),
       }
     },
