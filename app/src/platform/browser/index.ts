@@ -6,6 +6,7 @@ import { browserMap } from './map'
 import { browserMedia } from './media'
 import { browserNotifications } from './notifications'
 import { browserPayment } from './payment'
+import { browserRecorder } from './recorder'
 import { browserStorage } from './storage'
 import { browserUi } from './ui'
 import { browserWeChat } from './wechat'
@@ -21,7 +22,7 @@ export function browserPlatform(baseUrl: () => string): Platform {
     payment: browserPayment(),
     wechat: browserWeChat(),
     notifications: browserNotifications(),
-    media: browserMedia(),
+    media: browserMedia({ createRecorder: browserRecorder }),
     device: browserDevice(),
   }
 }
