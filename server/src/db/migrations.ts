@@ -14,4 +14,4 @@ export interface Migration {
 }
 
 // Each feature adds its own module under schema/ and lists it here, in order.
-export const migrations: Migration[] = [core, accounts, catalogue, forms, im, orders]
+export const migrations: Migration[] = [core, accounts, catalogue, forms, couponOffers, im, orders]
