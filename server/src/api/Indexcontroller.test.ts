@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeServer, createUser, type TestServer } from '../test/helpers.js'
+import { appVersion, seed } from '../db/seed.js'
+import { compareVersions } from './Indexcontroller.js'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await makeServer({}, { seed })
+})
+afterEach(() => s.close())
+
+describe('home data', () => {
+  it('fills banners, popular technicians and packages with yuan prices', async () => {
+    const r = await s.call('getHomeData')
+    expect(r.code).toBe(200)
+    expect(r.data.banner.length).toBeGreaterThan(0)
+    expect(r.data.banner[0].banner_url).toMatch(/^http:\/\/localhost(:\d+)?\/static-pics\/banner\/1\.svg$/)
+    expect(r.data.tech.length).toBeGreaterThan(0)
+    expect(r.data.tech[0]).toEqual({ id: expect.any(Number), pic_url: expect.any(String), name: expect.any(String), to: expect.any(Number) })
+    const prices = r.data.goods.map((g: any) => g.real_price)
+    expect(prices).toContain(99.9)
+    expect(prices).toContain(212)
+    expect(r.data.goods[0]).toMatchObject({ time: expect.any(Number), text: expect.any(String), price: expect.any(Number), count: expect.any(Number) })
+  })
+
+  it('serves the seeded pictures it points at', async () => {
+    const home = await s.call('getHomeData')
+    for (const url of [home.data.banner[0].banner_url, home.data.tech[0].pic_url, home.data.goods[0].pic_url]) {
+      const res = await s.app.inject({ method: 'GET', url: new URL(url).pathname })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['content-type']).toContain('image/svg+xml')
+      expect(res.body).toContain('<svg')
+    }
+  })
+})
+
+describe('coupon offers', () => {
+  it('offers nothing to a visitor', async () => {
+    expect((await s.call('getNewCoupon')).data).toBe('')
+    expect((await s.call('getWellCoupon')).data).toBe('')
+  })
+
+  it('offers a new customer coupon once and grants the welfare coupon once', async () => {
+    const login = await smsLogin(s, '13612345678')
+    const first = await s.call('getNewCoupon', {}, login.token)
+    expect(first.data).toMatchObject({ price: expect.any(Number), text: expect.any(String), time: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) })
+    expect((await s.call('getNewCoupon', {}, login.token)).data).not.toEqual(first.data)
+    const well = await s.call('getWellCoupon', {}, login.token)
+    expect(well.data).toMatchObject({ price: 30 })
+    expect((await s.call('getWellCoupon', {}, login.token)).data).toBe('')
+    const list = await s.call('couponList', {}, login.token)
+    expect(list.data.coupon_list.map((c: any) => c.price).sort()).toEqual([20, 30, 9.9].sort())
+  })
+
+  it('stops offering the welfare coupon when the campaign has ended', async () => {
+    const { token } = createUser(s.db, s.clock.now)
+    s.clock.advance(61 * 86400000)
+    expect((await s.call('getWellCoupon', {}, token)).data).toBe('')
+  })
+})
+
+describe('version check', () => {
+  it.each([
+    ['the current version', appVersion(), ''],
+    ['a newer build', '99.0.0', ''],
+    ['an older version', '1.0.0', 'record'],
+    ['no version at all', '', 'record'],
+  ])('answers %s', async (_n, number, want) => {
+    const r = await s.call('getBanben', { number, type: 'android' })
+    expect(r.code).toBe(200)
+    if (want === '') expect(r.data).toBe('')
+    else {
+      expect(r.data).toMatchObject({ banben: appVersion(), gaidong: expect.any(Array) })
+      const pkg = await s.app.inject({ method: 'GET', url: new URL(r.data.download_url).pathname })
+      expect(pkg.statusCode).toBe(200)
+      expect(Number(pkg.headers['content-length'])).toBe(pkg.rawPayload.length)
+      expect(pkg.rawPayload.length).toBeGreaterThan(100_000)
+    }
+  })
+
+  it('compares versions numerically', () => {
+    expect(compareVersions('1.10.0', '1.9.9')).toBeGreaterThan(0)
+    expect(compareVersions('1.2', '1.2.0')).toBe(0)
+    expect(compareVersions('0.9.1', '1.0.0')).toBeLessThan(0)
+  })
+
+  it('serves no package that was not published', async () => {
+    expect((await s.app.inject({ method: 'GET', url: '/sandbox/packages/..%2F..%2Fpackage.json' })).statusCode).toBe(404)
+    expect((await s.app.inject({ method: 'GET', url: '/sandbox/packages/other.apk' })).statusCode).toBe(404)
+  })
+})
+
+describe('cities', () => {
+  it('lists the popular cities and every city under its letter, letters in order', async () => {
+    const r = await s.call('GetCityList')
+    expect(r.data.hot.map((c: any) => c.shortname)).toContain('哈尔滨')
+    const letters = Object.keys(r.data.list)
+    expect(letters).toEqual([...letters].sort())
+    expect(r.data.list.H.map((c: any) => c.shortname)).toContain('哈尔滨')
+    const total = letters.reduce((n, l) => n + r.data.list[l].length, 0)
+    expect(total).toBe(s.db.prepare('SELECT COUNT(*) FROM cities').pluck().get())
+  })
+
+  it.each([
+    ['哈尔滨', ['哈尔滨']],
+    ['haerbin', ['哈尔滨']],
+    ['哈尔', ['哈尔滨', '齐齐哈尔']],
+    ['%', []],
+    ['   ', []],
+  ])('searches %j', async (keywords, want) => {
+    const r = await s.call('serchArea', { keywords })
+    expect(r.data.list.map((c: any) => c.shortname)).toEqual(want)
+  })
+})
+
+export async function smsLogin(server: TestServer, mobile: string): Promise<{ token: string; accid: string; im_token: string }> {
+  await server.call('sendVerifyCode', { mobile })
+  const code = server.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(mobile) as string
+  expect((await server.call('verifyCode', { mobile, code })).code).toBe(200)
+  const r = await server.call('codeLogin', { mobile })
+  expect(r.code).toBe(200)
+  return r.data
+}
