@@ -16,7 +16,7 @@ function download(status: number, progress: number[] = []) {
       return { status, file: fakeFile('app.apk', 'application/vnd.android.package-archive') }
     }),
     onProgress: (cb: (p: number) => void) => (report = cb),
-    abort: () => undefined,
+    abort: (): void => undefined,
   }
   return task
 }
@@ -63,7 +63,7 @@ describe('update check', () => {
 
   it.each([
     ['a status other than 200', () => download(404)],
-    ['a broken transfer', () => ({ done: Promise.reject(new Error('reset')), onProgress: () => undefined, abort: () => undefined })],
+    ['a broken transfer', () => ({ done: Promise.reject(new Error('reset')), onProgress: (): void => undefined, abort: (): void => undefined })],
   ])('toasts 更新失败 after %s', async (_name, task) => {
     const { f, deps } = setup()
     f.api.answer('getBanben', ok({ download_url: 'http://x/app.apk' }))
