@@ -57,6 +57,7 @@ function weChatLogin(ctx: OpContext) {
   const account = takeWeChatCode(ctx.db, code, ctx.now)
   if (!account) refuse('微信授权已失效，请重新授权')
   const user = ctx.db.prepare('SELECT * FROM users WHERE openid = ? AND cancelled_at IS NULL').get(account.openid) as UserRow | undefined
+  // HTTP 200: a browser fails a 407 status from a server that is not a proxy
   if (!user || !user.mobile) return fail(407, '请先绑定手机号', { openid: account.openid })
   return ok(loginRecord(ctx, user), '登录成功')
 }
