@@ -1,0 +1,308 @@
+import type { AuthedContext, Controller, Handler, OpContext } from './context.js'
+import { ok, refuse } from './envelope.js'
+import { absolute, ownUploads } from './request-fields.js'
+import { originOf } from './uploads.js'
+import { parseYuan, toYuan } from '../money.js'
+import { intOf, textOf } from '../orders/fields.js'
+import { can } from '../orders/machine.js'
+import { checkPayPassword } from '../orders/paypass.js'
+import { ADD_TIME_OFFERS, ARRIVAL_RADIUS_KM, distanceKm, position, wgs84ToGcj02 } from '../orders/pricing.js'
+import {
+  addTimeFromBalance,
+  assertPayable,
+  payOrderFromBalance,
+  payParams,
+  providerPayment,
+  PROVIDER_OF,
+  signFields,
+  type PaymentRow,
+} from '../orders/payments.js'
+import { latestRefund, openRefund, quoteRecord, refundQuote, REFUND_REASONS } from '../orders/refunds.js'
+import {
+  detailsRecord,
+  expireUnpaid,
+  goodsLines,
+  listRecord,
+  newNumber,
+  noticeOrder,
+  ownOrder,
+  PAY_TYPE_TEXT,
+  totalPaidFen,
+  transition,
+  type OrderRow,
+} from '../orders/store.js'
+import { formatTime } from '../orders/time.js'
+import { randomBytes } from 'node:crypto'
+
+const PAGE_SIZE = 10
+
+const authed = (h: (ctx: AuthedContext) => ReturnType<Handler>): Handler => (ctx: OpContext) => h(ctx as AuthedContext)
+
+/** The caller's order, after unpaid orders past their time have been cancelled. */
+function myOrder(ctx: AuthedContext): OrderRow {
+  expireUnpaid(ctx.services, ctx.now)
+  return ownOrder(ctx.db, ctx.user.id, ctx.body.id)
+}
+
+const abs = (ctx: OpContext) => (pic: string) => absolute(ctx, pic)
+
+// Tabs of the order list: all, in progress, cancelled or after-sales, awaiting evaluation.
+const TAB_WHERE: Record<number, string> = {
+  0: '1 = 1',
+  1: '(status = 1 OR (status = 2 AND is_refund = 0))',
+  2: '(status IN (0, 4) OR (status = 2 AND is_refund = 1))',
+  3: 'status = 5',
+}
+
+const getOrderData = authed((ctx) => {
+  expireUnpaid(ctx.services, ctx.now)
+  const tab = intOf(ctx.body.status) ?? 0
+  const where = TAB_WHERE[tab] ?? TAB_WHERE[0]
+  const page = Math.max(1, Math.min(10000, intOf(ctx.body.limit) ?? 1))
+  const base = `FROM orders WHERE user_id = ? AND user_deleted_at IS NULL AND ${where}`
+  const total = ctx.db.prepare(`SELECT COUNT(*) ${base}`).pluck().get(ctx.user.id) as number
+  const rows = ctx.db.prepare(`SELECT * ${base} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`).all(ctx.user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as OrderRow[]
+  return ok({ orderList: rows.map((o) => listRecord(ctx.db, o, ctx.now, abs(ctx))), page: Math.ceil(total / PAGE_SIZE), total }, '获取成功')
+})
+
+const getOrderDetails = authed((ctx) => ok({ orderInfo: detailsRecord(ctx.db, myOrder(ctx), ctx.now, abs(ctx)) }, '获取成功'))
+
+const cancelPayFunction = authed((ctx) => {
+  const o = myOrder(ctx)
+  const done = ctx.db.transaction(() => {
+    ctx.db.prepare("UPDATE payments SET status = 'closed' WHERE purpose = 'order' AND ref_id = ? AND status = 'pending'").run(o.id)
+    return transition(ctx.db, o, 'cancelPay', { cancelled_at: ctx.now, cancel_reason: 'customer' })
+  })()
+  noticeOrder(ctx.services, done, '订单已取消', `订单${done.order_no}已取消`)
+  return ok('', '订单已取消')
+})
+
+const deleteOrderFunction = authed((ctx) => {
+  const o = myOrder(ctx)
+  transition(ctx.db, o, 'delete', { user_deleted_at: ctx.now })
+  return ok('', '删除成功')
+})
+
+const endServiceFunction = authed((ctx) => {
+  const o = myOrder(ctx)
+  const done = transition(ctx.db, o, 'endService', { served_at: ctx.now, completed_at: ctx.now, step_at: ctx.now })
+  noticeOrder(ctx.services, done, '服务已完成', `订单${done.order_no}服务已完成，欢迎评价`)
+  return ok('', '服务已结束')
+})
+
+const userDepartSigninFun = authed((ctx) => {
+  const o = myOrder(ctx)
+  transition(ctx.db, o, 'depart', { step_at: ctx.now })
+  return ok('', '出发签到成功')
+})
+
+const userArriveSigninFun = authed((ctx) => {
+  const o = myOrder(ctx)
+  if (!can('arrive', o)) refuse('当前不能到达签到')
+  const here = position(ctx.body.jing, ctx.body.wei)
+  if (!here) refuse('未获取到您的位置，请开启定位后重试')
+  const shop = position(o.longitude, o.latitude)
+  if (shop) {
+    const g = wgs84ToGcj02(here.lng, here.lat)
+    const km = distanceKm(g.lng, g.lat, shop.lng, shop.lat)
+    if (km > ARRIVAL_RADIUS_KM) refuse(`您距离门店还有${km.toFixed(1)}公里，请到达后再签到`)
+  }
+  transition(ctx.db, o, 'arrive', { step_at: ctx.now })
+  return ok('', '到达签到成功')
+})
+
+const couponFunction = authed((ctx) => {
+  const o = myOrder(ctx)
+  if (!can('evaluate', o)) refuse(o.status === 6 ? '该订单已评价' : '该订单不能评价')
+  const scope = intOf(ctx.body.scope)
+  if (scope === null || scope < 1 || scope > 5) refuse('请选择满意程度')
+  const text = textOf(ctx.body.text, 500, '评价内容最多500个字')
+  if (!text) refuse('请填写评价内容')
+  const anonymous = intOf(ctx.body.couponFunction) === 1 ? 1 : 0
+  ctx.db.transaction(() => {
+    transition(ctx.db, o, 'evaluate', { evaluated_at: ctx.now })
+    ctx.db.prepare('INSERT INTO comments (user_id, tech_id, order_id, scope, text, anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(ctx.user.id, o.tech_id, o.id, scope, text, anonymous, ctx.now)
+  })()
+  return ok('', '评价成功')
+})
+
+const getRefundMoney = authed((ctx) => {
+  const o = myOrder(ctx)
+  if (!can('applyRefund', o)) refuse('该订单不能申请退款')
+  return ok(quoteRecord(refundQuote(ctx.db, o)), '获取成功')
+})
+
+const applyForRefundFunction = authed((ctx) => {
+  const o = myOrder(ctx)
+  if (!can('applyRefund', o)) refuse('该订单不能申请退款')
+  const reason = typeof ctx.body.reason === 'string' ? ctx.body.reason.trim() : ''
+  if (!(REFUND_REASONS as readonly string[]).includes(reason)) refuse('请选择退款原因')
+  const content = textOf(ctx.body.content, 500, '退款说明最多500个字')
+  const pics = ownUploads(ctx, ctx.body.pic_url, 10)
+  const q = refundQuote(ctx.db, o)
+  // the customer agreed to the quote they were shown; a stale one must be looked at again
+  if (ctx.body.refund_price !== undefined && ctx.body.refund_price !== '' && parseYuan(ctx.body.refund_price) !== q.priceFen) refuse('退款金额已变化，请重新进入页面')
+  ctx.db.transaction(() => {
+    const open = openRefund(ctx.db, o.id)
+    if (open) {
+      ctx.db
+        .prepare('UPDATE refunds SET reason = ?, content = ?, pics = ?, price_fen = ?, taix_fen = ?, goods_fen = ?, created_at = ? WHERE id = ?')
+        .run(reason, content, JSON.stringify(pics), q.priceFen, q.taixFen, q.goodsFen, ctx.now, open.id)
+    } else {
+      ctx.db
+        .prepare('INSERT INTO refunds (refund_no, order_id, user_id, reason, content, pics, price_fen, taix_fen, goods_fen, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(newNumber('RF', ctx.now), o.id, ctx.user.id, reason, content, JSON.stringify(pics), q.priceFen, q.taixFen, q.goodsFen, ctx.now)
+      transition(ctx.db, o, 'applyRefund')
+    }
+  })()
+  return ok('', '退款申请已提交，请等待平台处理')
+})
+
+const cancelRefundFunction = authed((ctx) => {
+  const o = myOrder(ctx)
+  ctx.db.transaction(() => {
+    transition(ctx.db, o, 'cancelRefund')
+    ctx.db.prepare('UPDATE refunds SET status = 4, decided_at = ? WHERE order_id = ? AND status = 1').run(ctx.now, o.id)
+  })()
+  return ok('', '退款申请已撤销')
+})
+
+const getRefundOrderDetails = authed((ctx) => {
+  const o = myOrder(ctx)
+  const r = latestRefund(ctx.db, o.id)
+  const refundInfo = r
+    ? {
+        id: r.id,
+        status: r.status,
+        status_text: { 1: '处理中', 2: '已退款', 3: '已拒绝', 4: '已撤销' }[r.status] ?? '',
+        price: toYuan(r.price_fen),
+        taix_price: toYuan(r.taix_fen),
+        goods_price: toYuan(r.goods_fen),
+        reason: r.reason,
+        content: r.content,
+        pic_url: (JSON.parse(r.pics) as string[]).map((p) => absolute(ctx, p)),
+        reply: r.reply,
+        create_time: formatTime(r.created_at),
+        refund_no: r.refund_no,
+      }
+    : ''
+  return ok(
+    {
+      refundInfo,
+      orderInfo: {
+        id: o.id,
+        order_no: o.order_no,
+        goods_id: goodsLines(ctx.db, o.id).map((g) => ({ goods_id: g.goods_id, name: g.name, pic_url: absolute(ctx, g.pic), second: g.second, real_price: toYuan(g.price_fen) })),
+        type: o.type,
+        distance: o.distance_km,
+        taix_price: toYuan(o.taix_fen),
+        pay_type: o.pay_type ? PAY_TYPE_TEXT[o.pay_type] : '未支付',
+        pay_price: toYuan(totalPaidFen(ctx.db, o)),
+        coupon_price: toYuan(o.coupon_fen),
+      },
+    },
+    '获取成功',
+  )
+})
+
+function payTypeOf(ctx: AuthedContext): 1 | 2 | 3 {
+  const t = intOf(ctx.body.pay_type)
+  if (t !== 1 && t !== 2 && t !== 3) refuse('请选择支付方式')
+  return t
+}
+
+function providerReply(ctx: AuthedContext, p: PaymentRow) {
+  return ok({ pay: payParams(ctx.services, originOf(ctx.req, ctx.services), p), out_trade_no: p.out_trade_no }, '请完成支付')
+}
+
+const pay = authed((ctx) => {
+  const o = myOrder(ctx)
+  const payType = payTypeOf(ctx)
+  assertPayable(ctx.db, o.id, ctx.now)
+  if (payType === 1) {
+    checkPayPassword(ctx.db, ctx.user, ctx.body.pay_password, ctx.now)
+    const paid = payOrderFromBalance(ctx.services, o.id, ctx.now)
+    return ok({ id: paid.id, pay_price: toYuan(paid.paid_fen) }, '支付成功')
+  }
+  const p = providerPayment(ctx.db, { userId: ctx.user.id, purpose: 'order', refId: o.id, provider: PROVIDER_OF[payType], amountFen: o.cope_fen, now: ctx.now })
+  return providerReply(ctx, p)
+})
+
+function addTimeOffer(ctx: AuthedContext): { minutes: number; priceFen: number } {
+  const minutes = intOf(ctx.body.time)
+  const priceFen = minutes === null ? undefined : ADD_TIME_OFFERS[minutes]
+  if (minutes === null || priceFen === undefined) refuse('请选择加钟时间')
+  if (ctx.body.price !== undefined && ctx.body.price !== '' && parseYuan(ctx.body.price) !== priceFen) refuse(`加钟价格已变化，${minutes}分钟需￥${priceFen / 100}`)
+  return { minutes, priceFen }
+}
+
+function pendingAddon(ctx: AuthedContext, o: OrderRow, minutes: number, priceFen: number): number {
+  const info = ctx.db.prepare("INSERT INTO order_addons (order_id, minutes, price_fen, status, created_at) VALUES (?, ?, ?, 'pending', ?)").run(o.id, minutes, priceFen, ctx.now)
+  return Number(info.lastInsertRowid)
+}
+
+const addTimeFunction = authed((ctx) => {
+  const o = myOrder(ctx)
+  if (!can('addTime', o)) refuse('该订单不可加钟')
+  const { minutes, priceFen } = addTimeOffer(ctx)
+  const payType = payTypeOf(ctx)
+  if (payType === 1) {
+    checkPayPassword(ctx.db, ctx.user, ctx.body.pay_password, ctx.now)
+    const done = addTimeFromBalance(ctx.services, o.id, minutes, priceFen, ctx.now)
+    return ok({ id: done.id, jia_time: done.jia_minutes }, '加钟成功')
+  }
+  const p = ctx.db.transaction(() => {
+    const addonId = pendingAddon(ctx, o, minutes, priceFen)
+    return providerPayment(ctx.db, { userId: ctx.user.id, purpose: 'addon', refId: addonId, provider: PROVIDER_OF[payType], amountFen: priceFen, now: ctx.now })
+  })()
+  return providerReply(ctx, p)
+})
+
+/** In-browser WeChat payment parameters for a provider order (the sandbox signs them itself). */
+export function h5Params(ctx: AuthedContext, p: PaymentRow) {
+  const fields = {
+    appId: 'wx-sandbox',
+    timeStamp: String(Math.floor(ctx.now / 1000)),
+    nonceStr: randomBytes(8).toString('hex'),
+    package: `prepay_id=${p.out_trade_no}`,
+    signType: 'HMAC-SHA256',
+  }
+  return { ...fields, paySign: signFields(ctx.services.config.paySecret, fields), ...payParams(ctx.services, originOf(ctx.req, ctx.services), p) }
+}
+
+const H5WeChatPay = authed((ctx) => {
+  const o = myOrder(ctx)
+  assertPayable(ctx.db, o.id, ctx.now)
+  const p = providerPayment(ctx.db, { userId: ctx.user.id, purpose: 'order', refId: o.id, provider: 'wxpay', amountFen: o.cope_fen, now: ctx.now })
+  return ok({ pay: h5Params(ctx, p) }, '请完成支付')
+})
+
+const AddtimeH5WeChatPay = authed((ctx) => {
+  const o = myOrder(ctx)
+  if (!can('addTime', o)) refuse('该订单不可加钟')
+  const { minutes, priceFen } = addTimeOffer(ctx)
+  const p = ctx.db.transaction(() => {
+    const addonId = pendingAddon(ctx, o, minutes, priceFen)
+    return providerPayment(ctx.db, { userId: ctx.user.id, purpose: 'addon', refId: addonId, provider: 'wxpay', amountFen: priceFen, now: ctx.now })
+  })()
+  return ok({ pay: h5Params(ctx, p) }, '请完成支付')
+})
+
+export const orderController: Controller = {
+  getOrderData,
+  getOrderDetails,
+  cancelPayFunction,
+  deleteOrderFunction,
+  endServiceFunction,
+  userDepartSigninFun,
+  userArriveSigninFun,
+  couponFunction,
+  getRefundMoney,
+  applyForRefundFunction,
+  cancelRefundFunction,
+  getRefundOrderDetails,
+  pay,
+  addTimeFunction,
+  H5WeChatPay,
+  AddtimeH5WeChatPay,
+}

@@ -1,0 +1,158 @@
+import type { AuthedContext, Controller, Handler, OpContext } from './context.js'
+import { ok, refuse } from './envelope.js'
+import { originOf } from './uploads.js'
+import { h5Params } from './Ordercontroller.js'
+import { parseYuan, toYuan, yuanText } from '../money.js'
+import { idOf, intOf } from '../orders/fields.js'
+import { balanceOf, bonusOf, refundableOf } from '../orders/ledger.js'
+import { checkPayPassword, grantChange, hasPayPassword, setPayPassword } from '../orders/paypass.js'
+import { payParams, providerPayment, PROVIDER_OF, type Provider } from '../orders/payments.js'
+import { cstMonthRange, formatTime, parseClientTime } from '../orders/time.js'
+import { createRecharge, MAX_RECHARGE_FEN, rechargeOptions, requestBalanceRefund, techByInviteCode } from '../orders/wallet.js'
+
+const authed = (h: (ctx: AuthedContext) => ReturnType<Handler>): Handler => (ctx: OpContext) => h(ctx as AuthedContext)
+
+const WalletInfo = authed((ctx) => {
+  const balance = balanceOf(ctx.db, ctx.user.id)
+  return ok(
+    {
+      wallet: { amount: yuanText(balance), bonus: yuanText(bonusOf(ctx.db, ctx.user.id)), refundable: yuanText(refundableOf(ctx.db, ctx.user.id)) },
+      config: rechargeOptions(ctx.db).map((o) => ({ id: o.id, amount: toYuan(o.amount_fen), song: toYuan(o.bonus_fen) })),
+    },
+    '获取成功',
+  )
+})
+
+/** The recharge asked for: a typed amount (no bonus) wins over a chosen option. */
+function rechargeWanted(ctx: AuthedContext): { amountFen: number; bonusFen: number; optionId: number | null; code: string; techId: number | null } {
+  const typed = ctx.body.price
+  let amountFen: number
+  let bonusFen = 0
+  let optionId: number | null = null
+  if (typed !== undefined && typed !== null && !(typeof typed === 'string' && typed.trim() === '')) {
+    const fen = parseYuan(typed)
+    if (fen === null || fen <= 0) refuse('请输入正确的充值金额')
+    if (fen > MAX_RECHARGE_FEN) refuse(`单次充值不能超过${MAX_RECHARGE_FEN / 100}元`)
+    amountFen = fen
+  } else {
+    optionId = idOf(ctx.body.config_id)
+    if (optionId === null) refuse('请选择或输入充值金额')
+    const option = rechargeOptions(ctx.db).find((o) => o.id === optionId)
+    if (!option) refuse('充值选项不存在，请刷新后重试')
+    amountFen = option.amount_fen
+    bonusFen = option.bonus_fen
+  }
+  const code = typeof ctx.body.code === 'string' ? ctx.body.code.trim() : ''
+  let techId: number | null = null
+  if (code) {
+    if (code.length > 20) refuse('技师邀请码不存在，请核对后重试')
+    techId = techByInviteCode(ctx.db, code)
+    if (techId === null) refuse('技师邀请码不存在，请核对后重试')
+  }
+  return { amountFen, bonusFen, optionId, code: code.toUpperCase(), techId }
+}
+
+function startRecharge(ctx: AuthedContext, provider: Provider) {
+  const w = rechargeWanted(ctx)
+  return ctx.db.transaction(() => {
+    const id = createRecharge(ctx.db, ctx.user.id, w.amountFen, w.bonusFen, w.optionId, w.code, w.techId, ctx.now)
+    return providerPayment(ctx.db, { userId: ctx.user.id, purpose: 'recharge', refId: id, provider, amountFen: w.amountFen, now: ctx.now })
+  })()
+}
+
+const moneyPush = authed((ctx) => {
+  const t = intOf(ctx.body.pay_type)
+  if (t !== 2 && t !== 3) refuse('请选择支付方式')
+  const p = startRecharge(ctx, PROVIDER_OF[t])
+  return ok({ pay: payParams(ctx.services, originOf(ctx.req, ctx.services), p), out_trade_no: p.out_trade_no }, '请完成支付')
+})
+
+const h5BalancePay = authed((ctx) => {
+  const p = startRecharge(ctx, 'wxpay')
+  return ok({ pay: h5Params(ctx, p), out_trade_no: p.out_trade_no }, '请完成支付')
+})
+
+function monthOf(ctx: AuthedContext): [number, number] {
+  const t = ctx.body.start_time === undefined || ctx.body.start_time === '' ? ctx.now : parseClientTime(ctx.body.start_time)
+  if (t === null) refuse('请选择月份')
+  return cstMonthRange(t)
+}
+
+const rechange = authed((ctx) => {
+  const [from, to] = monthOf(ctx)
+  const rows = ctx.db
+    .prepare("SELECT id, amount_fen, bonus_fen, paid_at FROM recharges WHERE user_id = ? AND status = 'paid' AND paid_at >= ? AND paid_at < ? ORDER BY paid_at DESC, id DESC")
+    .all(ctx.user.id, from, to) as { id: number; amount_fen: number; bonus_fen: number; paid_at: number }[]
+  return ok(
+    rows.map((r) => ({
+      id: r.id,
+      content: r.bonus_fen > 0 ? `余额充值（赠送${yuanText(r.bonus_fen)}元）` : '余额充值',
+      create_time: formatTime(r.paid_at),
+      total: `+${yuanText(r.amount_fen)}`,
+    })),
+    '获取成功',
+  )
+})
+
+const CONSUMPTION_TEXT: Record<string, string> = {
+  order_pay: '订单支付',
+  addon_pay: '加钟支付',
+  order_refund: '订单退款',
+  addon_refund: '加钟退款',
+  balance_refund: '余额退款',
+  balance_refund_returned: '余额退款未通过，已退回',
+}
+
+const consumption = authed((ctx) => {
+  const [from, to] = monthOf(ctx)
+  const kinds = Object.keys(CONSUMPTION_TEXT)
+  const rows = ctx.db
+    .prepare(
+      `SELECT l.id, l.kind, l.amount_fen, l.created_at, o.order_no FROM ledger l LEFT JOIN orders o ON o.id = l.order_id
+       WHERE l.user_id = ? AND l.channel = 'balance' AND l.kind IN (${kinds.map(() => '?').join(', ')}) AND l.created_at >= ? AND l.created_at < ?
+       ORDER BY l.created_at DESC, l.id DESC`,
+    )
+    .all(ctx.user.id, ...kinds, from, to) as { id: number; kind: string; amount_fen: number; created_at: number; order_no: string | null }[]
+  return ok(
+    rows.map((r) => ({
+      id: r.id,
+      content: r.order_no ? `${CONSUMPTION_TEXT[r.kind]}（订单${r.order_no}）` : CONSUMPTION_TEXT[r.kind],
+      create_time: formatTime(r.created_at),
+      total: `${r.amount_fen < 0 ? '-' : '+'}${yuanText(Math.abs(r.amount_fen))}`,
+    })),
+    '获取成功',
+  )
+})
+
+const refund = authed((ctx) => {
+  const fen = parseYuan(ctx.body.price)
+  if (fen === null || fen <= 0) refuse('请输入正确的退款金额')
+  requestBalanceRefund(ctx.db, ctx.user.id, fen, ctx.now)
+  return ok('', '退款申请已提交，审核成功后预计7个工作日退回')
+})
+
+const isPayPassword = authed((ctx) => ok({ empty: hasPayPassword(ctx.db, ctx.user.id) ? 1 : 0 }, '获取成功'))
+
+const verifyPaymentCode = authed((ctx) => {
+  checkPayPassword(ctx.db, ctx.user, ctx.body.password, ctx.now, 400)
+  grantChange(ctx.db, ctx.user.id, ctx.now)
+  return ok('', '验证成功')
+})
+
+const setPaymentCode = authed((ctx) => {
+  const existed = hasPayPassword(ctx.db, ctx.user.id)
+  setPayPassword(ctx.db, ctx.user, ctx.body.password, ctx.body.re_password, ctx.now)
+  return ok('', existed ? '支付密码修改成功' : '支付密码设置成功')
+})
+
+export const walletController: Controller = {
+  WalletInfo,
+  moneyPush,
+  h5BalancePay,
+  rechange,
+  consumption,
+  refund,
+  isPayPassword,
+  verifyPaymentCode,
+  setPaymentCode,
+}
