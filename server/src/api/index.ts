@@ -8,6 +8,9 @@ import { Addresscontroller } from './Addresscontroller.js'
 import { TechCollectioncontroller } from './TechCollectioncontroller.js'
 import { Commentcontroller } from './Commentcontroller.js'
 import { Couponcontroller } from './Couponcontroller.js'
+import { bookingController } from './booking.js'
+import { orderController } from './Ordercontroller.js'
+import { walletController } from './Walletcontroller.js'
 
 // Every controller module adds its handlers here; operations without a handler answer
 // "not yet available".
@@ -21,4 +24,7 @@ export const controllers: Controller[] = [
   TechCollectioncontroller,
   Commentcontroller,
   Couponcontroller,
+  bookingController,
+  orderController,
+  walletController,
 ]
