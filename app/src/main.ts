@@ -9,6 +9,7 @@ import { config } from './config'
 import { createImClient } from './im'
 import { IM_EVENTS, IM_SCENE } from './im/types'
 import { browserPlatform } from './platform/browser'
+import { registerServiceWorker } from './pwa/register'
 import { bindHistory } from './shell/history'
 import { loadPage } from './shell/loader'
 import { globalTimers, type AppObject, type PageContext } from './shell/page'
@@ -66,6 +67,9 @@ platform.device.onAppHide(() => stack.appHide())
 
 // 7. The entry page (or the page a link names, above it).
 void bindHistory(stack).start()
+
+// Installable, with the shell served offline and new builds offered (built app only).
+registerServiceWorker(platform.ui)
 
 declare module 'vue' {
   interface ComponentCustomProperties {
