@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { isOk } from '../../api/envelope'
 import { Page, type Query } from '../../shell/page'
 import { floorYuan } from '../../utils/money'
+import { SAFEGUARDS, SHARE } from '../../components/discovery/tech'
 
 export interface ProjectRecord {
   id: number | string
@@ -15,21 +16,9 @@ export interface ProjectRecord {
   notice: string
 }
 
-export const SAFEGUARDS = [
-  { icon: 'shield-o', text: '' },
-  { icon: 'gold-coin-o', text: '爽约包赔' },
-  { icon: 'umbrella-circle', text: '全场保障' },
-  { icon: 'certificate', text: '资质证书' },
-]
-
 /** Scroll offsets (px) where the details and the ordering notes begin. */
 export const DETAILS_AT = 548
 export const NOTES_AT = 1130
-
-export const SHARE = {
-  title: 'Lumaro分享',
-  summary: 'Lumaro专业按摩，品质保证，高质量项目任您挑选',
-}
 
 export default class ProjectDeatils extends Page {
   state = reactive({
