@@ -7,6 +7,7 @@ import { mapSandbox } from './sandbox/map.js'
 import { packagesSandbox } from './sandbox/packages.js'
 import { kefuSandbox } from './sandbox/kefu.js'
 import { picturesPlugin } from './db/seed-pictures.js'
+import { invitePlugin } from './api/invite-page.js'
 import { cashierPlugin } from './sandbox/cashier.js'
 import { consolePlugin } from './console/index.js'
 
@@ -14,4 +15,4 @@ import { consolePlugin } from './console/index.js'
 export type ServerPlugin = (app: FastifyInstance, services: Services) => void | Promise<void>
 
 // Each module adds its plugin here.
-export const plugins: ServerPlugin[] = [imPlugin, smsSandbox, weChatSandbox, mapSandbox, packagesSandbox, kefuSandbox, picturesPlugin, cashierPlugin, consolePlugin]
+export const plugins: ServerPlugin[] = [imPlugin, smsSandbox, weChatSandbox, mapSandbox, packagesSandbox, kefuSandbox, picturesPlugin, invitePlugin, cashierPlugin, consolePlugin]
