@@ -160,9 +160,13 @@ describe('connecting', () => {
     expect(await c2.request('login', { appkey: 'lumaro-im', accid: alice.accid, token: fresh })).toMatchObject({ ok: false })
   })
 
-  it('lets a technician and a customer in with their credentials', async () => {
-    await login(customer())
-    await login(technician())
+  it('lets a technician and a customer in with their credentials, keeping only a safe avatar address', async () => {
+    const alice = customer('Alice')
+    const c = await open()
+    await c.ok('login', { appkey: 'lumaro-im', accid: alice.accid, token: alice.imToken, data: { name: 'Alice', avatar: 'javascript:alert(1)' } })
+    const t = await login(technician())
+    await t.ok('send', text(alice.accid, 'hi'))
+    expect((await t.ok('conversations')).conversations[0].data).toEqual({ name: 'Alice', avatar: '' })
   })
 })
 

@@ -36,7 +36,13 @@ export function clientMessageId(v: unknown): string {
 export function userData(v: unknown): UserData {
   const o = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>
   const name = typeof o.name === 'string' ? o.name.slice(0, 64) : ''
-  const avatar = typeof o.avatar === 'string' && o.avatar.length <= 1000 ? o.avatar : ''
+  // peers draw it as a picture: only an address of the kind messages may carry
+  let avatar = ''
+  try {
+    if (typeof o.avatar === 'string' && o.avatar !== '') avatar = mediaUrl(o.avatar, 'avatar')
+  } catch {
+    avatar = ''
+  }
   return { name, avatar }
 }
 
