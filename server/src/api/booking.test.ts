@@ -163,3 +163,44 @@ describe('createOrder', () => {
     expect(w.s.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(1)
   })
 })
+
+describe('the booking road on the demo data', () => {
+  it('books, prices and pays a seeded technician’s package', async () => {
+    const { seed } = await import('../db/seed.js')
+    const { makeServer } = await import('../test/helpers.js')
+    const s = await makeServer({}, { seed })
+    try {
+      const tech = s.db.prepare('SELECT t.id, t.longitude, t.latitude FROM technicians t WHERE t.status = 1 AND t.type IN (1, 3) AND EXISTS (SELECT 1 FROM tech_goods g WHERE g.tech_id = t.id) LIMIT 1').get() as any
+      const goodsId = s.db.prepare('SELECT goods_id FROM tech_goods WHERE tech_id = ? LIMIT 1').pluck().get(tech.id)
+      const { user, token } = createUser(s.db, s.clock.now)
+      const addressId = addAddress(s.db, user.id, { lng: tech.longitude + 0.02, lat: tech.latitude })
+      const info = await s.call('getPayOrderInfo', { goods_id: [{ goods_id: goodsId, second: 1 }], tech_id: tech.id, address_id: '' }, token)
+      expect(info.code).toBe(200)
+      const money = Math.floor(info.data.goods[0].real_price)
+      let slot: any
+      for (const type of [1, 2, 3]) {
+        slot = (await s.call('getSurplusTime', { tech_id: tech.id, type }, token)).data.find((x: any) => !x.yue && !x.xiuxi)
+        if (slot) break
+      }
+      expect(slot).toBeTruthy()
+      const trip = await s.call('selectTripMode', { taix_type: 1, tech_id: tech.id, jing: info.data.address.jing, wei: info.data.address.wei, time: slot.timestamp }, token)
+      expect(trip.code).toBe(200)
+      const order = await s.call(
+        'createOrder',
+        { goods_id: [{ goods_id: goodsId, second: 1 }], tech_id: tech.id, address_id: addressId, coupon_id: '', start_time: slot.timestamp, taix_type: 1, taix_price: trip.data.taix_price, text: '', pay_type: 3, price: money + trip.data.taix_price, distance: trip.data.distance, type: 1 },
+        token,
+      )
+      expect(order.code, order.message).toBe(200)
+      const pay = await s.call('pay', { id: order.data.id, pay_type: 3, pay_password: '' }, token)
+      const done = await s.app.inject({ method: 'POST', url: '/sandbox/pay/complete', headers: { 'x-console-key': 'test-console-key' }, payload: { out_trade_no: pay.data.pay.out_trade_no } })
+      expect(done.json().data.outcome).toBe('paid')
+      const list = await s.call('getOrderData', { status: 1, limit: 1 }, token)
+      expect(list.data.orderList[0]).toMatchObject({ id: order.data.id, status: 2, tech_status: 0, cope_price: money + trip.data.taix_price })
+      const wallet = await s.call('WalletInfo', {}, token)
+      expect(wallet.data.config.length).toBeGreaterThan(0)
+    } finally {
+      await new Promise((r) => setImmediate(r))
+      await s.close()
+    }
+  })
+})
