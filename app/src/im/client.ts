@@ -207,6 +207,7 @@ export class SocketImClient implements ImClient {
     const s = this.socket
     this.socket = null
     if (s) {
+      s.onopen = null
       s.onclose = null
       s.onmessage = null
       try {
