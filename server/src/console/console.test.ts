@@ -35,6 +35,18 @@ describe('console access', () => {
   })
 })
 
+describe('pages', () => {
+  it('carry inline scripts that parse', async () => {
+    const id = await placeOrder(w, { pay_type: 2 })
+    const pay = (await w.s.call('pay', { id, pay_type: 2, pay_password: '' }, w.user.token)).data.pay
+    const url = new URL(pay.cashier_url)
+    for (const page of [await w.s.app.inject({ method: 'GET', url: url.pathname + url.search }), await w.s.app.inject({ method: 'GET', url: '/console/?key=test-console-key' })]) {
+      const script = /<script[^>]*>([\s\S]*?)<\/script>/.exec(page.body)![1]
+      expect(() => new Function(script)).not.toThrow()
+    }
+  })
+})
+
 describe('playing the technician and the platform', () => {
   it('lists orders with the next step and moves them, telling the customer', async () => {
     const id = await paidOrder()
