@@ -108,15 +108,16 @@ export interface Place {
   address: string
   longitude: number
   latitude: number
+  province?: string
   city?: string
   district?: string
   distance?: number
 }
 
 export interface MapService {
-  nearby(opts: { longitude: number; latitude: number; page?: number }): Promise<Place[]>
+  nearby(opts: { longitude: number; latitude: number; page?: number; radius?: number }): Promise<Place[]>
   search(opts: { keywords: string; city: string; page?: number }): Promise<Place[]>
-  reverseGeocode(opts: { longitude: number; latitude: number }): Promise<{ address: string; city: string; name: string }>
+  reverseGeocode(opts: { longitude: number; latitude: number }): Promise<{ address: string; city: string; name: string; province?: string; district?: string }>
   /** opens the place in a map for directions */
   openLocation(opts: { longitude: number; latitude: number; name?: string; address?: string }): Promise<void>
 }

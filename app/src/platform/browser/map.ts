@@ -12,17 +12,21 @@ export function browserMap(baseUrl: () => string): MapService {
     if (Number(body.code) !== 200) throw new Error('map service refused the request')
     return body.data as T
   }
-  const places = (v: unknown): Place[] => (Array.isArray(v) ? (v as Place[]) : [])
+  // a malformed entry is dropped rather than breaking the list it came in
+  const places = (v: unknown): Place[] =>
+    Array.isArray(v)
+      ? (v as Place[]).filter((p) => p && typeof p === 'object' && typeof p.name === 'string' && Number.isFinite(Number(p.longitude)) && Number.isFinite(Number(p.latitude)))
+      : []
   return {
-    async nearby({ longitude, latitude, page = 1 }) {
-      return places(await get('/sandbox/map/nearby', { longitude, latitude, page }))
+    async nearby({ longitude, latitude, page = 1, radius }) {
+      return places(await get('/sandbox/map/nearby', radius ? { longitude, latitude, page, radius } : { longitude, latitude, page }))
     },
     async search({ keywords, city, page = 1 }) {
       return places(await get('/sandbox/map/search', { keywords, city, page }))
     },
     async reverseGeocode({ longitude, latitude }) {
-      const r = await get<{ address?: string; city?: string; name?: string }>('/sandbox/map/regeo', { longitude, latitude })
-      return { address: r?.address ?? '', city: r?.city ?? '', name: r?.name ?? '' }
+      const r = await get<{ address?: string; city?: string; name?: string; province?: string; district?: string }>('/sandbox/map/regeo', { longitude, latitude })
+      return { address: r?.address ?? '', city: r?.city ?? '', name: r?.name ?? '', province: r?.province ?? '', district: r?.district ?? '' }
     },
     async openLocation({ longitude, latitude, name }) {
       const label = encodeURIComponent(name ?? '')

@@ -1,0 +1,106 @@
+import { reactive } from 'vue'
+import { Page } from '../../shell/page'
+import { LatestOnly, noBackslash, toPlaceRecord, type PlaceRecord } from './placeRecord'
+
+export const FIRST_CENTRE = { latitude: 45.80874, longitude: 126.542343 }
+
+export default class CityaddressPage extends Page {
+  state = reactive({
+    keyword: '',
+    cityName: '定位中...',
+    latitude: FIRST_CENTRE.latitude,
+    longitude: FIRST_CENTRE.longitude,
+    poiList: [] as PlaceRecord[],
+    IfOverlay: true,
+    covers: [] as unknown[],
+  })
+  /** the map's centre as last reported */
+  protected centre = { ...FIRST_CENTRE }
+  protected list = new LatestOnly()
+  protected radius = 500
+
+  get tiles(): string {
+    return this.ctx.config.mapTiles
+  }
+
+  onLoad(): void {
+    this.locate()
+  }
+
+  protected locate(): Promise<void> {
+    return this.ctx.platform.location
+      .getLocation({ type: 'gcj02', geocode: true })
+      .then((pos) => {
+        this.state.cityName = pos.city ?? ''
+        this.state.latitude = pos.latitude
+        this.state.longitude = pos.longitude
+      })
+      .catch(() => {
+        this.state.cityName = ''
+        this.onLocateFailed()
+      })
+  }
+
+  protected onLocateFailed(): void {}
+
+  /** each move of the map that ends, a drag or the move to the device position alike */
+  regionChange(centre: { longitude: number; latitude: number }): Promise<void> {
+    this.centre = { longitude: centre.longitude, latitude: centre.latitude }
+    if (!this.state.IfOverlay) return Promise.resolve()
+    return this.nearby()
+  }
+
+  protected nearby(): Promise<void> {
+    const { longitude, latitude } = this.centre
+    return this.list.run(
+      () => this.ctx.platform.map.nearby({ longitude, latitude, radius: this.radius }),
+      (places) => (this.state.poiList = places.map(toPlaceRecord)),
+    )
+  }
+
+  protected keywordSearch(keywords: string, city: string): Promise<void> {
+    return this.list.run(
+      () => this.ctx.platform.map.search({ keywords, city }),
+      (places) => (this.state.poiList = places.map(toPlaceRecord)),
+    )
+  }
+
+  search(text: string = this.state.keyword): Promise<void> {
+    this.state.keyword = text
+    const k = text.trim()
+    if (!k) {
+      this.state.IfOverlay = true
+      return this.nearby()
+    }
+    this.state.IfOverlay = false
+    return this.keywordSearch(k, this.state.cityName)
+  }
+
+  selectCity(): void {
+    this.nav.navigateTo('/pages/SelectCity/selectCity')
+  }
+
+  /** the city page hands its choice back here */
+  SetCityaddress(city: string): Promise<void> {
+    this.state.cityName = city
+    return this.keywordSearch('小区', city)
+  }
+
+  /** the first entry is the centre's own place while the map is shown */
+  isCurrent(index: number): boolean {
+    return index === 0 && this.state.IfOverlay
+  }
+
+  choose(index: number): void | Promise<void> {
+    const place = this.state.poiList[index]
+    if (!place) return
+    this.handBack({ ...place, name: noBackslash(place.name) })
+  }
+
+  protected handBack(record: PlaceRecord): void {
+    const pages = this.nav.pages()
+    const below = pages[pages.length - 2] as unknown as { SetCityaddress?: (p: PlaceRecord) => void } | undefined
+    below?.SetCityaddress?.(record)
+    this.nav.navigateBack(1)
+  }
+}
