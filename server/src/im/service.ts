@@ -217,8 +217,14 @@ export class ImService {
     const row = this.insert(from, toAccid, randomUUID(), 'text', payload, { title, body })
     // Order code may call this inside its own transaction: deliver only once that has committed.
     setImmediate(() => {
-      const stored = this.row(row.message_id)
-      if (stored) this.deliver(stored)
+      // The server may have closed in between; the stored notice is read on the next connect.
+      if (!this.db.open) return
+      try {
+        const stored = this.row(row.message_id)
+        if (stored) this.deliver(stored)
+      } catch (err) {
+        this.services.log.warn({ err: (err as Error).message }, 'notice not pushed')
+      }
     })
     return this.view(row, toAccid)
   }
