@@ -123,6 +123,9 @@ const couponFunction = authed((ctx) => {
     transition(ctx.db, o, 'evaluate', { evaluated_at: ctx.now })
     ctx.db.prepare('INSERT INTO comments (user_id, tech_id, order_id, scope, text, anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(ctx.user.id, o.tech_id, o.id, scope, text, anonymous, ctx.now)
   })()
+  // The evaluation shows up in the customer's interaction feed, from the technician it is about.
+  const tech = ctx.db.prepare('SELECT name, avatar FROM technicians WHERE id = ?').get(o.tech_id) as { name: string; avatar: string } | undefined
+  if (tech) ctx.services.notice(ctx.user.accid, '2', { shop_avatar: tech.avatar, shop_name: tech.name, text: `您对${tech.name}的评价已发布，感谢您的反馈` })
   return ok('', '评价成功')
 })
 

@@ -64,6 +64,17 @@ describe('playing the technician and the platform', () => {
     expect((await consoleCall(w.s, 'POST', `/console/api/orders/9999/accept`)).status).toBe(404)
   })
 
+  it('puts the evaluation of a finished order in the customer\'s interaction feed', async () => {
+    const id = await paidOrder()
+    for (const step of ['accept', 'setoff', 'arrive', 'start', 'finish']) await consoleCall(w.s, 'POST', `/console/api/orders/${id}/${step}`)
+    expect((await w.s.call('endServiceFunction', { id }, w.user.token)).code).toBe(200)
+    notices.length = 0
+    expect((await w.s.call('couponFunction', { id, scope: 4, couponFunction: 1, text: '手法很好' }, w.user.token)).code).toBe(200)
+    expect(notices).toEqual([{ to: w.user.accid, from: '2', record: expect.objectContaining({ shop_name: expect.any(String), text: expect.stringContaining('评价已发布') }) }])
+    expect((await w.s.call('couponFunction', { id, scope: 4, couponFunction: 1, text: '再评一次' }, w.user.token)).code).not.toBe(200)
+    expect(notices).toHaveLength(1)
+  })
+
   it('counts the service down once started', async () => {
     const id = await paidOrder()
     for (const step of ['accept', 'setoff', 'arrive', 'start']) await consoleCall(w.s, 'POST', `/console/api/orders/${id}/${step}`)
