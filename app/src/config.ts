@@ -17,6 +17,9 @@ export interface AppConfig {
   shareUrl: string
   sharePicture: string
   companyName: string
+  /** the operator's registered address and customer-service phone, as the legal texts give them */
+  companyAddress: string
+  servicePhone: string
   /** tile address template for the map view; empty: a plain background */
   mapTiles: string
   versionName: string
@@ -37,6 +40,8 @@ export const config: AppConfig = {
   shareUrl: str(env.VITE_SHARE_URL, `${origin}/`),
   sharePicture: str(env.VITE_SHARE_PICTURE, `${origin}/favicon.svg`),
   companyName: str(env.VITE_COMPANY_NAME, '哈尔滨鹿马罗健康科技有限公司'),
+  companyAddress: str(env.VITE_COMPANY_ADDRESS, '黑龙江省哈尔滨市道里区中央大街100号'),
+  servicePhone: str(env.VITE_SERVICE_PHONE, '400-000-0000'),
   mapTiles: str(env.VITE_MAP_TILES, ''),
   versionName: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.1.3',
   versionCode: 113,
