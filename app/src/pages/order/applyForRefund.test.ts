@@ -136,6 +136,16 @@ describe('proof pictures', () => {
     expect(f.upload.calls.length).toBeLessThanOrEqual(1)
   })
 
+  it('the add button asks the device for as many pictures as still fit', async () => {
+    const { f, p } = await open()
+    f.calls.answerOnce('media.chooseImage', Promise.resolve([fakeFile('a.png'), fakeFile('b.png')]))
+    await p.choosePictures()
+    expect(f.calls.last('media.chooseImage')!.args[0]).toEqual({ count: 10 })
+    expect(p.fileList1).toHaveLength(2)
+    await p.choosePictures()
+    expect(f.calls.last('media.chooseImage')!.args[0]).toEqual({ count: 8 })
+  })
+
   it('submitting while a picture is still going up asks to wait and sends nothing', async () => {
     const { f, p } = await open()
     p.chooseReason(1)

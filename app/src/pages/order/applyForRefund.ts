@@ -5,6 +5,7 @@ import { urls } from '../../components/order/actions'
 import type { FileRef } from '../../platform/types'
 import { pushOverlay } from '../../shell/overlays'
 import { Page, type PageContext, type Query } from '../../shell/page'
+import { pickPictures } from '../../utils/pictures'
 
 export const REFUND_REASONS = ['个人原因（不想要了）', '技师未准时到达', '服务不满意', '描述与服务不符'] as const
 export const MAX_PROOFS = 10
@@ -36,7 +37,8 @@ export default class ApplyForRefundPage extends Page {
   constructor(ctx: PageContext) {
     super(ctx)
     this.pictures = new PictureList({
-      upload: ctx.upload,
+      // downscaled first; a picture the device cannot read goes up as it is and the server judges it
+      upload: async (file, fd) => ctx.upload(await ctx.platform.media.compressImage(file).catch(() => file), fd),
       strict: true,
       toast: (t) => this.toast(t),
       setTimeout: (fn, ms) => this.later(ms, fn),
@@ -98,7 +100,12 @@ export default class ApplyForRefundPage extends Page {
     this.closeReasons()
   }
 
-  /** the uploader's picked pictures, in the order chosen */
+  /** the uploader's add button: the device's picture chooser, for as many as still fit */
+  choosePictures(): Promise<void> {
+    return pickPictures(this.ctx.platform.media, this.pictures, MAX_PROOFS)
+  }
+
+  /** pictures picked, in the order chosen */
   afterRead(files: FileRef[]): void {
     const room = MAX_PROOFS - this.pictures.state.fileList.length
     if (room <= 0) return
