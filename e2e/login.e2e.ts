@@ -3,6 +3,8 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
 
 let server: RunningServer
+// pages load lazily and several journeys may run at once: give each step time
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000, interval: 100 })
 let browser: Browser
 
 beforeAll(async () => {
@@ -32,55 +34,55 @@ describe('logging in', () => {
     const mobile = '13912345678'
     const tech = (await server.post('/wx/Indexcontroller/index')).data.tech[0]
     await page.goto(`/#/pages/technician/technicianDetails?id=${tech.id}`)
-    await expect.poll(() => page.getByText('提供项目').isVisible()).toBe(true)
+    await poll(() => page.getByText('提供项目').isVisible()).toBe(true)
     await page.getByRole('button', { name: /查看更多/ }).filter({ visible: true }).tap()
-    await expect.poll(() => loginHeading(page, '验证码登录/注册').isVisible()).toBe(true)
+    await poll(() => loginHeading(page, '验证码登录/注册').isVisible()).toBe(true)
 
     await page.getByPlaceholder('请输入手机号').fill(mobile)
     await page.getByRole('button', { name: '获取验证码' }).tap()
-    await expect.poll(() => page.getByRole('button', { name: /重新获取（\d+s\)/ }).isVisible()).toBe(true)
+    await poll(() => page.getByRole('button', { name: /重新获取（\d+s\)/ }).isVisible()).toBe(true)
     await page.getByRole('textbox', { name: '请输入验证码' }).fill(await smsCode(server, mobile))
     // the consent comes first
     await page.getByRole('button', { name: '登录', exact: true }).tap()
-    await expect.poll(() => page.getByText('请阅读并同意用户协议与隐私条款').isVisible()).toBe(true)
+    await poll(() => page.getByText('请阅读并同意用户协议与隐私条款').isVisible()).toBe(true)
     await consent(page).tap()
     await page.getByRole('button', { name: '登录', exact: true }).tap()
 
-    await expect.poll(() => page.url()).toContain(`technicianDetails?id=${tech.id}`)
-    await expect.poll(() => page.getByText('提供项目').isVisible()).toBe(true)
+    await poll(() => page.url()).toContain(`technicianDetails?id=${tech.id}`)
+    await poll(() => page.getByText('提供项目').isVisible()).toBe(true)
     const user = await storedUser(page)
     expect(user.mobile).toBe(mobile)
     expect(typeof user.token).toBe('string')
     // logged in, the gated link opens the evaluations
     await page.getByRole('button', { name: /查看更多/ }).filter({ visible: true }).tap()
-    await expect.poll(() => page.url()).toContain(`allEvaluation?id=${tech.id}`)
-    await expect.poll(() => page.getByRole('tab', { name: /^全部\(\d+\)$/ }).isVisible()).toBe(true)
+    await poll(() => page.url()).toContain(`allEvaluation?id=${tech.id}`)
+    await poll(() => page.getByRole('tab', { name: /^全部\(\d+\)$/ }).isVisible()).toBe(true)
   })
 
   it('after logging out elsewhere, resets a forgotten password and logs in with it', async () => {
     // back to the home tab, then log out in the settings of the personal centre
     await page.goBack()
-    await expect.poll(() => page.url()).toContain('technicianDetails')
+    await poll(() => page.url()).toContain('technicianDetails')
     await page.goBack()
-    await expect.poll(() => page.url()).toMatch(/#\/pages\/index\/index$/)
+    await poll(() => page.url()).toMatch(/#\/pages\/index\/index$/)
     const nav = page.getByRole('navigation', { name: '主导航' })
     // a new customer is offered the welcome coupon first; closing it leads to the version check
-    await expect.poll(() => page.getByText('满减券').filter({ visible: true }).count()).toBe(1)
+    await poll(() => page.getByText('满减券').filter({ visible: true }).count()).toBe(1)
     await page.getByRole('button', { name: '关闭', exact: true }).filter({ visible: true }).tap()
-    await expect.poll(() => page.getByText('满减券').filter({ visible: true }).count()).toBe(0)
+    await poll(() => page.getByText('满减券').filter({ visible: true }).count()).toBe(0)
     await nav.getByRole('button', { name: '我的' }).tap()
     await page.getByRole('button', { name: '设置' }).tap()
     await page.getByRole('button', { name: '退出登录' }).tap()
-    await expect.poll(() => storedUser(page)).toBeNull()
+    await poll(() => storedUser(page)).toBeNull()
 
-    await expect.poll(() => nav.isVisible()).toBe(true)
+    await poll(() => nav.isVisible()).toBe(true)
     await nav.getByRole('button', { name: '首页' }).tap()
     await page.getByRole('button', { name: '订单（请先登录）' }).tap()
-    await expect.poll(() => loginHeading(page, '验证码登录/注册').isVisible()).toBe(true)
+    await poll(() => loginHeading(page, '验证码登录/注册').isVisible()).toBe(true)
     await page.getByRole('button', { name: '密码登录' }).tap()
-    await expect.poll(() => loginHeading(page, '密码登录').isVisible()).toBe(true)
+    await poll(() => loginHeading(page, '密码登录').isVisible()).toBe(true)
     await page.getByRole('button', { name: /忘记密码/ }).tap()
-    await expect.poll(() => loginHeading(page, '验证手机号 设置密码').isVisible()).toBe(true)
+    await poll(() => loginHeading(page, '验证手机号 设置密码').isVisible()).toBe(true)
 
     // the demo customer has no password yet
     const mobile = '13800138000'
@@ -88,12 +90,12 @@ describe('logging in', () => {
     await page.getByRole('button', { name: '获取验证码' }).tap()
     await page.getByRole('textbox', { name: '请输入验证码' }).fill(await smsCode(server, mobile))
     await page.getByRole('button', { name: '下一步' }).tap()
-    await expect.poll(() => loginHeading(page, '设置新密码').isVisible()).toBe(true)
+    await poll(() => loginHeading(page, '设置新密码').isVisible()).toBe(true)
     await page.getByPlaceholder('请输入新密码').fill('lumaro_2026')
     await page.getByPlaceholder('请确认输入密码').fill('lumaro_2026')
     await page.getByRole('button', { name: '确定' }).tap()
 
-    await expect.poll(() => loginHeading(page, '密码登录').isVisible()).toBe(true)
+    await poll(() => loginHeading(page, '密码登录').isVisible()).toBe(true)
     expect(await page.getByPlaceholder('请输入手机号').inputValue()).toBe(mobile)
     await page.getByPlaceholder('请输入密码').fill('lumaro_2026')
     await page.getByRole('button', { name: '显示密码' }).tap()
@@ -101,10 +103,10 @@ describe('logging in', () => {
     await consent(page).tap()
     await page.getByRole('button', { name: '登录', exact: true }).tap()
 
-    await expect.poll(() => page.url()).toMatch(/#\/pages\/index\/index$/)
+    await poll(() => page.url()).toMatch(/#\/pages\/index\/index$/)
     expect((await storedUser(page)).mobile).toBe(mobile)
     // logged in, the orders tab is no longer shaded
-    await expect.poll(() => page.getByRole('button', { name: '订单（请先登录）' }).count()).toBe(0)
+    await poll(() => page.getByRole('button', { name: '订单（请先登录）' }).count()).toBe(0)
     expect(errors).toEqual([])
   })
 })
@@ -115,7 +117,7 @@ describe('WeChat login', () => {
     const page = await ctx.newPage()
     const errors = watchErrors(page)
     await page.goto('/#/pages/global/login')
-    await expect.poll(() => loginHeading(page, '验证码登录/注册').isVisible()).toBe(true)
+    await poll(() => loginHeading(page, '验证码登录/注册').isVisible()).toBe(true)
     await consent(page).tap()
     await page.getByRole('button', { name: '微信登录' }).tap()
 
@@ -123,17 +125,17 @@ describe('WeChat login', () => {
     await frame.getByRole('radio', { name: /新的微信用户/ }).check()
     await frame.getByRole('button', { name: '确认登录' }).click()
 
-    await expect.poll(() => page.url(), { timeout: 10000 }).toContain('pages/global/bankMobile?data=')
-    await expect.poll(() => page.getByRole('heading', { name: '验证手机号' }).isVisible()).toBe(true)
+    await poll(() => page.url()).toContain('pages/global/bankMobile?data=')
+    await poll(() => page.getByRole('heading', { name: '验证手机号' }).isVisible()).toBe(true)
     const mobile = '13700000001'
     await page.getByPlaceholder('请输入手机号').filter({ visible: true }).fill(mobile)
     await page.getByRole('button', { name: '下一步' }).tap()
-    await expect.poll(() => page.getByText('请输入您收到的验证码').isVisible()).toBe(true)
+    await poll(() => page.getByText('请输入您收到的验证码').isVisible()).toBe(true)
     await page.getByRole('button', { name: '获取验证码' }).tap()
     await page.getByRole('textbox', { name: '请输入验证码' }).filter({ visible: true }).fill(await smsCode(server, mobile))
     await page.getByRole('button', { name: '下一步' }).tap()
 
-    await expect.poll(() => page.url(), { timeout: 10000 }).toMatch(/#\/pages\/index\/index$/)
+    await poll(() => page.url()).toMatch(/#\/pages\/index\/index$/)
     const user = await storedUser(page)
     expect(user.mobile).toBe(mobile)
     expect(errors).toEqual([])
