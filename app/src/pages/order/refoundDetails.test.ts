@@ -19,13 +19,16 @@ async function open(reply: unknown, configure?: (f: ReturnType<typeof fakeContex
 
 describe('refund details', () => {
   it.each([
-    [1, true],
-    [2, false],
-    [0, false],
-  ])('refundInfo status %s: under review %s', async (status, pending) => {
+    [1, true, ''],
+    [2, false, ''],
+    [0, false, ''],
+    [3, false, 'refused'],
+    [4, false, 'withdrawn'],
+  ])('refundInfo status %s: under review %s, not refunded %j', async (status, pending, unrefunded) => {
     const { f, p } = await open(ok(RECORD(status)))
     expect(f.api.callsOf('getRefundOrderDetails').map((c) => c.args[0])).toEqual([{ id: '12' }])
     expect(p.pending()).toBe(pending)
+    expect(p.unrefunded()).toBe(unrefunded)
     expect(p.state.refundInfo?.price).toBe(179.5)
   })
 

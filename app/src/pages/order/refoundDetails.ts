@@ -4,7 +4,7 @@ import { urls } from '../../components/order/actions'
 import { Page, type Query } from '../../shell/page'
 
 export interface RefundDetailsRecord {
-  refundInfo?: { status?: number | string; price?: number | string; reason?: string; create_time?: string; refund_no?: string }
+  refundInfo?: { status?: number | string; price?: number | string; reason?: string; reply?: string; create_time?: string; refund_no?: string }
   orderInfo?: {
     id?: number | string
     goods_id?: { name?: string; second?: number | string; real_price?: number | string }[]
@@ -45,6 +45,15 @@ export default class RefoundDetailsPage extends Page {
   /** still under review: the platform has not decided yet */
   pending(): boolean {
     return Number(this.state.refundInfo?.status) === 1
+  }
+
+  /**
+   * A decided application that did not refund: refused by the platform (3) or withdrawn by the
+   * customer (4). Shown as what it is rather than as a refund that happened.
+   */
+  unrefunded(): '' | 'refused' | 'withdrawn' {
+    const status = Number(this.state.refundInfo?.status)
+    return status === 3 ? 'refused' : status === 4 ? 'withdrawn' : ''
   }
 
   back(): void {
