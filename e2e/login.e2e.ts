@@ -53,7 +53,11 @@ describe('logging in', () => {
     const user = await storedUser(page)
     expect(user.mobile).toBe(mobile)
     expect(typeof user.token).toBe('string')
-    // logged in, the gated link opens the evaluations
+    // logged in, sharing works: without a share sheet the link goes to the clipboard
+    await page.getByRole('button', { name: '分享' }).filter({ visible: true }).tap()
+    await poll(() => page.getByText('链接已复制，可粘贴发送给好友').isVisible()).toBe(true)
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/`)
+    // and the gated link opens the evaluations
     await page.getByRole('button', { name: /查看更多/ }).filter({ visible: true }).tap()
     await poll(() => page.url()).toContain(`allEvaluation?id=${tech.id}`)
     await poll(() => page.getByRole('tab', { name: /^全部\(\d+\)$/ }).isVisible()).toBe(true)
