@@ -29,7 +29,7 @@ describe('invitation poster', () => {
     f.calls.answer('http.download', () => task(Promise.resolve({ status: 200, file: fakeFile('3.svg') })))
     await p.save()
     expect(f.calls.last('http.download')!.args[0]).toBe('http://x/3.svg')
-    expect(f.calls.last('media.saveImageToPhotosAlbum')!.args[0]).toBe('blob:3.svg')
+    expect(f.calls.last('media.saveImageToPhotosAlbum')!.args[0]).toBe('http://x/3.svg')
     expect(f.toasts()).toEqual(['已保存到相册'])
   })
 

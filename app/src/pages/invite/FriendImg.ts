@@ -64,7 +64,9 @@ export default class FriendImgPage extends Page {
     }
     if (result.status !== 200) return
     try {
-      await this.ctx.platform.media.saveImageToPhotosAlbum(result.file.path)
+      // the album takes the poster's own address: the browser refuses to re-read a local blob,
+      // and the address also gives the saved file its name
+      await this.ctx.platform.media.saveImageToPhotosAlbum(url)
       this.toast('已保存到相册')
     } catch {
       this.toast('保存失败')
