@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { paths } from '../app/src/api/catalogue'
+import { operations, type OperationName } from '../server/src/api/operations.js'
 import { HARBIN, launchBrowser, phoneContext, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
 
 // A customer follows orders through their life: the technician (the console) moves a paid home
@@ -18,7 +18,8 @@ const MOBILE = '13900002222'
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
 const PASSWORD = '123456'
 
-const api = async (op: keyof typeof paths, body: Record<string, unknown> = {}) => server.post(paths[op], body, token)
+const paths = Object.fromEntries(operations) as Record<OperationName, string>
+const api = async (op: OperationName, body: Record<string, unknown> = {}) => server.post(paths[op], body, token)
 
 interface Tech {
   id: number
