@@ -126,7 +126,6 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
-      wildcard: false,
       setHeaders(res, file) {
         // Hashed assets never change; the shell must be revalidated so a deploy is picked up.
         if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')

@@ -52,7 +52,14 @@ export function bindHistory(stack: PageStack, win: Window = window): { start(): 
     async start() {
       const hash = win.location.hash.replace(/^#\/?/, '')
       const route = hash ? findRoute(hash) : null
-      win.history.replaceState({ lumaro: 'base' }, '', `#/${route?.tab ? hash : ENTRY}`)
+      const reloadedOnGuard = (win.history.state as { lumaro?: string } | null)?.lumaro === 'guard'
+      if (route && !route.tab && reloadedOnGuard) {
+        // A reload of a page above the tab: the entry beneath is still the tab's, so this one
+        // stays the guard instead of the history growing by one entry per reload.
+        guarded = true
+      } else {
+        win.history.replaceState({ lumaro: 'base' }, '', `#/${route?.tab ? hash : ENTRY}`)
+      }
       await stack.switchTab(route?.tab ? hash : ENTRY)
       // A link to another page opens it above the home tab.
       if (route && !route.tab) await stack.navigateTo(hash)
