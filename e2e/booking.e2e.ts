@@ -44,12 +44,17 @@ async function homeTechnician(token: string): Promise<{ id: number; goods: strin
 
 async function openApp(user: unknown): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
   const ctx = await phoneContext(browser, server.url)
-  await ctx.addInitScript((u) => {
-    if (location.protocol.startsWith('http')) localStorage.setItem('lumaro:UserInfo', u)
-  }, JSON.stringify(user))
+  await ctx.addInitScript((u) => localStorage.setItem('lumaro:UserInfo', u), JSON.stringify(user))
   const page = await ctx.newPage()
   const errors = watchErrors(page)
   return { ctx, page, errors }
+}
+
+/** the app in a new tab of the same customer: a fresh load, so a link opens its page above home */
+async function newTab(ctx: BrowserContext, errors: string[]): Promise<Page> {
+  const page = await ctx.newPage()
+  page.on('pageerror', (e) => errors.push(String(e)))
+  return page
 }
 
 const shown = (page: Page, text: string | RegExp) => expect.poll(() => page.getByText(text).first().isVisible(), { timeout: 10000 }).toBe(true)
@@ -60,9 +65,12 @@ async function typeDigits(page: Page, digits: string): Promise<void> {
 }
 
 async function bookOnTechnicianPage(page: Page, tech: { id: number; goods: string[] }, packages: number): Promise<void> {
-  // a fresh load, so the link opens the page above the home tab
-  await page.goto('about:blank')
-  await page.goto(`/#/pages/technician/technicianDetails?id=${tech.id}`)
+  await page.goto(`/#/pages/technician/technicianDetails?id=${tech.id}`, { waitUntil: 'networkidle' })
+  await onRoute(page, /technicianDetails/)
+  // the home tab beneath may greet a new customer with its coupon pop-up first
+  const welcome = page.getByRole('dialog', { name: '优惠券' })
+  if (await welcome.isVisible()) await page.getByRole('button', { name: '关闭' }).last().tap()
+  await expect.poll(() => welcome.isVisible()).toBe(false)
   for (const name of tech.goods.slice(0, packages)) await page.getByRole('button', { name: `增加${name}` }).tap()
   await page.getByRole('button', { name: '立即预约' }).tap()
   await onRoute(page, /pages\/technician\/payOrder/)
@@ -91,7 +99,9 @@ describe('booking and payment', () => {
     const user = await login('13900007001')
     await topUp(user.token, 2000)
     const tech = await homeTechnician(user.token)
-    const { ctx, page, errors } = await openApp(user)
+    const opened = await openApp(user)
+    const { ctx, errors } = opened
+    let page = opened.page
 
     await bookOnTechnicianPage(page, tech, 2)
     await expect.poll(() => page.getByLabel(`${tech.goods[1]}数量`).last().textContent()).toBe('1')
@@ -164,6 +174,8 @@ describe('booking and payment', () => {
     expect(paid[0].status).toBe(2)
 
     // a second booking pays through the sandbox cashier
+    await page.close()
+    page = await newTab(ctx, errors)
     await bookOnTechnicianPage(page, tech, 1)
     await chooseHomeVisit(page)
     await shown(page, '王女士')
