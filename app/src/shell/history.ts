@@ -1,5 +1,5 @@
 import type { PageStack } from './stack'
-import { closeTopOverlay, overlayCount, onOverlaysChanged } from './overlays'
+import { closeTopOverlay, overlayCount, onOverlaysChanged, pruneOverlays, setOverlayOwner } from './overlays'
 import { ENTRY, findRoute } from './routes'
 
 /**
@@ -11,11 +11,14 @@ import { ENTRY, findRoute } from './routes'
 export function bindHistory(stack: PageStack, win: Window = window): { start(): Promise<void> } {
   let guarded = false
   let ignorePops = 0
+  // Start-up opens the tab and then the linked page: the history is settled once, after both.
+  let starting = true
 
   const hashOf = () => `#/${stack.top()?.url ?? ENTRY}`
   const needGuard = () => stack.entries.length > 1 || overlayCount() > 0
 
   const sync = () => {
+    if (starting) return
     if (needGuard() && !guarded) {
       win.history.pushState({ lumaro: 'guard' }, '', hashOf())
       guarded = true
@@ -29,7 +32,30 @@ export function bindHistory(stack: PageStack, win: Window = window): { start(): 
     if (win.location.hash !== hashOf()) win.history.replaceState(win.history.state, '', hashOf())
   }
 
-  win.addEventListener('popstate', () => {
+  // A link followed or typed while the app runs adds an entry of its own: open its page the way
+  // a start-up link is opened, and let that entry stand in for the guard or the base.
+  const openLink = () => {
+    const hash = win.location.hash.replace(/^#\/?/, '')
+    const route = hash ? findRoute(hash) : null
+    if (route && !route.tab) {
+      // The new entry is the guard of the page it opens, so no second one is laid.
+      win.history.replaceState({ lumaro: 'guard' }, '', win.location.hash)
+      guarded = true
+      void stack.navigateTo(hash)
+    } else if (route) {
+      win.history.replaceState({ lumaro: 'base' }, '', win.location.hash)
+      guarded = false
+      void stack.switchTab(hash)
+    } else {
+      win.history.replaceState({ lumaro: guarded ? 'guard' : 'base' }, '', hashOf())
+    }
+  }
+
+  win.addEventListener('popstate', (ev) => {
+    if (!(ev.state as { lumaro?: string } | null)?.lumaro) {
+      openLink()
+      return
+    }
     if (ignorePops > 0) {
       ignorePops--
       win.history.replaceState(win.history.state, '', hashOf())
@@ -45,7 +71,11 @@ export function bindHistory(stack: PageStack, win: Window = window): { start(): 
     void stack.backKey().then(() => sync())
   })
 
-  stack.onChange(sync)
+  setOverlayOwner(() => stack.top()?.id ?? null)
+  stack.onChange(() => {
+    pruneOverlays(new Set([...stack.entries, ...stack.tabs.values()].map((e) => e.id)))
+    sync()
+  })
   onOverlaysChanged(() => queueMicrotask(sync))
 
   return {
@@ -63,6 +93,7 @@ export function bindHistory(stack: PageStack, win: Window = window): { start(): 
       await stack.switchTab(route?.tab ? hash : ENTRY)
       // A link to another page opens it above the home tab.
       if (route && !route.tab) await stack.navigateTo(hash)
+      starting = false
       sync()
     },
   }

@@ -1,33 +1,58 @@
 // Pop-ups, dialogs and picture viewers that the back key closes before it leaves a page.
-// Each open one registers how to close itself; the topmost closes first.
+// Each open one registers how to close itself; the topmost closes first. An overlay belongs to
+// the page on top when it opened: while another page covers it, the back key leaves it alone.
 
 type Closer = () => void
-const open: { id: number; close: Closer }[] = []
+const open: { id: number; close: Closer; owner: number | null }[] = []
 let seq = 0
 const listeners = new Set<() => void>()
+let currentOwner: () => number | null = () => null
+
+const changed = () => listeners.forEach((l) => l())
+const active = () => {
+  const owner = currentOwner()
+  return open.filter((o) => o.owner === null || o.owner === owner)
+}
+
+/** Where the page on top is told: the shell sets it once. */
+export function setOverlayOwner(source: () => number | null): void {
+  currentOwner = source
+}
 
 export function pushOverlay(close: Closer): () => void {
   const id = ++seq
-  open.push({ id, close })
-  listeners.forEach((l) => l())
+  open.push({ id, close, owner: currentOwner() })
+  changed()
   return () => {
     const i = open.findIndex((o) => o.id === id)
     if (i >= 0) {
       open.splice(i, 1)
-      listeners.forEach((l) => l())
+      changed()
     }
   }
 }
 
-export function overlayCount(): number {
-  return open.length
+/** Forgets the overlays of pages that are no longer open. */
+export function pruneOverlays(openPages: Set<number>): void {
+  const before = open.length
+  for (let i = open.length - 1; i >= 0; i--) {
+    const owner = open[i].owner
+    if (owner !== null && !openPages.has(owner)) open.splice(i, 1)
+  }
+  if (open.length !== before) changed()
 }
 
-/** Closes the topmost overlay; false when none is open. */
+/** overlays the back key would close now */
+export function overlayCount(): number {
+  return active().length
+}
+
+/** Closes the topmost overlay of the page on top; false when none is open. */
 export function closeTopOverlay(): boolean {
-  const top = open.pop()
+  const top = active().at(-1)
   if (!top) return false
-  listeners.forEach((l) => l())
+  open.splice(open.indexOf(top), 1)
+  changed()
   top.close()
   return true
 }
