@@ -202,6 +202,7 @@ export function fakeContext(): FakeContext {
     navigateBack: (delta) => void navRec.record('navigateBack', [delta ?? 1], () => undefined),
     pages: () => navRec.stack,
     setTitle: (t) => void navRec.record('setTitle', [t], () => undefined),
+    setBarColor: (bg, text) => void navRec.record('setBarColor', [bg, text], () => undefined),
     stopPullDownRefresh: () => void navRec.record('stopPullDownRefresh', [], () => undefined),
     pageScrollTo: (o) => void navRec.record('pageScrollTo', [o], () => undefined),
   }

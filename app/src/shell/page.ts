@@ -19,6 +19,8 @@ export interface Navigator {
   /** the open pages, bottom first (the tab page, then the pages above it) */
   pages(): Page[]
   setTitle(title: string): void
+  /** the title bar's background and text colour, for pages that change them at run time */
+  setBarColor(background: string, text: string): void
   stopPullDownRefresh(): void
   pageScrollTo(opts: { scrollTop?: number; selector?: string; duration?: number }): void
 }

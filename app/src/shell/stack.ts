@@ -18,7 +18,7 @@ export interface PageEntry {
   page: Page
   view: Component | null
   /** per-page window state the shell draws */
-  win: { title: string; refreshing: boolean; scrollTop: number; scrollRequest: { top?: number; selector?: string; duration: number; seq: number } | null }
+  win: { title: string; barBackground?: string; barText?: string; refreshing: boolean; scrollTop: number; scrollRequest: { top?: number; selector?: string; duration: number; seq: number } | null }
 }
 
 export function parseUrl(url: string): { path: string; query: Query } {
@@ -84,7 +84,7 @@ export class PageStack {
   private async create(url: string, route: RouteDef): Promise<PageEntry> {
     const { query } = parseUrl(url)
     const { Logic, View } = await this.loader(route.path)
-    const win = reactive({ title: route.title, refreshing: false, scrollTop: 0, scrollRequest: null as PageEntry['win']['scrollRequest'] })
+    const win = reactive({ title: route.title, barBackground: route.barBackground, barText: route.barTextWhite ? '#FFFFFF' : undefined, refreshing: false, scrollTop: 0, scrollRequest: null as PageEntry['win']['scrollRequest'] })
     // The page's navigator acts on the stack, and its window calls on its own entry.
     const nav: Navigator = {
       navigateTo: (u) => void this.navigateTo(u),
@@ -93,6 +93,10 @@ export class PageStack {
       navigateBack: (d) => void this.navigateBack(d),
       pages: () => this.pages(),
       setTitle: (t) => (win.title = t),
+      setBarColor: (background, text) => {
+        win.barBackground = background
+        win.barText = text
+      },
       stopPullDownRefresh: () => (win.refreshing = false),
       pageScrollTo: ({ scrollTop, selector, duration = 300 }) => {
         win.scrollRequest = { top: scrollTop, selector, duration, seq: (win.scrollRequest?.seq ?? 0) + 1 }

@@ -64,6 +64,7 @@ describe('payment password page', () => {
     const { f, p } = await open()
     p.changePassword()
     expect(f.nav.callsOf('setTitle').at(-1)!.args[0]).toBe('支付密码')
+    expect(f.nav.callsOf('setBarColor').at(-1)!.args).toEqual([p.state.barBackground, '#000000'])
     f.api.answerOnce('verifyPaymentCode', refused(400, '支付密码错误'))
     await p.input('000000')
     expect([p.state.isSetPassword, p.state.title, p.state.value, f.toasts()]).toEqual([2, '修改支付密码', '', ['支付密码错误']])

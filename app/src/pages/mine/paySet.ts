@@ -47,8 +47,7 @@ export default class PaySetPage extends Page {
   private bar(b: { title: string; background: string }): void {
     this.nav.setTitle(b.title)
     this.state.barBackground = b.background
-    // colours go through the shell where it offers them
-    ;(this.nav as unknown as { setBarColor?: (bg: string, fg: string) => void }).setBarColor?.(b.background, '#000000')
+    this.nav.setBarColor(b.background, '#000000')
   }
 
   private restoreFirst(): void {
