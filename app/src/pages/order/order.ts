@@ -5,6 +5,7 @@ import { orderCard, type ListButton } from '../../components/order/states'
 import { PaySheet, type PayOutcome } from '../../components/payment/payFlow'
 import { pushOverlay } from '../../shell/overlays'
 import { Page, type PageContext } from '../../shell/page'
+import { ResetPasswordBox } from '../../components/order/resetBox'
 
 export interface OrderItem {
   id: number | string
@@ -51,7 +52,7 @@ export default class OrderPage extends Page {
   private loading = false
   private timers = new Set<unknown>()
   private releasePopup: (() => void) | null = null
-  private releaseBox: (() => void) | null = null
+  private readonly box = new ResetPasswordBox(this.state, this.nav)
 
   constructor(ctx: PageContext) {
     super(ctx)
@@ -205,32 +206,15 @@ export default class OrderPage extends Page {
   private payOutcome(o: PayOutcome): void {
     if (o.kind === 'paid') {
       this.reload()
-    } else if (o.kind === 'resetPassword') {
-      this.state.popupTitle = o.message
-      this.state.popupCancelText = '取消'
-      this.state.popupConfirmText = '去重设'
-      this.state.isShowConfirmBox = true
-      this.releaseBox?.()
-      this.releaseBox = pushOverlay(() => {
-        this.releaseBox = null
-        this.state.isShowConfirmBox = false
-      })
-    }
+    } else if (o.kind === 'resetPassword') this.box.open(o.message)
   }
 
   confirmBoxCancel(): void {
-    this.closeBox()
+    this.box.cancel()
   }
 
   confirmBoxConfirm(): void {
-    this.closeBox()
-    this.nav.navigateTo(urls.resetPassword)
-  }
-
-  private closeBox(): void {
-    this.state.isShowConfirmBox = false
-    this.releaseBox?.()
-    this.releaseBox = null
+    this.box.confirm()
   }
 
   private later(ms: number, fn: () => void): void {

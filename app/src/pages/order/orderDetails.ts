@@ -6,6 +6,7 @@ import { detailsBar, PROGRESS_STEPS, progressLit, stateLines, type DetailsButton
 import { PaySheet, type PayOutcome } from '../../components/payment/payFlow'
 import { pushOverlay } from '../../shell/overlays'
 import { Page, type PageContext, type Query } from '../../shell/page'
+import { ResetPasswordBox } from '../../components/order/resetBox'
 
 export interface OrderDetailsRecord {
   id?: number | string
@@ -69,7 +70,7 @@ export default class OrderDetailsPage extends Page {
   private stops: (() => void)[] = []
   private timers = new Set<unknown>()
   private releasePopup: (() => void) | null = null
-  private releaseBox: (() => void) | null = null
+  private readonly box = new ResetPasswordBox(this.state, this.nav)
   private closed = false
 
   constructor(ctx: PageContext) {
@@ -91,7 +92,7 @@ export default class OrderDetailsPage extends Page {
     for (const t of this.timers) this.ctx.timers.clearTimeout(t)
     this.timers.clear()
     this.releasePopup?.()
-    this.releaseBox?.()
+    this.box.close()
   }
 
   private async load(): Promise<void> {
@@ -229,32 +230,15 @@ export default class OrderDetailsPage extends Page {
 
   private payOutcome(o: PayOutcome): void {
     if (o.kind === 'paid') this.toOrders(500)
-    else if (o.kind === 'resetPassword') {
-      this.state.popupTitle = o.message
-      this.state.popupCancelText = '取消'
-      this.state.popupConfirmText = '去重设'
-      this.state.isShowConfirmBox = true
-      this.releaseBox?.()
-      this.releaseBox = pushOverlay(() => {
-        this.releaseBox = null
-        this.state.isShowConfirmBox = false
-      })
-    }
+    else if (o.kind === 'resetPassword') this.box.open(o.message)
   }
 
   confirmBoxCancel(): void {
-    this.closeBox()
+    this.box.cancel()
   }
 
   confirmBoxConfirm(): void {
-    this.closeBox()
-    this.nav.navigateTo(urls.resetPassword)
-  }
-
-  private closeBox(): void {
-    this.state.isShowConfirmBox = false
-    this.releaseBox?.()
-    this.releaseBox = null
+    this.box.confirm()
   }
 
   private toOrders(ms: number): void {
