@@ -4,13 +4,13 @@ import type { FileRef, Platform } from '../platform/types'
 import type { Timers } from '../shell/page'
 
 /**
- * A form's PictureList whose uploads are downscaled first, so the entries still show at once
- * and a picture the device cannot read ends as a failed entry instead of a silent gap.
+ * A form's PictureList. The upload itself downscales each picture and refuses one the device
+ * cannot read, which then ends as a failed entry instead of a silent gap.
  */
-export function formPictures(deps: { upload: Uploader; platform: Pick<Platform, 'media' | 'ui'>; timers: Timers }, formData?: Record<string, string>): PictureList {
-  const { media, ui } = deps.platform
+export function formPictures(deps: { upload: Uploader; platform: Pick<Platform, 'ui'>; timers: Timers }, formData?: Record<string, string>): PictureList {
+  const { ui } = deps.platform
   return new PictureList({
-    upload: async (file, fd) => deps.upload(await media.compressImage(file).catch(() => file), fd),
+    upload: deps.upload,
     formData,
     toast: (title) => ui.toast({ title, icon: 'none' }),
     setTimeout: (fn, ms) => deps.timers.setTimeout(fn, ms),

@@ -37,8 +37,8 @@ export default class ApplyForRefundPage extends Page {
   constructor(ctx: PageContext) {
     super(ctx)
     this.pictures = new PictureList({
-      // downscaled first; a picture the device cannot read goes up as it is and the server judges it
-      upload: async (file, fd) => ctx.upload(await ctx.platform.media.compressImage(file).catch(() => file), fd),
+      // the upload downscales each picture and refuses one the device cannot read
+      upload: ctx.upload,
       strict: true,
       toast: (t) => this.toast(t),
       setTimeout: (fn, ms) => this.later(ms, fn),
