@@ -11,6 +11,8 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 
 /** Compiles the server once per test file; returns the path of its main module. */
 export function compileServer(): string {
+  // A clean install may hoist everything to the root and leave no node_modules here.
+  fs.mkdirSync(path.join(serverRoot, 'node_modules'), { recursive: true })
   const out = fs.mkdtempSync(path.join(serverRoot, 'node_modules', '.robust-'))
   const tsc = path.join(serverRoot, '..', 'node_modules', 'typescript', 'bin', 'tsc')
   try {
