@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
@@ -38,7 +38,8 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
   const app = Fastify({
     loggerInstance: logger,
     bodyLimit: 1024 * 1024,
-    disableRequestLogging: true,
+    // Request lines would carry console keys in query strings; errors are logged on their own.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: false,
   }) as unknown as LumaroServer
 
