@@ -120,6 +120,11 @@ describe('the access matrix of every login-only route', () => {
     fund(s.db, owner.id, 100_000)
     addressId = addAddress(s.db, owner.id)
     s.db.prepare('UPDATE addresses SET address = ? WHERE id = ?').run(OWNER_STREET, addressId)
+    await freshOrder()
+  })
+
+  /** A new unpaid order of the owner's, so no earlier route's effect decides the next one. */
+  async function freshOrder() {
     const techId = addTech(s.db)
     const goodsId = addGoods(s.db, techId, 19800)
     const r = await s.call(
@@ -130,7 +135,7 @@ describe('the access matrix of every login-only route', () => {
     expect(r.code).toBe(200)
     orderId = r.data.id
     orderNo = s.db.prepare('SELECT order_no FROM orders WHERE id = ?').pluck().get(orderId) as string
-  })
+  }
 
   /** The owner's resources named in a body, as the app would name them. */
   function bodyFor(name: OperationName, url: string): Record<string, unknown> {
@@ -174,6 +179,7 @@ describe('the access matrix of every login-only route', () => {
     if (!handled.has(name)) return
     // A fresh customer each time, with money and a payment password, so no earlier route
     // (a cancelled account, a spent balance) makes the refusal come for the wrong reason.
+    if (url.includes('/auth.Ordercontroller/') || name === 'appealFun') await freshOrder()
     const o = createUser(s.db, s.clock.now)
     setPassword(s.db, o.user.id)
     fund(s.db, o.user.id, 100_000)
