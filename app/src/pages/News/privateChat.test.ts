@@ -282,6 +282,20 @@ describe('chat, actions and labels', () => {
     expect(page.state.actionPopup).toEqual({ visible: true, recallable })
   })
 
+  it('opens a bubble\'s actions after half a second of holding, not when the finger moves or lifts first', () => {
+    open()
+    const m = msg()
+    page.holdStart(m)
+    vi.advanceTimersByTime(499)
+    page.holdCancel()
+    vi.advanceTimersByTime(1000)
+    expect(page.state.actionPopup.visible).toBe(false)
+    page.holdStart(m)
+    vi.advanceTimersByTime(500)
+    expect(page.state.actionPopup.visible).toBe(true)
+    expect(page.state.messageSelector.messages).toEqual([m])
+  })
+
   it('deletes after confirming, closing the pop-up on either answer', async () => {
     open([msg({ messageId: 'a' }), msg({ messageId: 'b' })])
     await flush()

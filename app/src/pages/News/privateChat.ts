@@ -85,6 +85,7 @@ export default class PrivateChat extends Page {
   }
 
   onUnload(): void {
+    this.holdCancel()
     this.stopAnimation()
     if (this.audioTimeout !== null) this.ctx.timers.clearTimeout(this.audioTimeout)
     this.audioTimeout = null
@@ -388,6 +389,22 @@ export default class PrivateChat extends Page {
 
   recallable(m: ImMessage, now = Date.now()): boolean {
     return now - m.timestamp < RECALL_WINDOW_MS && this.isMine(m) && m.status === 'success'
+  }
+
+  private holdTimer: unknown = null
+
+  /** press and hold on a bubble: half a second without moving opens its actions */
+  holdStart(m: ImMessage): void {
+    this.holdCancel()
+    this.holdTimer = this.ctx.timers.setTimeout(() => {
+      this.holdTimer = null
+      this.showActionPopup(m)
+    }, 500)
+  }
+
+  holdCancel(): void {
+    if (this.holdTimer !== null) this.ctx.timers.clearTimeout(this.holdTimer)
+    this.holdTimer = null
   }
 
   showActionPopup(m: ImMessage): void {
