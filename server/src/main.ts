@@ -26,7 +26,7 @@ async function main(): Promise<void> {
   const port = (app.server.address() as { port: number }).port
   console.log(`Lumaro is running at http://localhost:${port}/`)
   console.log(`Console: http://localhost:${port}/console/?key=${config.consoleKey}`)
-  console.log(`SMS sandbox: http://localhost:${port}/sandbox/sms`)
+  console.log(`SMS sandbox: http://localhost:${port}/sandbox/sms?key=${config.consoleKey}`)
   const stop = async () => {
     await app.close()
     db.close()
