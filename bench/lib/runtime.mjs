@@ -134,10 +134,11 @@ async function longChat(browser, ref, chat) {
       await sleep(100)
     }
     const elements = await page.evaluate(() => document.querySelectorAll('*').length)
+    const onPage = await page.evaluate(() => (document.body.innerText.match(/第\d+条消息/g) ?? []).length)
     await cdp.detach()
     return [
       { group: 'Runtime', figure: 'chat of 5 000 messages: append, p95', value: percentile(delays, 95), budget: FRAME_MS, op: '<=', unit: 'ms', detail: `arrival on the socket to the frame showing it, ${delays.length} messages, CPU ×4` },
-      { group: 'Runtime', figure: 'chat of 5 000 messages: DOM elements', value: elements, budget: 1500, op: '<=', unit: 'count', detail: 'whole document after the appends' },
+      { group: 'Runtime', figure: 'chat of 5 000 messages: DOM elements', value: elements, budget: 1500, op: '<=', unit: 'count', detail: `whole document after the appends; ${onPage} of the 5 000 stored messages on the page` },
     ]
   } finally {
     await ctx.close()
