@@ -12,7 +12,30 @@ export function openDatabase(file: string): DB {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  cacheStatements(db)
   return db
+}
+
+const STATEMENT_CACHE_LIMIT = 1000
+
+/**
+ * Handlers prepare their SQL where they use it; preparing costs more than running most of these
+ * small queries, so each distinct text is prepared once per connection. A reused statement is
+ * handed back in its plain mode, whatever `pluck()` the previous caller set on it.
+ */
+function cacheStatements(db: DB): void {
+  const cache = new Map<string, Database.Statement>()
+  const prepare = db.prepare.bind(db) as (sql: string) => Database.Statement
+  ;(db as unknown as { prepare: (sql: string) => Database.Statement }).prepare = (sql: string) => {
+    let st = cache.get(sql)
+    if (!st) {
+      st = prepare(sql)
+      if (cache.size < STATEMENT_CACHE_LIMIT) cache.set(sql, st)
+    } else if (st.reader) {
+      st.pluck(false)
+    }
+    return st
+  }
 }
 
 export function migrate(db: DB): void {
