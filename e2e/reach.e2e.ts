@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { routes } from '../app/src/shell/routes.js'
+import { launchBrowser, phoneContext, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+
+// What a phone web app owes beyond its pages: every control has a name a screen reader can say,
+// on every route of the registry; the back key closes the topmost pop-up before it leaves a page.
+
+let server: RunningServer
+let browser: Browser
+let ctx: BrowserContext
+
+beforeAll(async () => {
+  server = await startServer()
+  const mobile = '13922223333'
+  await server.post('/app/Logincontroller/sendsms', { mobile })
+  await server.post('/app/Logincontroller/checkCode', { mobile, code: await smsCode(server, mobile) })
+  const login = await server.post('/wx/Logincontroller/loginByCode', { mobile })
+  browser = await launchBrowser()
+  ctx = await phoneContext(browser, server.url)
+  await ctx.addInitScript((record) => {
+    if (!sessionStorage.getItem('visitor')) localStorage.setItem('lumaro:UserInfo', JSON.stringify(record))
+  }, login.data)
+}, 90000)
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+/** Controls on screen without a name: buttons, links, tabs, fields and anything made clickable by role. */
+async function unnamed(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const visible = (el: Element) => {
+      const r = (el as HTMLElement).getBoundingClientRect()
+      const st = getComputedStyle(el)
+      return r.width > 0 && r.height > 0 && st.visibility !== 'hidden' && st.display !== 'none' && !el.closest('[aria-hidden="true"], [hidden]')
+    }
+    const nameOf = (el: Element): string => {
+      const label = el.getAttribute('aria-label')?.trim()
+      if (label) return label
+      const by = el.getAttribute('aria-labelledby')
+      if (by) return by.split(/\s+/).map((id) => document.getElementById(id)?.textContent?.trim() ?? '').join(' ').trim()
+      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) {
+        const l = [...(el.labels ?? [])].map((x) => x.textContent?.trim()).join(' ').trim()
+        return l || el.getAttribute('placeholder')?.trim() || el.getAttribute('title')?.trim() || (el instanceof HTMLInputElement && ['submit', 'button'].includes(el.type) ? el.value : '')
+      }
+      const text = (el as HTMLElement).innerText?.trim()
+      if (text) return text
+      const alt = [...el.querySelectorAll('img[alt], svg[aria-label], [role="img"][aria-label]')].map((i) => i.getAttribute('alt') || i.getAttribute('aria-label')).join(' ').trim()
+      return alt || el.getAttribute('title')?.trim() || ''
+    }
+    const controls = document.querySelectorAll('button, a[href], [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], input:not([type="hidden"]), textarea, select')
+    return [...controls].filter((el) => visible(el) && !nameOf(el)).map((el) => el.outerHTML.slice(0, 160))
+  })
+}
+
+describe('controls have names', () => {
+  // Pages that need an id see none here and show their empty frame, title bar included.
+  // Routes are independent pages of one customer: five at a time keep the file short.
+  it.concurrent.each(routes.map((r) => [r.path, r.tab ?? false] as [string, boolean]))('%s', async (path) => {
+    const page = await ctx.newPage()
+    const errors = watchErrors(page)
+    await page.goto(`/#/${path}`)
+    await page.waitForLoadState('networkidle')
+    await page.waitForTimeout(300)
+    expect(await unnamed(page)).toEqual([])
+    expect(errors).toEqual([])
+    await page.close()
+  })
+})
+
+describe('the back key', () => {
+  it('closes the open panel first, and only then leaves the page', async () => {
+    const page = await ctx.newPage()
+    await page.goto('/#/pages/index/index')
+    const nav = page.getByRole('navigation', { name: '主导航' })
+    await nav.getByRole('button', { name: '技师' }).tap()
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/technician\/technician$/)
+    const panelOpener = page.locator('button[aria-expanded]').first()
+    await panelOpener.waitFor()
+    await panelOpener.tap()
+    const panel = page.getByRole('dialog')
+    await expect.poll(() => panel.first().isVisible()).toBe(true)
+    await page.goBack()
+    await expect.poll(() => panel.count()).toBe(0)
+    expect(page.url()).toMatch(/#\/pages\/technician\/technician$/)
+
+    // A page above the tab: the back key leaves it for the tab below.
+    const list = await server.post('/wx/Techcontroller/TechList', { keywords: '', time: '', distance: 0, type: 1, sex: '', age: '', limit: 1, jing: 126.5349, wei: 45.8038, daodian: 0 })
+    const names: string[] = (list.data?.tech ?? []).map((t: { name: string }) => t.name)
+    const name = await page.waitForFunction((ns) => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) if (ns.includes(n.textContent!.trim()) && n.parentElement!.offsetParent) return n.textContent!.trim()
+      return null
+    }, names)
+    await page.getByText((await name.jsonValue()) as string, { exact: true }).first().tap()
+    await expect.poll(() => page.url()).toMatch(/technicianDetails/)
+    await page.goBack()
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/technician\/technician$/)
+    await page.close()
+  })
+})
