@@ -23,6 +23,18 @@ describe('home data', () => {
     expect(r.data.goods[0]).toMatchObject({ time: expect.any(Number), text: expect.any(String), price: expect.any(Number), count: expect.any(Number) })
   })
 
+  it('is kept for a few seconds, and refreshFun or the time running out shows a change', async () => {
+    const name = (r: any) => r.data.goods.map((g: any) => g.name)
+    const before = await s.call('getHomeData')
+    s.db.prepare("UPDATE goods SET name = '新名字' WHERE id = ?").run(before.data.goods[0].id)
+    expect(name(await s.call('getHomeData'))).toEqual(name(before))
+    expect((await s.call('refreshFun')).code).toBe(200)
+    expect(name(await s.call('getHomeData'))[0]).toBe('新名字')
+    s.db.prepare("UPDATE goods SET name = '又一个名字' WHERE id = ?").run(before.data.goods[0].id)
+    s.clock.advance(5001)
+    expect(name(await s.call('getHomeData'))[0]).toBe('又一个名字')
+  })
+
   it('serves the seeded pictures it points at', async () => {
     const home = await s.call('getHomeData')
     for (const url of [home.data.banner[0].banner_url, home.data.tech[0].pic_url, home.data.goods[0].pic_url]) {

@@ -4,7 +4,7 @@
 //   getWellCoupon   the current welfare coupon, granted to a logged-in customer when first offered,
 //                   until they hold it or the campaign ends; '' otherwise
 //   getBanben       '' when `number` is the current version, else {banben, gaidong, download_url}
-//   refreshFun      nothing is cached, so nothing to drop
+//   refreshFun      drops the cached home data, so the next home page sees every change
 //   GetCityList     {hot, list: {letter: cities}} in letter order; serchArea {list} by name or pinyin
 //   recruit, hotel  applications of technicians and partner hotels (pictures must be our uploads)
 import { toYuan } from '../money.js'
@@ -13,6 +13,15 @@ import { ok, refuse } from './envelope.js'
 import { goodsRecord, type GoodsRow } from './catalogue-records.js'
 import { absolute, dateText, likePattern, MOBILE_RE, ownUpload, text } from './request-fields.js'
 import { originOf } from './uploads.js'
+
+const HOME_CACHE_MS = 5000
+const homeCaches = new WeakMap<object, Map<string, { until: number; reply: ReturnType<typeof ok> }>>()
+
+function homeCache(ctx: OpContext) {
+  let cache = homeCaches.get(ctx.db)
+  if (!cache) homeCaches.set(ctx.db, (cache = new Map()))
+  return cache
+}
 
 interface OfferRow {
   id: number
@@ -55,12 +64,18 @@ function requireText(ctx: OpContext, key: string, label: string, max: number): s
 
 export const Indexcontroller: Controller = {
   getHomeData(ctx) {
+    // Every show of the home tab asks for this; the lists change rarely, so they are kept for a
+    // few seconds per origin (their picture addresses are absolute).
+    const cache = homeCache(ctx)
+    const key = originOf(ctx.req, ctx.services)
+    const hit = cache.get(key)
+    if (hit && hit.until > ctx.now) return hit.reply
     const banner = ctx.db.prepare('SELECT pic FROM banners ORDER BY sort, id').pluck().all() as string[]
     const tech = ctx.db
       .prepare('SELECT id, avatar, name, order_count FROM technicians WHERE status != 0 AND is_hot = 1 ORDER BY order_count DESC, id LIMIT 10')
       .all() as { id: number; avatar: string; name: string; order_count: number }[]
     const goods = ctx.db.prepare('SELECT * FROM goods WHERE status = 1 ORDER BY sort, id').all() as GoodsRow[]
-    return ok(
+    const reply = ok(
       {
         banner: banner.map((pic) => ({ banner_url: absolute(ctx, pic) })),
         tech: tech.map((t) => ({ id: t.id, pic_url: absolute(ctx, t.avatar), name: t.name, to: t.order_count })),
@@ -68,6 +83,9 @@ export const Indexcontroller: Controller = {
       },
       '获取成功',
     )
+    if (cache.size > 16) cache.clear()
+    cache.set(key, { until: ctx.now + HOME_CACHE_MS, reply })
+    return reply
   },
 
   getNewCoupon(ctx) {
@@ -120,7 +138,8 @@ export const Indexcontroller: Controller = {
     )
   },
 
-  refreshFun() {
+  refreshFun(ctx) {
+    homeCache(ctx).clear()
     return ok('', '刷新成功')
   },
 
