@@ -106,10 +106,24 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
       }
       const now = services.now()
       const header = req.headers.authorization
-      const user = userForToken(services.db, typeof header === 'string' ? header : undefined, now)
+      const token = typeof header === 'string' ? header : undefined
+      // Operations on the caller's own data need the user before anything else; the open ones
+      // look it up only if they read it.
+      let user: OpContext['user'] | undefined = login ? userForToken(services.db, token, now) : undefined
       if (login && !user) return reply.code(401).send(fail(401, '请先登录'))
       if (!handler) return reply.code(501).send(fail(501, '该功能暂未开放（not yet available）'))
-      const ctx: OpContext = { services, db: services.db, now, body: (body ?? {}) as Record<string, unknown>, user, req, reply }
+      const ctx: OpContext = {
+        services,
+        db: services.db,
+        now,
+        body: (body ?? {}) as Record<string, unknown>,
+        get user() {
+          if (user === undefined) user = userForToken(services.db, token, now)
+          return user
+        },
+        req,
+        reply,
+      }
       try {
         return await handler(ctx)
       } catch (err) {
