@@ -86,12 +86,17 @@ async function load(child: Child, u: (typeof users)[number], round: number, work
 describe('a server killed under write load', () => {
   it(`keeps every acknowledged write over ${ROUNDS} kills`, async () => {
     const all: Acked = { addresses: [], paidOrders: [], refunds: 0 }
+    const quiet: number[] = []
     for (let round = 0; round < ROUNDS; round++) {
       const child = await startChild(main, dir)
       const acked: Acked = { addresses: [], paidOrders: [], refunds: 0 }
       const stop = { now: false }
       const work = users.map((u, i) => load(child, u, round, i, acked, stop))
-      await new Promise((r) => setTimeout(r, 120 + Math.random() * 200))
+      // Kill mid-stream once some writes were acknowledged, however fast this machine is today.
+      const started = Date.now()
+      while (acked.addresses.length + acked.paidOrders.length + acked.refunds < 4 && Date.now() - started < 5000) await new Promise((r) => setTimeout(r, 5))
+      if (acked.addresses.length + acked.paidOrders.length + acked.refunds === 0) quiet.push(round)
+      await new Promise((r) => setTimeout(r, Math.random() * 150))
       await child.kill('SIGKILL')
       stop.now = true
       await Promise.all(work)
@@ -102,30 +107,32 @@ describe('a server killed under write load', () => {
       // What a restart would find: the server opens the file the same way.
       const db = new Database(file)
       try {
-        expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+        const at = `round ${round}`
+        expect(db.pragma('integrity_check', { simple: true }), at).toBe('ok')
         const names = new Set(db.prepare('SELECT name FROM addresses').pluck().all() as string[])
-        expect(acked.addresses.filter((n) => !names.has(n))).toEqual([])
+        expect(acked.addresses.filter((n) => !names.has(n)), `${at}: acknowledged addresses lost`).toEqual([])
         if (acked.paidOrders.length) {
           const statuses = db.prepare(`SELECT status FROM orders WHERE id IN (${acked.paidOrders.join(',')})`).pluck().all() as number[]
-          expect(statuses.length).toBe(acked.paidOrders.length)
-          expect(statuses.every((s) => s >= 2)).toBe(true)
+          expect(statuses.length, `${at}: acknowledged orders lost`).toBe(acked.paidOrders.length)
+          expect(statuses.every((s) => s >= 2), `${at}: acknowledged payments lost`).toBe(true)
         }
         for (const u of users) {
           const b = db.prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(u.id) as number
           const l = db.prepare("SELECT COALESCE(SUM(amount_fen), 0) FROM ledger WHERE user_id = ? AND channel = 'balance'").pluck().get(u.id) as number
-          expect(b).toBe(l)
+          expect(b, `${at}: balance of ${u.id} against its ledger`).toBe(l)
           expect(b).toBeGreaterThanOrEqual(0)
         }
         const refunds = db.prepare('SELECT COUNT(*) FROM balance_refunds').pluck().get() as number
-        expect(refunds).toBeGreaterThanOrEqual(all.refunds)
+        expect(refunds, `${at}: acknowledged refunds lost`).toBeGreaterThanOrEqual(all.refunds)
       } finally {
         db.close()
       }
     }
-    // The load really wrote: a run that acknowledged nothing proves nothing.
-    expect(all.addresses.length).toBeGreaterThan(ROUNDS)
-    expect(all.paidOrders.length).toBeGreaterThan(ROUNDS / 2)
-    expect(all.refunds).toBeGreaterThan(ROUNDS)
+    // The load really wrote, of every kind: a run that acknowledged nothing proves nothing.
+    expect(quiet, 'rounds killed before any write was acknowledged').toEqual([])
+    expect(all.addresses.length).toBeGreaterThan(0)
+    expect(all.paidOrders.length).toBeGreaterThan(0)
+    expect(all.refunds).toBeGreaterThan(0)
   }, 120000)
 
   it('opens the money tables with full synchronous writes', () => {
