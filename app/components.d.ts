@@ -13,6 +13,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     ConfirmBox: typeof import('./src/components/confirmBox.vue')['default']
     ImAudioPlayer: typeof import('./src/components/ImAudioPlayer.vue')['default']
+    KeyboardKeys: typeof import('./src/components/keyboard/KeyboardKeys.vue')['default']
     LegalText: typeof import('./src/components/discovery/LegalText.vue')['default']
     MapView: typeof import('./src/components/map/MapView.vue')['default']
     OrderOverlay: typeof import('./src/components/order/OrderOverlay.vue')['default']
