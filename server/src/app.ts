@@ -141,6 +141,9 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
+      // The build writes .br and .gz copies beside each text file; a client that accepts one gets
+      // it, any other gets the plain file.
+      preCompressed: true,
       setHeaders(res, file) {
         // Hashed assets never change; the shell must be revalidated so a deploy is picked up.
         if (file.includes(`${path.sep}assets${path.sep}`)) res.header('cache-control', 'public, max-age=31536000, immutable')
