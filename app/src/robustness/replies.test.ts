@@ -12,6 +12,12 @@ import { NAUGHTY } from '../../../server/src/robustness/naughty'
 // Whatever comes, a page throws nothing, leaves no loading indicator up, and writes nothing to
 // the store that the next start could not read.
 
+// A fixed seed keeps every run of the suite alike; FUZZ_SEED and FUZZ_RUNS explore further by hand.
+const FUZZ = {
+  numRuns: Number(process.env.FUZZ_RUNS) || 40,
+  seed: process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : 20261222,
+}
+
 const modules = import.meta.glob(['../pages/*/*.ts', '!../pages/*/*.test.ts'], { eager: true }) as Record<string, { default?: unknown }>
 const pages = Object.entries(modules)
   .filter(([, m]) => typeof m.default === 'function' && (m.default as { prototype?: unknown }).prototype instanceof Page)
@@ -248,7 +254,7 @@ describe('every page logic under bad replies', () => {
           if (wrote) expect(readable(key, f.device.storage.get(key)), route).toBeNull()
         }
       }),
-      { numRuns: 40 },
+      FUZZ,
     )
   })
 })

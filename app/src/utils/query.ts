@@ -12,10 +12,19 @@ export function parseJsonQuery<T = any>(value: unknown): T | null {
   }
 }
 
+/**
+ * URL-encodes a query value. Text from the server may hold lone surrogate halves, which
+ * encodeURIComponent refuses with an exception; they become U+FFFD instead.
+ */
+export function encodeValue(value: unknown): string {
+  const text = String(value).replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD')
+  return encodeURIComponent(text)
+}
+
 /** Builds "route?k=v&…" with each value URL-encoded; absent values are left out. */
 export function withQuery(route: string, query: Record<string, unknown>): string {
   const parts = Object.entries(query)
     .filter(([, v]) => v !== undefined && v !== null)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v))}`)
+    .map(([k, v]) => `${encodeValue(k)}=${encodeValue(typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v))}`)
   return parts.length ? `${route}?${parts.join('&')}` : route
 }

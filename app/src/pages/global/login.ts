@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { isOk } from '../../api/envelope'
 import { Page } from '../../shell/page'
 import { MOBILE_PATTERN } from '../../utils/mobile'
+import { encodeValue } from '../../utils/query'
 
 /** 6 to 24 letters, digits or underscores */
 export const PASSWORD_PATTERN = /^[A-Za-z0-9_]{6,24}$/
@@ -259,7 +260,7 @@ export default class Login extends Page {
       this.after(800, () => {
         const code = Number(env.code)
         const openid = (env.data as { openid?: unknown } | null)?.openid
-        if (code === 407 && openid) this.nav.navigateTo(`/pages/global/bankMobile?data=${encodeURIComponent(String(openid))}`)
+        if (code === 407 && openid) this.nav.navigateTo(`/pages/global/bankMobile?data=${encodeValue(String(openid))}`)
         else if (code === 200 && this.saveUser(env.data)) this.nav.switchTab(HOME)
       })
     } catch (err) {
@@ -271,7 +272,7 @@ export default class Login extends Page {
   wechatAuthorise(): void {
     if (!this.state.isSelect) return this.toast(CONSENT_WECHAT)
     const { wechatAppId, shareUrl } = this.ctx.config
-    const url = `${WECHAT_WEB_AUTH}/connect/oauth2/authorize?appid=${encodeURIComponent(wechatAppId)}&redirect_uri=${encodeURIComponent(shareUrl)}&response_type=code&scope=snsapi_userinfo&state=STATE#wechat_redirect`
+    const url = `${WECHAT_WEB_AUTH}/connect/oauth2/authorize?appid=${encodeValue(wechatAppId)}&redirect_uri=${encodeValue(shareUrl)}&response_type=code&scope=snsapi_userinfo&state=STATE#wechat_redirect`
     this.ctx.platform.device.openUrl(url)
   }
 

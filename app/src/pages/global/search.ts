@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { TechCardRecord } from '../../components/discovery/tech'
 import { Page } from '../../shell/page'
+import { encodeValue } from '../../utils/query'
 
 export default class Search extends Page {
   state = reactive({
@@ -56,6 +57,6 @@ export default class Search extends Page {
   }
 
   toTechnicianDetails(id: number | string): void {
-    this.nav.navigateTo(`/pages/technician/technicianDetails?id=${encodeURIComponent(String(id))}`)
+    this.nav.navigateTo(`/pages/technician/technicianDetails?id=${encodeValue(String(id))}`)
   }
 }

@@ -4,6 +4,7 @@ import { connectIm } from '../../im/connect'
 import { Page } from '../../shell/page'
 import { pushOverlay } from '../../shell/overlays'
 import { floorYuan } from '../../utils/money'
+import { encodeValue } from '../../utils/query'
 
 export interface HomeTechnician {
   id: number | string
@@ -258,11 +259,11 @@ export default class Index extends Page {
   }
 
   toTechnicianDetails(id: number | string): void {
-    this.nav.navigateTo(`/pages/technician/technicianDetails?id=${encodeURIComponent(String(id))}`)
+    this.nav.navigateTo(`/pages/technician/technicianDetails?id=${encodeValue(String(id))}`)
   }
 
   toProjectDetails(id: number | string): void {
-    this.nav.navigateTo(`/pages/index/projectDeatils?data=${encodeURIComponent(String(id))}`)
+    this.nav.navigateTo(`/pages/index/projectDeatils?data=${encodeValue(String(id))}`)
   }
 
   price(v: unknown): number {

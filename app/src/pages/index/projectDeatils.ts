@@ -3,6 +3,7 @@ import { isOk } from '../../api/envelope'
 import { Page, type Query } from '../../shell/page'
 import { floorYuan } from '../../utils/money'
 import { SAFEGUARDS, SHARE } from '../../components/discovery/tech'
+import { encodeValue } from '../../utils/query'
 
 export interface ProjectRecord {
   id: number | string
@@ -62,7 +63,7 @@ export default class ProjectDeatils extends Page {
 
   toSelectTechnician(): void {
     if (!this.loggedIn() || !this.state.pageInfo) return
-    this.nav.navigateTo(`/pages/index/selectTechnician?data=${encodeURIComponent(String(this.state.pageInfo.id))}`)
+    this.nav.navigateTo(`/pages/index/selectTechnician?data=${encodeValue(String(this.state.pageInfo.id))}`)
   }
 
   share(): void {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { TechCardRecord } from '../../components/discovery/tech'
 import { Page, type Query } from '../../shell/page'
+import { encodeValue } from '../../utils/query'
 
 export default class SelectTechnician extends Page {
   state = reactive({
@@ -28,6 +29,6 @@ export default class SelectTechnician extends Page {
       return
     }
     const data = { goods_id: [{ goods_id: this.state.projectID, second: 1 }], tech_id: tech.id }
-    this.nav.navigateTo(`/pages/technician/payOrder?data=${encodeURIComponent(JSON.stringify(data))}`)
+    this.nav.navigateTo(`/pages/technician/payOrder?data=${encodeValue(JSON.stringify(data))}`)
   }
 }

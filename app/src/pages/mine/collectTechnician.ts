@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { Page } from '../../shell/page'
+import { encodeValue } from '../../utils/query'
 
 export interface FavouriteTechnician {
   tech_id: number | string
@@ -45,6 +46,6 @@ export default class CollectTechnicianPage extends Page {
   }
 
   toDetails(t: FavouriteTechnician): void {
-    this.nav.navigateTo(`/pages/technician/technicianDetails?id=${encodeURIComponent(String(t.tech_id))}`)
+    this.nav.navigateTo(`/pages/technician/technicianDetails?id=${encodeValue(String(t.tech_id))}`)
   }
 }

@@ -4,6 +4,7 @@ import { certificateQuery, type TechCardRecord } from '../../components/discover
 import { Page } from '../../shell/page'
 import { pushOverlay } from '../../shell/overlays'
 import { weekdayLabel } from '../../utils/weekday'
+import { encodeValue } from '../../utils/query'
 
 export interface HourSlot {
   time: string
@@ -205,10 +206,10 @@ export default class Technician extends Page {
   }
 
   toTechnicianDetails(id: number | string): void {
-    this.nav.navigateTo(`/pages/technician/technicianDetails?id=${encodeURIComponent(String(id))}`)
+    this.nav.navigateTo(`/pages/technician/technicianDetails?id=${encodeValue(String(id))}`)
   }
 
   toCertification(tech: TechCardRecord): void {
-    this.nav.navigateTo(`/pages/technician/certification?img=${encodeURIComponent(certificateQuery(tech))}`)
+    this.nav.navigateTo(`/pages/technician/certification?img=${encodeValue(certificateQuery(tech))}`)
   }
 }

@@ -3,6 +3,7 @@ import { isOk } from '../../api/envelope'
 import { certificateQuery, SAFEGUARDS, SHARE } from '../../components/discovery/tech'
 import { Page, type Query } from '../../shell/page'
 import { floorYuan } from '../../utils/money'
+import { encodeValue } from '../../utils/query'
 
 export interface TechPackage {
   id: number | string
@@ -86,8 +87,10 @@ export default class TechnicianDetails extends Page {
     if (this.backTimer) this.ctx.timers.clearTimeout(this.backTimer)
   }
 
+  /** the technician record, when the reply carried a usable one */
   get tech() {
-    return this.state.pageInfo?.tech ?? null
+    const tech = this.state.pageInfo?.tech
+    return tech && typeof tech === 'object' ? tech : null
   }
 
   /** What a package adds to the estimate: its price rounded down to whole yuan. */
@@ -121,7 +124,7 @@ export default class TechnicianDetails extends Page {
     if (!this.loggedIn() || !this.tech) return
     if (this.state.money > 0) {
       const data = { goods_id: this.state.postProjectInfo, tech_id: this.tech.id }
-      this.nav.navigateTo(`/pages/technician/payOrder?data=${encodeURIComponent(JSON.stringify(data))}`)
+      this.nav.navigateTo(`/pages/technician/payOrder?data=${encodeValue(JSON.stringify(data))}`)
     } else this.toast('请选择项目套餐')
   }
 
@@ -161,13 +164,13 @@ export default class TechnicianDetails extends Page {
 
   toAllEvaluation(): void {
     if (!this.loggedIn()) return
-    this.nav.navigateTo(`/pages/technician/allEvaluation?id=${encodeURIComponent(String(this.store.get('TechnicianID')))}`)
+    this.nav.navigateTo(`/pages/technician/allEvaluation?id=${encodeValue(String(this.store.get('TechnicianID')))}`)
   }
 
   toCertification(): void {
     const p = this.state.pageInfo
     if (!p) return
-    this.nav.navigateTo(`/pages/technician/certification?img=${encodeURIComponent(certificateQuery(p))}`)
+    this.nav.navigateTo(`/pages/technician/certification?img=${encodeValue(certificateQuery(p))}`)
   }
 
   back(): void {

@@ -1,3 +1,4 @@
+import { encodeValue } from '../../utils/query'
 import type { DeviceService } from '../types'
 
 declare const __APP_VERSION__: string
@@ -34,7 +35,7 @@ export function browserDevice(): DeviceService {
       navigator.vibrate?.(ms)
     },
     makePhoneCall(number) {
-      window.location.href = `tel:${encodeURIComponent(number)}`
+      window.location.href = `tel:${encodeValue(number)}`
     },
     onKeyboardHeightChange(cb) {
       const vv = window.visualViewport
