@@ -1,8 +1,12 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import mobileForever from 'postcss-mobile-forever'
+import fs from 'node:fs'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import zlib from 'node:zlib'
 import { fileURLToPath, URL } from 'node:url'
 import pkg from './package.json' with { type: 'json' }
 
@@ -17,6 +21,74 @@ const noExternalFonts = {
   },
 }
 
+// The server sends these .br/.gz copies to clients that accept them (it compresses nothing on
+// the fly); a copy is kept only where it saves something.
+const COMPRESSIBLE = /\.(?:js|css|html|svg|json|webmanifest|txt)$/
+const brotli = promisify(zlib.brotliCompress)
+const gzip = promisify(zlib.gzip)
+function precompress(): Plugin {
+  let outDir = ''
+  const files = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      if (e.name.startsWith('.')) return []
+      const p = path.join(dir, e.name)
+      return e.isDirectory() ? files(p) : COMPRESSIBLE.test(e.name) ? [p] : []
+    })
+  return {
+    name: 'lumaro-precompress',
+    apply: 'build',
+    configResolved(c) {
+      outDir = path.resolve(c.root, c.build.outDir)
+    },
+    async closeBundle() {
+      await Promise.all(
+        files(outDir).map(async (file) => {
+          const raw = fs.readFileSync(file)
+          if (raw.length < 512) return
+          const [br, gz] = await Promise.all([
+            brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+            gzip(raw, { level: 9 }),
+          ])
+          if (br.length < raw.length) fs.writeFileSync(`${file}.br`, br)
+          if (gz.length < raw.length) fs.writeFileSync(`${file}.gz`, gz)
+        }),
+      )
+    },
+  }
+}
+
+// The shell loads each page on demand, so the home page's chunks would only be requested once
+// the entry has run; naming them in the document lets them download beside the entry.
+const HOME = ['src/pages/index/index.ts', 'src/pages/index/index.vue']
+function preloadHome(): Plugin {
+  return {
+    name: 'lumaro-preload-home',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return []
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+        const entry = chunks.find((c) => c.isEntry)
+        const already = new Set([entry?.fileName, ...(entry?.imports ?? []), ...(entry?.viteMetadata?.importedCss ?? [])])
+        const js = new Set<string>()
+        const css = new Set<string>()
+        const walk = (c: Rollup.OutputChunk | undefined) => {
+          if (!c || js.has(c.fileName)) return
+          js.add(c.fileName)
+          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
+          c.imports.forEach((f) => walk(byFile.get(f)))
+        }
+        chunks.filter((c) => c.facadeModuleId && HOME.some((h) => c.facadeModuleId!.endsWith(h))).forEach(walk)
+        const link = (rel: string, href: string, as?: string) => ({ tag: 'link', attrs: { rel, ...(as ? { as } : {}), crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })
+        return [...[...js].filter((f) => !already.has(f)).map((f) => link('modulepreload', f)), ...[...css].filter((f) => !already.has(f)).map((f) => link('preload', f, 'style'))]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
   define: {
@@ -25,7 +97,7 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
-  plugins: [noExternalFonts, vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' })],
+  plugins: [noExternalFonts, vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }), preloadHome(), precompress()],
   css: {
     postcss: {
       plugins: [
