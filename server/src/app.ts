@@ -7,7 +7,7 @@ import websocket from '@fastify/websocket'
 import { pino, type Logger } from 'pino'
 import type { ServerConfig } from './config.js'
 import type { DB } from './db/index.js'
-import { userForToken } from './auth.js'
+import { userById, userIdForToken } from './auth.js'
 import { controllers } from './api/index.js'
 import type { Handler, NoticeSink, OpContext, Services } from './api/context.js'
 import { fail, Refusal, type Envelope } from './api/envelope.js'
@@ -107,18 +107,29 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
       const now = services.now()
       const header = req.headers.authorization
       const token = typeof header === 'string' ? header : undefined
-      // Operations on the caller's own data need the user before anything else; the open ones
-      // look it up only if they read it.
-      let user: OpContext['user'] | undefined = login ? userForToken(services.db, token, now) : undefined
-      if (login && !user) return reply.code(401).send(fail(401, '请先登录'))
+      // Operations on the caller's own data need to know who calls before anything else; the
+      // open ones look the token up only if they read it. The user row is read when a handler
+      // first looks at it, fresh, never from a cache.
+      let userId: number | null | undefined = login ? userIdForToken(services.db, token, now) : undefined
+      if (login && userId === null) return reply.code(401).send(fail(401, '请先登录'))
       if (!handler) return reply.code(501).send(fail(501, '该功能暂未开放（not yet available）'))
+      let user: OpContext['user'] | undefined
       const ctx: OpContext = {
         services,
         db: services.db,
         now,
         body: (body ?? {}) as Record<string, unknown>,
+        get userId() {
+          if (userId === undefined) userId = userIdForToken(services.db, token, now)
+          return userId
+        },
         get user() {
-          if (user === undefined) user = userForToken(services.db, token, now)
+          if (user === undefined) {
+            const id = this.userId
+            user = id === null ? null : userById(services.db, id)
+            // closed since its token was checked: the same answer as a dead token
+            if (login && user === null) throw new Refusal(401, '请先登录')
+          }
           return user
         },
         req,

@@ -55,18 +55,62 @@ export function issueToken(db: DB, userId: number, now: number): string {
 
 /** The live, not-cancelled user a token belongs to, or null. */
 export function userForToken(db: DB, token: string | undefined, now: number): UserRow | null {
-  if (!token || typeof token !== 'string' || token.length > 200) return null
-  const row = db
-    .prepare(
-      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.cancelled_at IS NULL`,
-    )
-    .get(sha256(token), now) as UserRow | undefined
-  return row ?? null
+  const id = userIdForToken(db, token, now)
+  return id === null ? null : userById(db, id)
 }
 
+/** The user row as it is now, unless the account was closed. */
+export function userById(db: DB, id: number): UserRow | null {
+  return (db.prepare('SELECT * FROM users WHERE id = ? AND cancelled_at IS NULL').get(id) as UserRow | undefined) ?? null
+}
+
+// Every login-only request checks its token; hashing it and joining tokens to users cost more
+// than most of those requests' own work. Which user a live token belongs to is kept for a few
+// seconds, never past the token's own expiry, and revokeTokens drops a user's entries at once.
+// Only the id is kept: the user row itself is read fresh whenever a handler looks at it.
+export const TOKEN_CACHE_MS = 5000
+const TOKEN_CACHE_LIMIT = 10_000
+
+interface CachedToken {
+  userId: number
+  /** the cached answer holds until min(token expiry, cached time + TOKEN_CACHE_MS) */
+  until: number
+  since: number
+}
+
+const tokenCaches = new WeakMap<DB, Map<string, CachedToken>>()
+
+function tokenCache(db: DB): Map<string, CachedToken> {
+  let c = tokenCaches.get(db)
+  if (!c) tokenCaches.set(db, (c = new Map()))
+  return c
+}
+
+/** The id of the live, not-cancelled user a token belongs to, or null. */
+export function userIdForToken(db: DB, token: string | undefined, now: number): number | null {
+  if (!token || typeof token !== 'string' || token.length > 200) return null
+  const cache = tokenCache(db)
+  const hit = cache.get(token)
+  // a clock that went back (tests move it) cannot trust what was cached "later"
+  if (hit && now < hit.until && now >= hit.since) return hit.userId
+  if (hit) cache.delete(token)
+  const row = db
+    .prepare(
+      `SELECT t.user_id AS id, t.expires_at AS expires FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.cancelled_at IS NULL`,
+    )
+    .get(sha256(token), now) as { id: number; expires: number } | undefined
+  if (!row) return null
+  if (cache.size >= TOKEN_CACHE_LIMIT) cache.clear()
+  cache.set(token, { userId: row.id, until: Math.min(row.expires, now + TOKEN_CACHE_MS), since: now })
+  return row.id
+}
+
+/** Revokes every token of the user; none of them opens another request, cached or not. */
 export function revokeTokens(db: DB, userId: number, now: number): void {
   db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, userId)
+  const cache = tokenCaches.get(db)
+  if (cache) for (const [token, c] of cache) if (c.userId === userId) cache.delete(token)
 }
 
 /** A fresh credential for the IM service; the stored hash is what the IM connect is checked against. */

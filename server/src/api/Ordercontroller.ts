@@ -19,13 +19,14 @@ import {
 } from '../orders/payments.js'
 import { latestRefund, openRefund, quoteRecord, refundQuote, REFUND_REASONS } from '../orders/refunds.js'
 import {
-  detailsRecord,
+  expireOne,
   expireUnpaid,
   goodsLines,
   listRecord,
   newNumber,
   noticeOrder,
   ownOrder,
+  ownOrderDetails,
   PAY_TYPE_TEXT,
   totalPaidFen,
   transition,
@@ -38,10 +39,11 @@ const PAGE_SIZE = 10
 
 const authed = (h: (ctx: AuthedContext) => ReturnType<Handler>): Handler => (ctx: OpContext) => h(ctx as AuthedContext)
 
-/** The caller's order, after unpaid orders past their time have been cancelled. */
+/** The caller's order, cancelled first if it is unpaid past its time (the timer sweeps the rest). */
 function myOrder(ctx: AuthedContext): OrderRow {
-  expireUnpaid(ctx.services, ctx.now)
-  return ownOrder(ctx.db, ctx.user.id, ctx.body.id)
+  const o = ownOrder(ctx.db, ctx.userId, ctx.body.id)
+  if (o.status === 1 && o.expires_at <= ctx.now && expireOne(ctx.services, o.id, ctx.now)) return ownOrder(ctx.db, ctx.userId, o.id)
+  return o
 }
 
 const abs = (ctx: OpContext) => (pic: string) => absolute(ctx, pic)
@@ -65,7 +67,7 @@ const getOrderData = authed((ctx) => {
   return ok({ orderList: rows.map((o) => listRecord(ctx.db, o, ctx.now, abs(ctx))), page: Math.ceil(total / PAGE_SIZE), total }, '获取成功')
 })
 
-const getOrderDetails = authed((ctx) => ok({ orderInfo: detailsRecord(ctx.db, myOrder(ctx), ctx.now, abs(ctx)) }, '获取成功'))
+const getOrderDetails = authed((ctx) => ok({ orderInfo: ownOrderDetails(ctx.services, ctx.userId, ctx.body.id, ctx.now, abs(ctx)) }, '获取成功'))
 
 const cancelPayFunction = authed((ctx) => {
   const o = myOrder(ctx)

@@ -40,12 +40,15 @@ export interface OpContext {
   body: Record<string, unknown>
   /** the logged-in customer; always set for `auth.` operations */
   user: UserRow | null
+  /** the caller's id, known without reading the user row; always set for `auth.` operations */
+  userId: number | null
   req: FastifyRequest
   reply: FastifyReply
 }
 
 export interface AuthedContext extends OpContext {
   user: UserRow
+  userId: number
 }
 
 export type Handler = (ctx: OpContext) => Envelope | Promise<Envelope>

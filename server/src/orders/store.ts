@@ -83,10 +83,15 @@ export function getOrder(db: DB, id: number): OrderRow | undefined {
   return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined
 }
 
-/** The caller's own order, or a refusal that says nothing about other customers' orders. */
-export function ownOrder(db: DB, userId: number, rawId: unknown): OrderRow {
+function orderIdOf(rawId: unknown): number {
   const id = typeof rawId === 'string' && /^\d{1,12}$/.test(rawId.trim()) ? Number(rawId) : rawId
   if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) refuse('订单不存在', 404)
+  return id
+}
+
+/** The caller's own order, or a refusal that says nothing about other customers' orders. */
+export function ownOrder(db: DB, userId: number, rawId: unknown): OrderRow {
+  const id = orderIdOf(rawId)
   const order = getOrder(db, id)
   if (!order || order.user_id !== userId || order.user_deleted_at !== null) refuse('订单不存在', 404)
   return order
@@ -132,11 +137,11 @@ function techBrief(db: DB, id: number): TechBrief {
   return (db.prepare('SELECT id, name, avatar, accid, shop_name FROM technicians WHERE id = ?').get(id) as TechBrief | undefined) ?? { id, name: '', avatar: '', accid: '', shop_name: '' }
 }
 
-export function autoCancelSeconds(o: OrderRow, now: number): number {
+export function autoCancelSeconds(o: Pick<OrderRow, 'status' | 'expires_at'>, now: number): number {
   return o.status === 1 ? Math.max(0, Math.ceil((o.expires_at - now) / 1000)) : 0
 }
 
-export function serviceSecondsLeft(o: OrderRow, now: number): number {
+export function serviceSecondsLeft(o: Pick<OrderRow, 'status' | 'tech_status' | 'service_started_at' | 'base_minutes' | 'jia_minutes'>, now: number): number {
   if (o.status !== 2 || o.tech_status !== 4 || o.service_started_at === null) return 0
   const end = o.service_started_at + (o.base_minutes + o.jia_minutes) * 60000
   return Math.max(0, Math.ceil((end - now) / 1000))
@@ -145,7 +150,12 @@ export function serviceSecondsLeft(o: OrderRow, now: number): number {
 /** What the customer paid for the order, added time included. */
 export function totalPaidFen(db: DB, o: OrderRow): number {
   if (o.paid_at === null) return 0
-  return o.paid_fen + paidAddons(db, o.id).reduce((s, a) => s + a.price_fen, 0)
+  return o.paid_fen + addonFen(db, o.id)
+}
+
+/** Paid (or since refunded) added time of the order, in fen. */
+function addonFen(db: DB, orderId: number): number {
+  return db.prepare("SELECT COALESCE(SUM(price_fen), 0) FROM order_addons WHERE order_id = ? AND status IN ('paid', 'refunded')").pluck().get(orderId) as number
 }
 
 /** Makes a stored picture path absolute for a reply. */
@@ -156,9 +166,21 @@ function lineRecord(g: GoodsLine, abs: Abs) {
   return { goods_id: g.goods_id, id: g.goods_id, name: g.name, pic_url: abs(g.pic), real_price: toYuan(g.price_fen), second: g.second, time: g.duration }
 }
 
-/** One card of the order list. */
-export function listRecord(db: DB, o: OrderRow, now: number, abs: Abs = asIs) {
-  const tech = techBrief(db, o.tech_id)
+/** What an order's records show besides the order row itself. */
+interface OrderParts {
+  tech: TechBrief
+  lines: GoodsLine[]
+  /** paid or refunded added time */
+  addonFen: number
+}
+
+function partsOf(db: DB, o: OrderRow): OrderParts {
+  return { tech: techBrief(db, o.tech_id), lines: goodsLines(db, o.id), addonFen: addonFen(db, o.id) }
+}
+
+const payFen = (o: DetailsOrder, p: OrderParts) => toYuan(o.paid_at === null ? 0 : o.paid_fen + p.addonFen)
+
+function listFields(o: DetailsOrder, p: OrderParts, now: number, abs: Abs) {
   return {
     id: o.id,
     order_no: o.order_no,
@@ -168,24 +190,39 @@ export function listRecord(db: DB, o: OrderRow, now: number, abs: Abs = asIs) {
     tech_status: o.tech_status,
     user_status: o.user_status,
     per_time: formatTime(o.start_time, false),
-    goods_id: goodsLines(db, o.id).map((g) => lineRecord(g, abs)),
+    goods_id: p.lines.map((g) => lineRecord(g, abs)),
     tech_id: o.tech_id,
-    tech_name: tech.name,
-    tech_avatar: abs(tech.avatar),
+    tech_name: p.tech.name,
+    tech_avatar: abs(p.tech.avatar),
     cope_price: toYuan(o.cope_fen),
-    pay_price: toYuan(totalPaidFen(db, o)),
+    pay_price: payFen(o, p),
     is_jia: isJia(o),
     auto_cancel_time: autoCancelSeconds(o, now),
     create_time: formatTime(o.created_at),
   }
 }
 
-/** The order details record. */
-export function detailsRecord(db: DB, o: OrderRow, now: number, abs: Abs = asIs) {
-  const addons = paidAddons(db, o.id)
-  const jiaFen = addons.reduce((s, a) => s + a.price_fen, 0)
+// One literal rather than a spread of listFields: spreading into a larger literal made this
+// record cost more to build than reading the order. The first fields are listFields' own.
+function detailsFields(o: DetailsOrder, p: OrderParts, now: number, abs: Abs) {
   return {
-    ...listRecord(db, o, now, abs),
+    id: o.id,
+    order_no: o.order_no,
+    type: o.type,
+    status: o.status,
+    is_refund: o.is_refund,
+    tech_status: o.tech_status,
+    user_status: o.user_status,
+    per_time: formatTime(o.start_time, false),
+    goods_id: p.lines.map((g) => lineRecord(g, abs)),
+    tech_id: o.tech_id,
+    tech_name: p.tech.name,
+    tech_avatar: abs(p.tech.avatar),
+    cope_price: toYuan(o.cope_fen),
+    pay_price: payFen(o, p),
+    is_jia: isJia(o),
+    auto_cancel_time: autoCancelSeconds(o, now),
+    create_time: formatTime(o.created_at),
     address_name: o.address_name,
     address_mobile: o.address_mobile,
     map_address: o.map_address,
@@ -194,7 +231,7 @@ export function detailsRecord(db: DB, o: OrderRow, now: number, abs: Abs = asIs)
     wei: o.latitude ?? '',
     total_time: o.base_minutes + o.jia_minutes,
     jia_time: o.jia_minutes,
-    jia_price: toYuan(jiaFen),
+    jia_price: toYuan(p.addonFen),
     daojishi: serviceSecondsLeft(o, now),
     distance: o.distance_km,
     taix_type: o.taix_type ?? '',
@@ -207,6 +244,63 @@ export function detailsRecord(db: DB, o: OrderRow, now: number, abs: Abs = asIs)
     complete_time: formatTime(o.completed_at ?? o.served_at),
     cancel_time: formatTime(o.cancelled_at),
   }
+}
+
+/** One card of the order list. */
+export function listRecord(db: DB, o: OrderRow, now: number, abs: Abs = asIs) {
+  return listFields(o, partsOf(db, o), now, abs)
+}
+
+/** The order details record. */
+export function detailsRecord(db: DB, o: OrderRow, now: number, abs: Abs = asIs) {
+  return detailsFields(o, partsOf(db, o), now, abs)
+}
+
+// The details page is read far more often than anything else about an order: the order, its
+// technician, its goods lines and its added time come in one statement, a row per goods line.
+// Rows come as arrays and only the columns the record shows are read: building a row object
+// of every column costs several times the query itself.
+const DETAILS_COLUMNS = [
+  'id', 'order_no', 'user_id', 'tech_id', 'type', 'status', 'is_refund', 'tech_status', 'user_status', 'start_time', 'base_minutes',
+  'jia_minutes', 'goods_fen', 'taix_type', 'taix_fen', 'distance_km', 'coupon_fen', 'cope_fen', 'paid_fen', 'pay_type', 'address_name',
+  'address_mobile', 'map_address', 'address', 'longitude', 'latitude', 'remark', 'created_at', 'expires_at', 'paid_at',
+  'service_started_at', 'served_at', 'completed_at', 'cancelled_at', 'user_deleted_at',
+] as const satisfies readonly (keyof OrderRow)[]
+type DetailsOrder = Pick<OrderRow, (typeof DETAILS_COLUMNS)[number]>
+const N = DETAILS_COLUMNS.length
+const DETAILS_SQL = `SELECT ${DETAILS_COLUMNS.map((c) => `o.${c}`).join(', ')},
+    t.id, t.name, t.avatar, t.accid, t.shop_name,
+    (SELECT COALESCE(SUM(a.price_fen), 0) FROM order_addons a WHERE a.order_id = o.id AND a.status IN ('paid', 'refunded')),
+    g.goods_id, g.name, g.pic, g.price_fen, g.second, g.duration
+  FROM orders o LEFT JOIN technicians t ON t.id = o.tech_id LEFT JOIN order_goods g ON g.order_id = o.id
+  WHERE o.id = ? ORDER BY g.id`
+
+function detailsRows(db: DB, id: number): unknown[][] {
+  return db.prepare(DETAILS_SQL).raw(true).all(id) as unknown[][]
+}
+
+/**
+ * The details record of the caller's own order, refused as ownOrder refuses. An unpaid order
+ * past its time is cancelled here before it is shown; the timer sweep catches the others.
+ */
+export function ownOrderDetails(services: Services, userId: number, rawId: unknown, now: number, abs: Abs = asIs) {
+  const id = orderIdOf(rawId)
+  const rows = detailsRows(services.db, id)
+  const r = rows[0]
+  const owner = DETAILS_COLUMNS.indexOf('user_id')
+  const deleted = DETAILS_COLUMNS.indexOf('user_deleted_at')
+  if (!r || r[owner] !== userId || r[deleted] !== null) refuse('订单不存在', 404)
+  const o = {} as Record<string, unknown>
+  for (let i = 0; i < N; i++) o[DETAILS_COLUMNS[i]] = r[i]
+  if (o.status === 1 && (o.expires_at as number) <= now && expireOne(services, id, now)) return ownOrderDetails(services, userId, id, now, abs)
+  const tech: TechBrief = r[N] === null ? { id: o.tech_id as number, name: '', avatar: '', accid: '', shop_name: '' } : { id: r[N] as number, name: r[N + 1] as string, avatar: r[N + 2] as string, accid: r[N + 3] as string, shop_name: r[N + 4] as string }
+  const addonFen = r[N + 5] as number
+  const lines: GoodsLine[] = []
+  const g = N + 6
+  for (const l of rows) {
+    if (l[g] !== null) lines.push({ goods_id: l[g] as number, name: l[g + 1] as string, pic: l[g + 2] as string, price_fen: l[g + 3] as number, second: l[g + 4] as number, duration: l[g + 5] as number })
+  }
+  return detailsFields(o as unknown as DetailsOrder, { tech, lines, addonFen }, now, abs)
 }
 
 /** Tells the customer about an order event through the platform notice account. */
@@ -228,22 +322,23 @@ export function noticeOrder(services: Services, o: OrderRow, title: string, text
   })
 }
 
-/** Cancels unpaid orders whose 15 minutes are up; runs before reads and on a timer. */
+/** Cancels unpaid orders whose 15 minutes are up; runs on a timer and before reads of many orders. */
 export function expireUnpaid(services: Services, now: number): number {
-  const db = services.db
-  const due = db.prepare('SELECT * FROM orders WHERE status = 1 AND expires_at <= ?').all(now) as OrderRow[]
+  const due = services.db.prepare('SELECT id FROM orders WHERE status = 1 AND expires_at <= ?').pluck().all(now) as number[]
   let n = 0
-  for (const o of due) {
-    const done = db.transaction(() => {
-      const fresh = getOrder(db, o.id)!
-      if (fresh.status !== 1) return null
-      db.prepare("UPDATE payments SET status = 'closed' WHERE purpose = 'order' AND ref_id = ? AND status = 'pending'").run(o.id)
-      return transition(db, fresh, 'expire', { cancelled_at: now, cancel_reason: 'timeout' })
-    })()
-    if (done) {
-      n += 1
-      noticeOrder(services, done, '订单已取消', `订单${done.order_no}超时未支付，已自动取消`)
-    }
-  }
+  for (const id of due) if (expireOne(services, id, now)) n += 1
   return n
+}
+
+/** Cancels the order if it is still unpaid and its 15 minutes are up; true when it did. */
+export function expireOne(services: Services, id: number, now: number): boolean {
+  const db = services.db
+  const done = db.transaction(() => {
+    const fresh = getOrder(db, id)
+    if (!fresh || fresh.status !== 1 || fresh.expires_at > now) return null
+    db.prepare("UPDATE payments SET status = 'closed' WHERE purpose = 'order' AND ref_id = ? AND status = 'pending'").run(id)
+    return transition(db, fresh, 'expire', { cancelled_at: now, cancel_reason: 'timeout' })
+  })()
+  if (done) noticeOrder(services, done, '订单已取消', `订单${done.order_no}超时未支付，已自动取消`)
+  return done !== null
 }
