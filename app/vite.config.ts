@@ -22,7 +22,8 @@ const noExternalFonts = {
 }
 
 // The server sends these .br/.gz copies to clients that accept them (it compresses nothing on
-// the fly); a copy is kept only where it saves something.
+// the fly); a copy is kept only where it saves something. Only the hashed assets get copies: a
+// file whose name stays across builds (the shell, the worker) could be left beside a stale copy.
 const COMPRESSIBLE = /\.(?:js|css|html|svg|json|webmanifest|txt)$/
 const brotli = promisify(zlib.brotliCompress)
 const gzip = promisify(zlib.gzip)
@@ -42,7 +43,7 @@ function precompress(): Plugin {
     },
     async closeBundle() {
       await Promise.all(
-        files(outDir).map(async (file) => {
+        files(path.join(outDir, 'assets')).map(async (file) => {
           const raw = fs.readFileSync(file)
           if (raw.length < 512) return
           const [br, gz] = await Promise.all([
@@ -93,6 +94,8 @@ export default defineConfig({
   base: './',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
+    // Every component here and in the kit is written with setup(): the options API's code is dead.
+    __VUE_OPTIONS_API__: 'false',
   },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
