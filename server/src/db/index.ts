@@ -16,6 +16,20 @@ export function openDatabase(file: string): DB {
   return db
 }
 
+/**
+ * A second connection to an already migrated file database, for tables that may trade the disk
+ * flush of every commit for throughput. `synchronous` applies to this connection's commits only;
+ * the other connection's FULL commits still flush the shared WAL up to their own point.
+ */
+export function openCompanion(file: string, synchronous: 'NORMAL' | 'FULL'): DB {
+  const db = new Database(file)
+  db.pragma(`synchronous = ${synchronous}`)
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  cacheStatements(db)
+  return db
+}
+
 const STATEMENT_CACHE_LIMIT = 1000
 
 /**

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { NoticeRecord, Services } from '../api/context.js'
 import { sha256 } from '../auth.js'
+import { openCompanion, type DB } from '../db/index.js'
 import {
   ImError,
   IM_ERRORS,
@@ -9,6 +10,7 @@ import {
   type MessageType,
   type Notification,
   type UserData,
+  type WireConversation,
   type WireMessage,
   type WireSummary,
 } from './protocol.js'
@@ -40,6 +42,32 @@ export const NOTICE_ACCOUNTS: Record<'1' | '2', UserData> = {
   '2': { name: '互动通知', avatar: '/im/avatars/2.svg' },
 }
 
+/** A send waiting for the next group commit; `done` is called once it is stored or refused. */
+interface QueuedSend {
+  senderId: string
+  input: SendInput
+  origin?: Device
+  done: (err: unknown, message?: WireMessage) => void
+}
+
+/** One conversation of a summary as last read from the database; `stale` once something changed it. */
+interface SummaryEntry {
+  stale: boolean
+  row: MessageRow | null
+  unread: number
+  profile: UserData | null
+  view: WireConversation | null
+}
+
+// A busy account (hundreds of conversations, messages every few milliseconds) would otherwise get
+// its whole list again after every message. Updates to one account are at least this far apart,
+// plus a little per conversation, as a list costs in proportion to its length to build, send and
+// read; the last state always follows once the gap has passed.
+const SUMMARY_GAP_MS = 250
+const SUMMARY_GAP_PER_CONVERSATION_MS = 2
+// Peers' names and avatars shown in summaries; a login's own profile replaces its entry at once.
+const PROFILE_TTL_MS = 10_000
+
 export interface SendInput {
   messageId?: unknown
   type: unknown
@@ -52,11 +80,31 @@ export interface SendInput {
 export class ImService {
   private devices = new Map<string, Set<Device>>()
   private lastTimestamp: number | null = null
+  private sendQueue: QueuedSend[] = []
+  private sendFlush: NodeJS.Immediate | null = null
+  /** per online account: its conversations by peer, refreshed pair by pair */
+  private summaries = new Map<string, Map<string, SummaryEntry>>()
+  private summaryDirty = new Set<string>()
+  private summaryTick: NodeJS.Immediate | null = null
+  private summaryTimers = new Map<string, { last: number; gap: number; timer: NodeJS.Timeout | null }>()
+  private profiles = new Map<string, { profile: UserData; at: number }>()
 
-  constructor(private readonly services: Services) {}
+  /**
+   * Chat has its own connection with synchronous=NORMAL: in WAL mode a commit then survives a
+   * crash of the process and loses at most the last moments before a power cut or OS crash. Fine
+   * for chat, never for money: orders and balances stay on the main connection (FULL), and so do
+   * notices, which are written inside the order code's transactions.
+   */
+  private readonly conn: DB | null
 
-  private get db() {
-    return this.services.db
+  constructor(private readonly services: Services) {
+    const file = services.db.name
+    // an in-memory database cannot be shared by a second connection
+    this.conn = file && file !== ':memory:' && !services.db.memory ? openCompanion(file, 'NORMAL') : null
+  }
+
+  private get db(): DB {
+    return this.conn ?? this.services.db
   }
 
   // ---- accounts -------------------------------------------------------------------------------
@@ -84,6 +132,16 @@ export class ImService {
          ON CONFLICT(accid) DO UPDATE SET name = excluded.name, avatar = excluded.avatar, updated_at = excluded.updated_at`,
       )
       .run(accid, data.name, data.avatar, this.services.now())
+    this.profiles.delete(accid)
+  }
+
+  private cachedProfile(accid: string): UserData {
+    const hit = this.profiles.get(accid)
+    const now = performance.now()
+    if (hit && now - hit.at < PROFILE_TTL_MS) return hit.profile
+    const profile = this.profileOf(accid)
+    this.profiles.set(accid, { profile, at: now })
+    return profile
   }
 
   profileOf(accid: string): UserData {
@@ -109,7 +167,22 @@ export class ImService {
     const set = this.devices.get(device.accid)
     if (!set) return
     set.delete(device)
-    if (set.size === 0) this.devices.delete(device.accid)
+    if (set.size === 0) {
+      this.devices.delete(device.accid)
+      this.summaries.delete(device.accid)
+      const t = this.summaryTimers.get(device.accid)
+      if (t?.timer) clearTimeout(t.timer)
+      this.summaryTimers.delete(device.accid)
+    }
+  }
+
+  /** Stops pending pushes; the server is closing. */
+  close(): void {
+    if (this.conn?.open) this.conn.close()
+    for (const t of this.summaryTimers.values()) if (t.timer) clearTimeout(t.timer)
+    this.summaryTimers.clear()
+    if (this.summaryTick) clearImmediate(this.summaryTick)
+    this.summaryTick = null
   }
 
   online(accid: string): number {
@@ -127,9 +200,64 @@ export class ImService {
     }
   }
 
+  /**
+   * Conversations updates are coalesced: one per account per tick, and at most one per
+   * SUMMARY_GAP_MS, the later changes following once the gap has passed.
+   */
   private pushSummary(accid: string): void {
     if (!this.online(accid)) return
-    this.push(accid, { event: 'conversations', data: this.summary(accid) })
+    this.summaryDirty.add(accid)
+    this.summaryTick ??= setImmediate(() => this.flushSummaries())
+  }
+
+  private flushSummaries(): void {
+    this.summaryTick = null
+    const now = performance.now()
+    for (const accid of this.summaryDirty) {
+      let t = this.summaryTimers.get(accid)
+      if (!t) this.summaryTimers.set(accid, (t = { last: -Infinity, gap: SUMMARY_GAP_MS, timer: null }))
+      if (t.timer) continue
+      const wait = t.last + t.gap - now
+      if (wait <= 0) this.sendSummary(accid)
+      else {
+        const state = t
+        state.timer = setTimeout(() => {
+          state.timer = null
+          this.sendSummary(accid)
+        }, wait)
+        state.timer.unref()
+      }
+    }
+    this.summaryDirty.clear()
+  }
+
+  private sendSummary(accid: string): void {
+    if (!this.db.open || !this.online(accid)) return
+    try {
+      const data = this.summary(accid)
+      const t = this.summaryTimers.get(accid)
+      if (t) {
+        t.last = performance.now()
+        t.gap = SUMMARY_GAP_MS + data.conversations.length * SUMMARY_GAP_PER_CONVERSATION_MS
+      }
+      this.push(accid, { event: 'conversations', data })
+    } catch (err) {
+      this.services.log.warn({ err: (err as Error).message }, 'conversations not pushed')
+    }
+  }
+
+  /** Something changed between owner and peer: both sides' entries are read again when next needed. */
+  private touched(a: string, b: string): void {
+    for (const [owner, peer] of [
+      [a, b],
+      [b, a],
+    ]) {
+      const entries = this.summaries.get(owner)
+      if (!entries) continue
+      const e = entries.get(peer)
+      if (e) e.stale = true
+      else entries.set(peer, { stale: true, row: null, unread: 0, profile: null, view: null })
+    }
   }
 
   // ---- messages -------------------------------------------------------------------------------
@@ -164,23 +292,34 @@ export class ImService {
     return this.db.prepare('SELECT * FROM im_messages WHERE message_id = ?').get(messageId) as MessageRow | undefined
   }
 
-  private touchConversation(owner: string, peer: string): void {
-    this.db.prepare('INSERT OR IGNORE INTO im_conversations (owner, peer) VALUES (?, ?)').run(owner, peer)
-  }
-
-  private insert(senderId: string, receiverId: string, messageId: string, type: MessageType, payload: object, notification: Notification | null): MessageRow {
+  private insert(senderId: string, receiverId: string, messageId: string, type: MessageType, payload: object, notification: Notification | null, db: DB = this.db): MessageRow {
     const senderData = this.profileOf(senderId)
-    return this.db.transaction(() => {
-      this.db
+    return db.transaction(() => {
+      db
         .prepare(
           `INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload, notification, sender_data)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(messageId, type, senderId, receiverId, this.nextTimestamp(), JSON.stringify(payload), notification ? JSON.stringify(notification) : null, JSON.stringify(senderData))
-      this.touchConversation(senderId, receiverId)
-      this.touchConversation(receiverId, senderId)
-      return this.row(messageId)!
+      const touch = db.prepare('INSERT OR IGNORE INTO im_conversations (owner, peer) VALUES (?, ?)')
+      touch.run(senderId, receiverId)
+      touch.run(receiverId, senderId)
+      return db.prepare('SELECT * FROM im_messages WHERE message_id = ?').get(messageId) as MessageRow
     })()
+  }
+
+  /** Checks and stores a person's message; `fresh` is false for an id this sender used before. */
+  private store(senderId: string, input: SendInput): { row: MessageRow; fresh: boolean } {
+    const { type, payload } = payloadOf(input.type, input.payload)
+    const messageId = input.messageId === undefined ? randomUUID() : (input.messageId as string)
+    const existing = this.row(messageId)
+    if (existing) {
+      if (existing.sender_id !== senderId) throw new ImError(IM_ERRORS.conflict, 'messageId already in use')
+      return { row: existing, fresh: false }
+    }
+    if (input.receiverId === senderId) throw new ImError(IM_ERRORS.badRequest, 'cannot write to oneself')
+    if (!this.isPerson(input.receiverId)) throw new ImError(IM_ERRORS.notFound, 'no such account')
+    return { row: this.insert(senderId, input.receiverId, messageId, type, payload, input.notification ?? null), fresh: true }
   }
 
   /**
@@ -188,21 +327,81 @@ export class ImService {
    * same message: the stored one is answered and nothing is delivered again.
    */
   send(senderId: string, input: SendInput, origin?: Device): WireMessage {
-    const { type, payload } = payloadOf(input.type, input.payload)
-    const messageId = input.messageId === undefined ? randomUUID() : (input.messageId as string)
-    const existing = this.row(messageId)
-    if (existing) {
-      if (existing.sender_id !== senderId) throw new ImError(IM_ERRORS.conflict, 'messageId already in use')
-      return this.view(existing, senderId)
-    }
-    if (input.receiverId === senderId) throw new ImError(IM_ERRORS.badRequest, 'cannot write to oneself')
-    if (!this.isPerson(input.receiverId)) throw new ImError(IM_ERRORS.notFound, 'no such account')
-    const row = this.insert(senderId, input.receiverId, messageId, type, payload, input.notification ?? null)
-    this.deliver(row, origin)
+    const { row, fresh } = this.store(senderId, input)
+    if (fresh) this.deliver(row, origin, true)
     return this.view(row, senderId)
   }
 
-  private deliver(row: MessageRow, origin?: Device): void {
+  /**
+   * `send` for the socket: the messages arriving in one tick are stored in one transaction, one
+   * commit (and disk flush) for all of them. Each has its own savepoint, so a refused or failing
+   * message fails alone; each is answered and delivered only once the commit is done.
+   */
+  enqueueSend(senderId: string, input: SendInput, origin: Device | undefined, done: QueuedSend['done']): void {
+    this.sendQueue.push({ senderId, input, origin, done })
+    this.sendFlush ??= setImmediate(() => this.flushSends())
+  }
+
+  private flushSends(): void {
+    this.sendFlush = null
+    const batch = this.sendQueue
+    this.sendQueue = []
+    if (!this.db.open) {
+      for (const q of batch) q.done(new Error('the service is closing'))
+      return
+    }
+    const results: ({ row: MessageRow; fresh: boolean } | { err: unknown })[] = []
+    try {
+      this.db.transaction(() => {
+        for (const q of batch) {
+          try {
+            results.push(this.db.transaction(() => this.store(q.senderId, q.input))())
+          } catch (err) {
+            results.push({ err })
+          }
+        }
+      })()
+    } catch (err) {
+      // the commit itself failed: none of the batch is stored
+      for (const q of batch) q.done(err)
+      return
+    }
+    batch.forEach((q, i) => {
+      const r = results[i]
+      if ('err' in r) return q.done(r.err)
+      try {
+        if (r.fresh) this.deliver(r.row, q.origin, true)
+        q.done(null, this.view(r.row, q.senderId))
+      } catch (err) {
+        q.done(err)
+      }
+    })
+  }
+
+  /**
+   * A message just stored by a socket send is the newest of its conversation on both sides and
+   * one more unread for the receiver: the kept entries take it without reading anything again.
+   */
+  private advanced(row: MessageRow): void {
+    for (const [owner, peer, incoming] of [
+      [row.sender_id, row.receiver_id, false],
+      [row.receiver_id, row.sender_id, true],
+    ] as const) {
+      const entries = this.summaries.get(owner)
+      if (!entries) continue
+      const e = entries.get(peer)
+      if (!e) entries.set(peer, { stale: true, row: null, unread: 0, profile: null, view: null })
+      else if (!e.stale) {
+        if (!e.row || e.row.timestamp < row.timestamp) e.row = row
+        if (incoming) e.unread += 1
+        e.view = null
+      }
+    }
+  }
+
+  private deliver(row: MessageRow, origin?: Device, fresh = false): void {
+    if (fresh) this.advanced(row)
+    else this.touched(row.sender_id, row.receiver_id)
     this.push(row.receiver_id, { event: 'message', data: this.view(row, row.receiver_id) })
     this.push(row.sender_id, { event: 'message', data: this.view(row, row.sender_id) }, origin)
     this.pushSummary(row.receiver_id)
@@ -214,11 +413,14 @@ export class ImService {
     const payload = noticePayload(record)
     const title = (typeof payload.text_two === 'string' && payload.text_two) || NOTICE_ACCOUNTS[from].name
     const body = String(payload.text).slice(0, 100)
-    const row = this.insert(from, toAccid, randomUUID(), 'text', payload, { title, body })
-    // Order code may call this inside its own transaction: deliver only once that has committed.
+    // Order code may call this inside its own transaction: written on that connection, delivered
+    // only once that has committed.
+    const row = this.insert(from, toAccid, randomUUID(), 'text', payload, { title, body }, this.services.db)
     setImmediate(() => {
       // The server may have closed in between; the stored notice is read on the next connect.
-      if (!this.db.open) return
+      if (!this.db.open || !this.services.db.open) return
+      // a summary read inside that transaction may have seen the notice before a rollback
+      this.touched(from, toAccid)
       try {
         const stored = this.row(row.message_id)
         if (stored) this.deliver(stored)
@@ -251,7 +453,9 @@ export class ImService {
       .get(peer, owner) as number | null
     if (latest === null) return
     const changed = this.db.prepare('UPDATE im_conversations SET read_upto = ? WHERE owner = ? AND peer = ? AND read_upto < ?').run(latest, owner, peer, latest)
-    if (changed.changes) this.pushSummary(owner)
+    if (!changed.changes) return
+    this.touched(owner, peer)
+    this.pushSummary(owner)
   }
 
   /** Recalls the owner's own messages younger than three minutes; all or none. */
@@ -268,6 +472,7 @@ export class ImService {
       for (const r of rows) this.db.prepare('UPDATE im_messages SET recalled_at = ? WHERE id = ? AND recalled_at IS NULL').run(now, r.id)
     })()
     const updated = rows.map((r) => this.row(r.message_id)!)
+    for (const r of updated) this.touched(r.sender_id, r.receiver_id)
     const peers = new Set<string>()
     for (const r of updated) {
       this.push(r.sender_id, { event: 'updated', data: this.view(r, r.sender_id) })
@@ -292,31 +497,63 @@ export class ImService {
         if (r.receiver_id === owner) this.db.prepare('UPDATE im_messages SET deleted_by_receiver = 1 WHERE id = ?').run(r.id)
       }
     })()
+    for (const r of rows) this.touched(r.sender_id, r.receiver_id)
     const views = rows.map((r) => this.view(r, owner))
     this.push(owner, { event: 'deleted', data: views }, origin)
     this.pushSummary(owner)
     return views
   }
 
+  /**
+   * The owner's conversations, newest first. For an online account the entries are kept and only
+   * those a change touched are read again: two indexed lookups instead of two per conversation.
+   */
   summary(owner: string): WireSummary {
-    const peers = this.db.prepare('SELECT peer, read_upto FROM im_conversations WHERE owner = ?').all(owner) as { peer: string; read_upto: number }[]
-    const last = this.db.prepare(
-      `SELECT * FROM im_messages
-       WHERE ((sender_id = @owner AND receiver_id = @peer AND deleted_by_sender = 0)
-           OR (sender_id = @peer AND receiver_id = @owner AND deleted_by_receiver = 0))
-       ORDER BY timestamp DESC LIMIT 1`,
-    )
-    const unread = this.db
-      .prepare('SELECT COUNT(*) FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND deleted_by_receiver = 0 AND timestamp > ?')
-      .pluck()
-    const conversations = []
-    for (const { peer, read_upto } of peers) {
-      const row = last.get({ owner, peer }) as MessageRow | undefined
-      if (!row) continue
-      conversations.push({ userId: peer, data: this.profileOf(peer), lastMessage: this.view(row, owner), unread: unread.get(peer, owner, read_upto) as number })
+    let entries = this.summaries.get(owner)
+    if (!entries) {
+      entries = new Map()
+      for (const peer of this.db.prepare('SELECT peer FROM im_conversations WHERE owner = ?').pluck().all(owner) as string[]) {
+        entries.set(peer, { stale: true, row: null, unread: 0, profile: null, view: null })
+      }
+      if (this.online(owner)) this.summaries.set(owner, entries)
+    }
+    const conversations: WireConversation[] = []
+    for (const [peer, e] of entries) {
+      if (e.stale) this.refresh(owner, peer, e)
+      if (!e.row) continue
+      const profile = this.cachedProfile(peer)
+      if (!e.view || e.profile !== profile) {
+        e.profile = profile
+        e.view = { userId: peer, data: profile, lastMessage: this.view(e.row, owner), unread: e.unread }
+      }
+      conversations.push(e.view)
     }
     conversations.sort((a, b) => b.lastMessage.timestamp - a.lastMessage.timestamp)
     return { conversations, unreadTotal: conversations.reduce((s, c) => s + c.unread, 0) }
+  }
+
+  private refresh(owner: string, peer: string, e: SummaryEntry): void {
+    const readUpto = this.db.prepare('SELECT read_upto FROM im_conversations WHERE owner = ? AND peer = ?').pluck().get(owner, peer) as number | undefined
+    e.stale = false
+    e.view = null
+    if (readUpto === undefined) {
+      e.row = null
+      e.unread = 0
+      return
+    }
+    e.row =
+      (this.db
+        .prepare(
+          `SELECT * FROM im_messages
+           WHERE ((sender_id = @owner AND receiver_id = @peer AND deleted_by_sender = 0)
+               OR (sender_id = @peer AND receiver_id = @owner AND deleted_by_receiver = 0))
+           ORDER BY timestamp DESC LIMIT 1`,
+        )
+        .get({ owner, peer }) as MessageRow | undefined) ?? null
+    e.unread = this.db
+      .prepare('SELECT COUNT(*) FROM im_messages WHERE sender_id = ? AND receiver_id = ? AND deleted_by_receiver = 0 AND timestamp > ?')
+      .pluck()
+      .get(peer, owner, readUpto) as number
   }
 }
 

@@ -33,6 +33,7 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
   beat.unref()
   app.addHook('onClose', async () => {
     clearInterval(beat)
+    im.close()
     for (const ws of sockets) ws.terminate()
   })
 
@@ -53,18 +54,20 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
     })
     ws.on('error', () => ws.terminate())
 
-    ws.on('message', (raw, isBinary) => {
-      alive.add(ws)
-      let frame: Record<string, unknown>
-      try {
-        if (isBinary) throw new Error('binary')
-        const parsed = JSON.parse(raw.toString())
-        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object')
-        frame = parsed
-      } catch {
-        sendFrame({ seq: null, ok: false, code: IM_ERRORS.badRequest, content: 'frames are JSON objects' })
-        return
+    // Sends wait for their group commit; a later frame of this connection that is not a send
+    // waits behind them, so each connection's frames are still handled in the order they came.
+    let sending = 0
+    const backlog: Record<string, unknown>[] = []
+
+    const answerError = (seq: unknown, frame: Record<string, unknown>, err: unknown) => {
+      if (err instanceof ImError) sendFrame({ seq, ok: false, code: err.code, content: err.message })
+      else {
+        services.log.error({ err: (err as Error).message, op: String(frame.op).slice(0, 20) }, 'im request failed')
+        sendFrame({ seq, ok: false, code: 500, content: 'the service could not handle this request' })
       }
+    }
+
+    const run = (frame: Record<string, unknown>) => {
       const seq = typeof frame.seq === 'number' || typeof frame.seq === 'string' ? frame.seq : null
       try {
         if (!device) {
@@ -89,14 +92,48 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
           sendFrame({ seq, ok: true, data: { accid, serverTime: services.now() } })
           return
         }
+        if (frame.op === 'send') {
+          const m = (frame.message && typeof frame.message === 'object' ? frame.message : {}) as Record<string, unknown>
+          const input = {
+            messageId: clientMessageId(m.messageId),
+            type: m.type,
+            receiverId: accountId(m.receiverId, 'receiverId'),
+            payload: m.payload,
+            notification: notification(m.notification),
+          }
+          sending += 1
+          im.enqueueSend(device.accid, input, device, (err, data) => {
+            sending -= 1
+            if (err) answerError(seq, frame, err)
+            else sendFrame({ seq, ok: true, data })
+            drain()
+          })
+          return
+        }
         sendFrame({ seq, ok: true, data: handle(device, frame) })
       } catch (err) {
-        if (err instanceof ImError) sendFrame({ seq, ok: false, code: err.code, content: err.message })
-        else {
-          services.log.error({ err: (err as Error).message, op: String(frame.op).slice(0, 20) }, 'im request failed')
-          sendFrame({ seq, ok: false, code: 500, content: 'the service could not handle this request' })
-        }
+        answerError(seq, frame, err)
       }
+    }
+
+    const drain = () => {
+      while (backlog.length && (sending === 0 || backlog[0].op === 'send')) run(backlog.shift()!)
+    }
+
+    ws.on('message', (raw, isBinary) => {
+      alive.add(ws)
+      let frame: Record<string, unknown>
+      try {
+        if (isBinary) throw new Error('binary')
+        const parsed = JSON.parse(raw.toString())
+        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object')
+        frame = parsed
+      } catch {
+        sendFrame({ seq: null, ok: false, code: IM_ERRORS.badRequest, content: 'frames are JSON objects' })
+        return
+      }
+      if (backlog.length || (sending > 0 && frame.op !== 'send')) backlog.push(frame)
+      else run(frame)
     })
   })
 
@@ -115,20 +152,6 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
       case 'read':
         im.markRead(me, accountId(f.id))
         return null
-      case 'send': {
-        const m = (f.message && typeof f.message === 'object' ? f.message : {}) as Record<string, unknown>
-        return im.send(
-          me,
-          {
-            messageId: clientMessageId(m.messageId),
-            type: m.type,
-            receiverId: accountId(m.receiverId, 'receiverId'),
-            payload: m.payload,
-            notification: notification(m.notification),
-          },
-          device,
-        )
-      }
       case 'recall':
         return im.recall(me, ids(f.messageIds))
       case 'delete':
