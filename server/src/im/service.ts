@@ -20,6 +20,8 @@ import { noticePayload, payloadOf } from './validate.js'
 export interface Device {
   accid: string
   send(frame: object): void
+  /** a frame already in JSON */
+  sendText(text: string): void
 }
 
 interface MessageRow {
@@ -57,13 +59,15 @@ interface SummaryEntry {
   unread: number
   profile: UserData | null
   view: WireConversation | null
+  /** `view` in JSON, kept so an unchanged conversation is not serialised again for every update */
+  json: string | null
 }
 
 // A busy account (hundreds of conversations, messages every few milliseconds) would otherwise get
 // its whole list again after every message. Updates to one account are at least this far apart,
 // plus a little per conversation, as a list costs in proportion to its length to build, send and
 // read; the last state always follows once the gap has passed.
-const SUMMARY_GAP_MS = 250
+const SUMMARY_GAP_MS = 1000
 const SUMMARY_GAP_PER_CONVERSATION_MS = 2
 // Peers' names and avatars shown in summaries; a login's own profile replaces its entry at once.
 const PROFILE_TTL_MS = 10_000
@@ -101,6 +105,9 @@ export class ImService {
     const file = services.db.name
     // an in-memory database cannot be shared by a second connection
     this.conn = file && file !== ':memory:' && !services.db.memory ? openCompanion(file, 'NORMAL') : null
+    // A checkpoint flushes the disk twice; under a stream of chat commits the default (every 1000
+    // pages) made that most of the cost of a commit.
+    this.conn?.pragma('wal_autocheckpoint = 10000')
   }
 
   private get db(): DB {
@@ -234,13 +241,26 @@ export class ImService {
   private sendSummary(accid: string): void {
     if (!this.db.open || !this.online(accid)) return
     try {
-      const data = this.summary(accid)
+      const list = this.entriesOf(accid)
       const t = this.summaryTimers.get(accid)
       if (t) {
         t.last = performance.now()
-        t.gap = SUMMARY_GAP_MS + data.conversations.length * SUMMARY_GAP_PER_CONVERSATION_MS
+        t.gap = SUMMARY_GAP_MS + list.length * SUMMARY_GAP_PER_CONVERSATION_MS
       }
-      this.push(accid, { event: 'conversations', data })
+      let unread = 0
+      const parts: string[] = []
+      for (const e of list) {
+        unread += e.unread
+        parts.push((e.json ??= JSON.stringify(e.view)))
+      }
+      const text = `{"event":"conversations","data":{"conversations":[${parts.join(',')}],"unreadTotal":${unread}}}`
+      for (const d of this.devices.get(accid) ?? []) {
+        try {
+          d.sendText(text)
+        } catch {
+          // closing; it reloads on reconnect
+        }
+      }
     } catch (err) {
       this.services.log.warn({ err: (err as Error).message }, 'conversations not pushed')
     }
@@ -256,7 +276,7 @@ export class ImService {
       if (!entries) continue
       const e = entries.get(peer)
       if (e) e.stale = true
-      else entries.set(peer, { stale: true, row: null, unread: 0, profile: null, view: null })
+      else entries.set(peer, { stale: true, row: null, unread: 0, profile: null, view: null, json: null })
     }
   }
 
@@ -293,18 +313,34 @@ export class ImService {
   }
 
   private insert(senderId: string, receiverId: string, messageId: string, type: MessageType, payload: object, notification: Notification | null, db: DB = this.db): MessageRow {
-    const senderData = this.profileOf(senderId)
+    // a login replaces its own cached profile, so a connected sender's is current
+    const senderData = JSON.stringify(this.cachedProfile(senderId))
     return db.transaction(() => {
-      db
+      const row: MessageRow = {
+        id: 0,
+        message_id: messageId,
+        type,
+        sender_id: senderId,
+        receiver_id: receiverId,
+        timestamp: this.nextTimestamp(),
+        payload: JSON.stringify(payload),
+        notification: notification ? JSON.stringify(notification) : null,
+        sender_data: senderData,
+        recalled_at: null,
+        deleted_by_sender: 0,
+        deleted_by_receiver: 0,
+      }
+      const info = db
         .prepare(
           `INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload, notification, sender_data)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(messageId, type, senderId, receiverId, this.nextTimestamp(), JSON.stringify(payload), notification ? JSON.stringify(notification) : null, JSON.stringify(senderData))
+        .run(row.message_id, row.type, row.sender_id, row.receiver_id, row.timestamp, row.payload, row.notification, row.sender_data)
+      row.id = Number(info.lastInsertRowid)
       const touch = db.prepare('INSERT OR IGNORE INTO im_conversations (owner, peer) VALUES (?, ?)')
       touch.run(senderId, receiverId)
       touch.run(receiverId, senderId)
-      return db.prepare('SELECT * FROM im_messages WHERE message_id = ?').get(messageId) as MessageRow
+      return row
     })()
   }
 
@@ -390,11 +426,13 @@ export class ImService {
       const entries = this.summaries.get(owner)
       if (!entries) continue
       const e = entries.get(peer)
-      if (!e) entries.set(peer, { stale: true, row: null, unread: 0, profile: null, view: null })
+      // not there when the list was read: this message opened the conversation
+      if (!e) entries.set(peer, { stale: false, row, unread: incoming ? 1 : 0, profile: null, view: null, json: null })
       else if (!e.stale) {
         if (!e.row || e.row.timestamp < row.timestamp) e.row = row
         if (incoming) e.unread += 1
         e.view = null
+        e.json = null
       }
     }
   }
@@ -509,15 +547,21 @@ export class ImService {
    * those a change touched are read again: two indexed lookups instead of two per conversation.
    */
   summary(owner: string): WireSummary {
+    const conversations = this.entriesOf(owner).map((e) => e.view!)
+    return { conversations, unreadTotal: conversations.reduce((s, c) => s + c.unread, 0) }
+  }
+
+  /** The owner's conversations that hold a visible message, newest first, each with its view. */
+  private entriesOf(owner: string): SummaryEntry[] {
     let entries = this.summaries.get(owner)
     if (!entries) {
       entries = new Map()
       for (const peer of this.db.prepare('SELECT peer FROM im_conversations WHERE owner = ?').pluck().all(owner) as string[]) {
-        entries.set(peer, { stale: true, row: null, unread: 0, profile: null, view: null })
+        entries.set(peer, { stale: true, row: null, unread: 0, profile: null, view: null, json: null })
       }
       if (this.online(owner)) this.summaries.set(owner, entries)
     }
-    const conversations: WireConversation[] = []
+    const list: SummaryEntry[] = []
     for (const [peer, e] of entries) {
       if (e.stale) this.refresh(owner, peer, e)
       if (!e.row) continue
@@ -525,17 +569,18 @@ export class ImService {
       if (!e.view || e.profile !== profile) {
         e.profile = profile
         e.view = { userId: peer, data: profile, lastMessage: this.view(e.row, owner), unread: e.unread }
+        e.json = null
       }
-      conversations.push(e.view)
+      list.push(e)
     }
-    conversations.sort((a, b) => b.lastMessage.timestamp - a.lastMessage.timestamp)
-    return { conversations, unreadTotal: conversations.reduce((s, c) => s + c.unread, 0) }
+    return list.sort((a, b) => b.row!.timestamp - a.row!.timestamp)
   }
 
   private refresh(owner: string, peer: string, e: SummaryEntry): void {
     const readUpto = this.db.prepare('SELECT read_upto FROM im_conversations WHERE owner = ? AND peer = ?').pluck().get(owner, peer) as number | undefined
     e.stale = false
     e.view = null
+    e.json = null
     if (readUpto === undefined) {
       e.row = null
       e.unread = 0

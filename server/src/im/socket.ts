@@ -42,9 +42,10 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
     alive.add(ws)
     ws.on('pong', () => alive.add(ws))
     let device: Device | null = null
-    const sendFrame = (frame: object) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame))
+    const sendText = (text: string) => {
+      if (ws.readyState === ws.OPEN) ws.send(text)
     }
+    const sendFrame = (frame: object) => sendText(JSON.stringify(frame))
     const loginTimer = setTimeout(() => ws.close(CLOSE_REFUSED, 'login timeout'), LOGIN_TIMEOUT_MS)
 
     ws.on('close', () => {
@@ -87,7 +88,7 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
           clearTimeout(loginTimer)
           const data = userData(frame.data)
           if (data.name || data.avatar) im.setProfile(accid, data)
-          device = { accid, send: sendFrame }
+          device = { accid, send: sendFrame, sendText }
           im.attach(device)
           sendFrame({ seq, ok: true, data: { accid, serverTime: services.now() } })
           return
