@@ -3,6 +3,7 @@ import WebSocket from 'ws'
 import { issueImToken } from '../auth.js'
 import { createUser, makeServer, type TestServer } from '../test/helpers.js'
 import { CLOSE_REFUSED } from './protocol.js'
+import { imServiceOf } from './service.js'
 
 interface Frame {
   seq?: number | null
@@ -418,5 +419,77 @@ describe('notices', () => {
     await new Promise((r) => setTimeout(r, 50))
     expect(a.events.filter((e) => e.event === 'message')).toEqual([])
     expect(await a.ok('history', { id: '1', limit: 10 })).toEqual([])
+  })
+})
+
+describe('group commit', () => {
+  it('stores the sends of one tick together, answers each, and fails only the one that fails', async () => {
+    const alice = customer()
+    const bob = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const t = await login(tech)
+    const taken = await a.ok('send', text(tech.accid, 'first'))
+    // a storage failure of one message, not a refusal by the service
+    s.db.exec(`CREATE TRIGGER im_boom BEFORE INSERT ON im_messages WHEN json_extract(NEW.payload, '$.text') = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END`)
+    const im = imServiceOf(s.app.services)
+    const answers: [string, unknown, any][] = []
+    const device = (accid: string) => ({ accid, send: () => undefined, sendText: () => undefined })
+    const cases: [string, string, Record<string, unknown>][] = [
+      ['ok 1', bob.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'one' } }],
+      ['storage fails', bob.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'boom' } }],
+      ['id of another sender', bob.accid, { messageId: taken.messageId, type: 'text', receiverId: tech.accid, payload: { text: 'x' } }],
+      ['ok 2', bob.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'two' } }],
+      ['to nobody', bob.accid, { messageId: newId(), type: 'text', receiverId: 'nobody', payload: { text: 'x' } }],
+      ['ok 3', tech.accid, { messageId: newId(), type: 'text', receiverId: alice.accid, payload: { text: 'three' } }],
+    ]
+    const done = new Promise<void>((resolve) => {
+      for (const [label, from, input] of cases) {
+        im.enqueueSend(from, input as any, device(from), (err, m) => {
+          answers.push([label, err, m])
+          if (answers.length === cases.length) resolve()
+        })
+      }
+    })
+    await done
+    expect(answers.map(([label, err]) => [label, err === null ? 'ok' : typeof (err as any).code === 'number' ? (err as any).code : 'error'])).toEqual([
+      ['ok 1', 'ok'],
+      ['storage fails', 'error'],
+      ['id of another sender', 409],
+      ['ok 2', 'ok'],
+      ['to nobody', 404],
+      ['ok 3', 'ok'],
+    ])
+    const times = answers.filter(([, err]) => err === null).map(([, , m]) => m.timestamp)
+    expect(times[0]).toBeGreaterThan(taken.timestamp)
+    expect(times).toEqual([...times].sort((x, y) => x - y))
+    expect(new Set(times).size).toBe(times.length)
+    expect((await t.ok('history', { id: bob.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['one', 'two'])
+    expect((await a.next('message', (m) => m.senderId === tech.accid)).payload.text).toBe('three')
+  })
+
+  it('handles a connection’s frames in order, a read after a send seeing the send', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const [sent, page, again] = await Promise.all([
+      a.request('send', text(tech.accid, 'hello')),
+      a.request('history', { id: tech.accid, limit: 10 }),
+      a.request('send', text(tech.accid, 'again')),
+    ])
+    expect(sent.ok && again.ok).toBe(true)
+    expect(page.data.map((m: any) => m.payload.text)).toEqual(['hello'])
+  })
+
+  it('coalesces conversations updates of a burst, the last one holding the final state', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const t = await login(tech)
+    const burst = 20
+    await Promise.all(Array.from({ length: burst }, (_, i) => a.ok('send', text(tech.accid, `#${i}`))))
+    const last = await t.next('conversations', (d) => d.unreadTotal === burst)
+    expect(last.conversations[0].lastMessage.payload.text).toBe(`#${burst - 1}`)
+    expect(t.events.filter((e) => e.event === 'conversations').length).toBeLessThan(burst - 1)
   })
 })
