@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type RouteShorthandOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
@@ -8,7 +8,7 @@ import { pino, type Logger } from 'pino'
 import type { ServerConfig } from './config.js'
 import type { DB } from './db/index.js'
 import { userById, userIdForToken } from './auth.js'
-import { controllers } from './api/index.js'
+import { controllers, replySchemas } from './api/index.js'
 import type { Handler, NoticeSink, OpContext, Services } from './api/context.js'
 import { fail, Refusal, type Envelope } from './api/envelope.js'
 import { needsLogin, operations, type OperationName } from './api/operations.js'
@@ -99,7 +99,9 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
   for (const [name, url] of operations) {
     const handler = handlers.get(name)
     const login = needsLogin(url)
-    app.post(url, async (req, reply): Promise<Envelope> => {
+    const reply200 = replySchemas[name]
+    const routeOpts: RouteShorthandOptions = reply200 ? { schema: { response: { 200: reply200 } } } : {}
+    app.post(url, routeOpts, async (req, reply): Promise<Envelope> => {
       const body = req.body
       if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
         return reply.code(400).send(fail(400, '请求内容格式不正确'))

@@ -1,4 +1,4 @@
-import type { AuthedContext, Controller, Handler, OpContext } from './context.js'
+import type { AuthedContext, Controller, Handler, OpContext, ReplySchemas } from './context.js'
 import { ok, refuse } from './envelope.js'
 import { absolute, ownUploads } from './request-fields.js'
 import { originOf } from './uploads.js'
@@ -26,6 +26,7 @@ import {
   newNumber,
   noticeOrder,
   ownOrder,
+  DETAILS_SCHEMA,
   ownOrderDetails,
   PAY_TYPE_TEXT,
   totalPaidFen,
@@ -66,6 +67,11 @@ const getOrderData = authed((ctx) => {
   const rows = ctx.db.prepare(`SELECT * ${base} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`).all(ctx.user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as OrderRow[]
   return ok({ orderList: rows.map((o) => listRecord(ctx.db, o, ctx.now, abs(ctx))), page: Math.ceil(total / PAGE_SIZE), total }, '获取成功')
 })
+
+/** Replies of the success status written by a compiled serialiser; refusals keep the default. */
+export const orderReplySchemas: ReplySchemas = {
+  getOrderDetails: { type: 'object', properties: { code: { type: 'number' }, message: { type: 'string' }, data: { type: 'object', properties: { orderInfo: DETAILS_SCHEMA } } } },
+}
 
 const getOrderDetails = authed((ctx) => ok({ orderInfo: ownOrderDetails(ctx.services, ctx.userId, ctx.body.id, ctx.now, abs(ctx)) }, '获取成功'))
 

@@ -55,3 +55,6 @@ export type Handler = (ctx: OpContext) => Envelope | Promise<Envelope>
 export type AuthedHandler = (ctx: AuthedContext) => Envelope | Promise<Envelope>
 
 export type Controller = Partial<Record<OperationName, Handler>>
+
+/** JSON schemas of operations' 200 replies, for a compiled serialiser. */
+export type ReplySchemas = Partial<Record<OperationName, object>>

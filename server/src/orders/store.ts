@@ -246,6 +246,30 @@ function detailsFields(o: DetailsOrder, p: OrderParts, now: number, abs: Abs) {
   }
 }
 
+const NUM = { type: 'number' } as const
+const STR = { type: 'string' } as const
+/** a number, or '' when the order has none */
+const NUM_OR_EMPTY = {} as const
+
+/**
+ * The details record as a reply schema, so the reply is written by a compiled serialiser. It
+ * must list every field detailsFields gives, with its type: a field left out is dropped.
+ */
+export const DETAILS_SCHEMA = {
+  type: 'object',
+  properties: {
+    id: NUM, order_no: STR, type: NUM, status: NUM, is_refund: NUM, tech_status: NUM, user_status: NUM, per_time: STR,
+    goods_id: {
+      type: 'array',
+      items: { type: 'object', properties: { goods_id: NUM, id: NUM, name: STR, pic_url: STR, real_price: NUM, second: NUM, time: NUM } },
+    },
+    tech_id: NUM, tech_name: STR, tech_avatar: STR, cope_price: NUM, pay_price: NUM, is_jia: NUM, auto_cancel_time: NUM, create_time: STR,
+    address_name: STR, address_mobile: STR, map_address: STR, address: STR, jing: NUM_OR_EMPTY, wei: NUM_OR_EMPTY, total_time: NUM,
+    jia_time: NUM, jia_price: NUM, daojishi: NUM, distance: NUM, taix_type: NUM_OR_EMPTY, taix_price: NUM, goods_price: NUM, pay_type: STR,
+    coupon_price: NUM, text: STR, pay_time: STR, complete_time: STR, cancel_time: STR,
+  },
+} as const
+
 /** One card of the order list. */
 export function listRecord(db: DB, o: OrderRow, now: number, abs: Abs = asIs) {
   return listFields(o, partsOf(db, o), now, abs)
@@ -275,8 +299,25 @@ const DETAILS_SQL = `SELECT ${DETAILS_COLUMNS.map((c) => `o.${c}`).join(', ')},
   FROM orders o LEFT JOIN technicians t ON t.id = o.tech_id LEFT JOIN order_goods g ON g.order_id = o.id
   WHERE o.id = ? ORDER BY g.id`
 
+const at = Object.fromEntries(DETAILS_COLUMNS.map((c, i) => [c, i])) as Record<(typeof DETAILS_COLUMNS)[number], number>
+
 function detailsRows(db: DB, id: number): unknown[][] {
   return db.prepare(DETAILS_SQL).raw(true).all(id) as unknown[][]
+}
+
+// A literal of fixed shape: filled key by key in a loop, the object is slow to make and to read.
+function detailsOrder(row: unknown[]): DetailsOrder {
+  const r = row as any[]
+  return {
+    id: r[at.id], order_no: r[at.order_no], user_id: r[at.user_id], tech_id: r[at.tech_id], type: r[at.type], status: r[at.status],
+    is_refund: r[at.is_refund], tech_status: r[at.tech_status], user_status: r[at.user_status], start_time: r[at.start_time],
+    base_minutes: r[at.base_minutes], jia_minutes: r[at.jia_minutes], goods_fen: r[at.goods_fen], taix_type: r[at.taix_type],
+    taix_fen: r[at.taix_fen], distance_km: r[at.distance_km], coupon_fen: r[at.coupon_fen], cope_fen: r[at.cope_fen],
+    paid_fen: r[at.paid_fen], pay_type: r[at.pay_type], address_name: r[at.address_name], address_mobile: r[at.address_mobile],
+    map_address: r[at.map_address], address: r[at.address], longitude: r[at.longitude], latitude: r[at.latitude], remark: r[at.remark],
+    created_at: r[at.created_at], expires_at: r[at.expires_at], paid_at: r[at.paid_at], service_started_at: r[at.service_started_at],
+    served_at: r[at.served_at], completed_at: r[at.completed_at], cancelled_at: r[at.cancelled_at], user_deleted_at: r[at.user_deleted_at],
+  }
 }
 
 /**
@@ -287,20 +328,17 @@ export function ownOrderDetails(services: Services, userId: number, rawId: unkno
   const id = orderIdOf(rawId)
   const rows = detailsRows(services.db, id)
   const r = rows[0]
-  const owner = DETAILS_COLUMNS.indexOf('user_id')
-  const deleted = DETAILS_COLUMNS.indexOf('user_deleted_at')
-  if (!r || r[owner] !== userId || r[deleted] !== null) refuse('订单不存在', 404)
-  const o = {} as Record<string, unknown>
-  for (let i = 0; i < N; i++) o[DETAILS_COLUMNS[i]] = r[i]
-  if (o.status === 1 && (o.expires_at as number) <= now && expireOne(services, id, now)) return ownOrderDetails(services, userId, id, now, abs)
-  const tech: TechBrief = r[N] === null ? { id: o.tech_id as number, name: '', avatar: '', accid: '', shop_name: '' } : { id: r[N] as number, name: r[N + 1] as string, avatar: r[N + 2] as string, accid: r[N + 3] as string, shop_name: r[N + 4] as string }
+  if (!r || r[at.user_id] !== userId || r[at.user_deleted_at] !== null) refuse('订单不存在', 404)
+  const o = detailsOrder(r)
+  if (o.status === 1 && o.expires_at <= now && expireOne(services, id, now)) return ownOrderDetails(services, userId, id, now, abs)
+  const tech: TechBrief = r[N] === null ? { id: o.tech_id, name: '', avatar: '', accid: '', shop_name: '' } : { id: r[N] as number, name: r[N + 1] as string, avatar: r[N + 2] as string, accid: r[N + 3] as string, shop_name: r[N + 4] as string }
   const addonFen = r[N + 5] as number
   const lines: GoodsLine[] = []
   const g = N + 6
   for (const l of rows) {
     if (l[g] !== null) lines.push({ goods_id: l[g] as number, name: l[g + 1] as string, pic: l[g + 2] as string, price_fen: l[g + 3] as number, second: l[g + 4] as number, duration: l[g + 5] as number })
   }
-  return detailsFields(o as unknown as DetailsOrder, { tech, lines, addonFen }, now, abs)
+  return detailsFields(o, { tech, lines, addonFen }, now, abs)
 }
 
 /** Tells the customer about an order event through the platform notice account. */
