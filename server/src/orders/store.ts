@@ -168,7 +168,7 @@ function lineRecord(g: GoodsLine, abs: Abs) {
 
 /** What an order's records show besides the order row itself. */
 interface OrderParts {
-  tech: TechBrief
+  tech: Pick<TechBrief, 'name' | 'avatar'>
   lines: GoodsLine[]
   /** paid or refunded added time */
   addonFen: number
@@ -293,7 +293,7 @@ const DETAILS_COLUMNS = [
 type DetailsOrder = Pick<OrderRow, (typeof DETAILS_COLUMNS)[number]>
 const N = DETAILS_COLUMNS.length
 const DETAILS_SQL = `SELECT ${DETAILS_COLUMNS.map((c) => `o.${c}`).join(', ')},
-    t.id, t.name, t.avatar, t.accid, t.shop_name,
+    t.name, t.avatar,
     (SELECT COALESCE(SUM(a.price_fen), 0) FROM order_addons a WHERE a.order_id = o.id AND a.status IN ('paid', 'refunded')),
     g.goods_id, g.name, g.pic, g.price_fen, g.second, g.duration
   FROM orders o LEFT JOIN technicians t ON t.id = o.tech_id LEFT JOIN order_goods g ON g.order_id = o.id
@@ -331,10 +331,11 @@ export function ownOrderDetails(services: Services, userId: number, rawId: unkno
   if (!r || r[at.user_id] !== userId || r[at.user_deleted_at] !== null) refuse('订单不存在', 404)
   const o = detailsOrder(r)
   if (o.status === 1 && o.expires_at <= now && expireOne(services, id, now)) return ownOrderDetails(services, userId, id, now, abs)
-  const tech: TechBrief = r[N] === null ? { id: o.tech_id, name: '', avatar: '', accid: '', shop_name: '' } : { id: r[N] as number, name: r[N + 1] as string, avatar: r[N + 2] as string, accid: r[N + 3] as string, shop_name: r[N + 4] as string }
-  const addonFen = r[N + 5] as number
+  // a missing technician shows with empty name and picture, as techBrief gives it
+  const tech = { name: (r[N] ?? '') as string, avatar: (r[N + 1] ?? '') as string }
+  const addonFen = r[N + 2] as number
   const lines: GoodsLine[] = []
-  const g = N + 6
+  const g = N + 3
   for (const l of rows) {
     if (l[g] !== null) lines.push({ goods_id: l[g] as number, name: l[g + 1] as string, pic: l[g + 2] as string, price_fen: l[g + 3] as number, second: l[g + 4] as number, duration: l[g + 5] as number })
   }
