@@ -14,6 +14,7 @@ import {
   type WireMessage,
   type WireSummary,
 } from './protocol.js'
+import { backgroundCheckpoints, type Checkpoints } from './checkpoint.js'
 import { noticePayload, payloadOf } from './validate.js'
 
 /** One connected device of an account. */
@@ -22,6 +23,9 @@ export interface Device {
   send(frame: object): void
   /** a frame already in JSON */
   sendText(text: string): void
+  /** holds this device's frames back until `uncork`, to leave in one write */
+  cork?(): void
+  uncork?(): void
 }
 
 interface MessageRow {
@@ -37,6 +41,13 @@ interface MessageRow {
   recalled_at: number | null
   deleted_by_sender: number
   deleted_by_receiver: number
+  /**
+   * Set on a row this process has just stored: its view, the same for both sides as nothing about
+   * it is recalled or hidden yet, and that view in JSON, so a message is serialised once for the
+   * receiver, the sender's devices, the answer and the conversations entries.
+   */
+  wire?: WireMessage
+  json?: string
 }
 
 export const NOTICE_ACCOUNTS: Record<'1' | '2', UserData> = {
@@ -49,11 +60,13 @@ interface QueuedSend {
   senderId: string
   input: SendInput
   origin?: Device
-  done: (err: unknown, message?: WireMessage) => void
+  /** `json` is `message` already serialised */
+  done: (err: unknown, message?: WireMessage, json?: string) => void
 }
 
 /** One conversation of a summary as last read from the database; `stale` once something changed it. */
 interface SummaryEntry {
+  peer: string
   stale: boolean
   row: MessageRow | null
   unread: number
@@ -71,6 +84,18 @@ const SUMMARY_GAP_MS = 1000
 const SUMMARY_GAP_PER_CONVERSATION_MS = 2
 // Peers' names and avatars shown in summaries; a login's own profile replaces its entry at once.
 const PROFILE_TTL_MS = 10_000
+// how often the chat WAL is copied back into the database file, off the event loop
+const CHECKPOINT_EVERY_MS = 200
+
+// Only bounds the memory of a long-running server; a forgotten pair is written (and ignored) once more.
+const KNOWN_PAIRS_LIMIT = 200_000
+
+const profileJson = new WeakMap<UserData, string>()
+
+const pairKey = (a: string, b: string): string => (a < b ? `${a} ${b}` : `${b} ${a}`)
+
+const isDuplicateId = (err: unknown): boolean =>
+  (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE' && /im_messages\.message_id/.test((err as Error).message)
 
 export interface SendInput {
   messageId?: unknown
@@ -92,6 +117,8 @@ export class ImService {
   private summaryTick: NodeJS.Immediate | null = null
   private summaryTimers = new Map<string, { last: number; gap: number; timer: NodeJS.Timeout | null }>()
   private profiles = new Map<string, { profile: UserData; at: number }>()
+  /** owner and peer pairs whose conversation rows are known to be committed */
+  private knownPairs = new Set<string>()
 
   /**
    * Chat has its own connection with synchronous=NORMAL: in WAL mode a commit then survives a
@@ -105,10 +132,10 @@ export class ImService {
     const file = services.db.name
     // an in-memory database cannot be shared by a second connection
     this.conn = file && file !== ':memory:' && !services.db.memory ? openCompanion(file, 'NORMAL') : null
-    // A checkpoint flushes the disk twice; under a stream of chat commits the default (every 1000
-    // pages) made that most of the cost of a commit.
-    this.conn?.pragma('wal_autocheckpoint = 10000')
+    this.checkpoints = this.conn ? backgroundCheckpoints(file, this.conn, CHECKPOINT_EVERY_MS, (msg) => services.log.warn({}, msg)) : null
   }
+
+  private readonly checkpoints: Checkpoints | null
 
   private get db(): DB {
     return this.conn ?? this.services.db
@@ -185,6 +212,7 @@ export class ImService {
 
   /** Stops pending pushes; the server is closing. */
   close(): void {
+    this.checkpoints?.stop()
     if (this.conn?.open) this.conn.close()
     for (const t of this.summaryTimers.values()) if (t.timer) clearTimeout(t.timer)
     this.summaryTimers.clear()
@@ -201,6 +229,17 @@ export class ImService {
       if (d === except) continue
       try {
         d.send(frame)
+      } catch {
+        // a device that cannot take a frame is closing; it reloads on reconnect
+      }
+    }
+  }
+
+  private pushText(accid: string, text: string, except?: Device): void {
+    for (const d of this.devices.get(accid) ?? []) {
+      if (d === except) continue
+      try {
+        d.sendText(text)
       } catch {
         // a device that cannot take a frame is closing; it reloads on reconnect
       }
@@ -251,7 +290,7 @@ export class ImService {
       const parts: string[] = []
       for (const e of list) {
         unread += e.unread
-        parts.push((e.json ??= JSON.stringify(e.view)))
+        parts.push((e.json ??= this.entryJson(accid, e)))
       }
       const text = `{"event":"conversations","data":{"conversations":[${parts.join(',')}],"unreadTotal":${unread}}}`
       for (const d of this.devices.get(accid) ?? []) {
@@ -276,7 +315,7 @@ export class ImService {
       if (!entries) continue
       const e = entries.get(peer)
       if (e) e.stale = true
-      else entries.set(peer, { stale: true, row: null, unread: 0, profile: null, view: null, json: null })
+      else entries.set(peer, { peer, stale: true, row: null, unread: 0, profile: null, view: null, json: null })
     }
   }
 
@@ -291,6 +330,7 @@ export class ImService {
   }
 
   private view(row: MessageRow, viewer: string): WireMessage {
+    if (row.wire) return row.wire
     const recalled = row.recalled_at !== null
     // the receiver of a recalled message keeps only the fact; the sender keeps it to edit again
     const hide = recalled && viewer !== row.sender_id
@@ -308,53 +348,74 @@ export class ImService {
     }
   }
 
+  private viewJson(row: MessageRow, viewer: string): string {
+    return row.json ?? JSON.stringify(this.view(row, viewer))
+  }
+
   private row(messageId: string): MessageRow | undefined {
     return this.db.prepare('SELECT * FROM im_messages WHERE message_id = ?').get(messageId) as MessageRow | undefined
   }
 
-  private insert(senderId: string, receiverId: string, messageId: string, type: MessageType, payload: object, notification: Notification | null, db: DB = this.db): MessageRow {
+  /** Writes a new message and its two conversation rows on `db`, inside the caller's transaction. */
+  private write(senderId: string, receiverId: string, messageId: string, type: MessageType, payload: object, notification: Notification | null, db: DB): MessageRow {
     // a login replaces its own cached profile, so a connected sender's is current
     const senderData = JSON.stringify(this.cachedProfile(senderId))
-    return db.transaction(() => {
-      const row: MessageRow = {
-        id: 0,
-        message_id: messageId,
-        type,
-        sender_id: senderId,
-        receiver_id: receiverId,
-        timestamp: this.nextTimestamp(),
-        payload: JSON.stringify(payload),
-        notification: notification ? JSON.stringify(notification) : null,
-        sender_data: senderData,
-        recalled_at: null,
-        deleted_by_sender: 0,
-        deleted_by_receiver: 0,
-      }
-      const info = db
-        .prepare(
-          `INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload, notification, sender_data)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(row.message_id, row.type, row.sender_id, row.receiver_id, row.timestamp, row.payload, row.notification, row.sender_data)
-      row.id = Number(info.lastInsertRowid)
+    const row: MessageRow = {
+      id: 0,
+      message_id: messageId,
+      type,
+      sender_id: senderId,
+      receiver_id: receiverId,
+      timestamp: this.nextTimestamp(),
+      payload: JSON.stringify(payload),
+      notification: notification ? JSON.stringify(notification) : null,
+      sender_data: senderData,
+      recalled_at: null,
+      deleted_by_sender: 0,
+      deleted_by_receiver: 0,
+    }
+    const info = db
+      .prepare(
+        `INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload, notification, sender_data)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(row.message_id, row.type, row.sender_id, row.receiver_id, row.timestamp, row.payload, row.notification, row.sender_data)
+    row.id = Number(info.lastInsertRowid)
+    // conversation rows are never removed: a pair seen committed needs no second write
+    if (!this.knownPairs.has(pairKey(senderId, receiverId))) {
       const touch = db.prepare('INSERT OR IGNORE INTO im_conversations (owner, peer) VALUES (?, ?)')
       touch.run(senderId, receiverId)
       touch.run(receiverId, senderId)
-      return row
-    })()
+    }
+    return row
+  }
+
+  private insert(senderId: string, receiverId: string, messageId: string, type: MessageType, payload: object, notification: Notification | null, db: DB = this.db): MessageRow {
+    return db.transaction(() => this.write(senderId, receiverId, messageId, type, payload, notification, db))()
+  }
+
+  /** The stored message with that id, as an answer to `senderId` sending it again. */
+  private resent(senderId: string, messageId: string): { row: MessageRow; fresh: boolean } | null {
+    const existing = this.row(messageId)
+    if (!existing) return null
+    if (existing.sender_id !== senderId) throw new ImError(IM_ERRORS.conflict, 'messageId already in use')
+    return { row: existing, fresh: false }
+  }
+
+  private refusal(senderId: string, receiverId: string): ImError | null {
+    if (receiverId === senderId) return new ImError(IM_ERRORS.badRequest, 'cannot write to oneself')
+    if (!this.isPerson(receiverId)) return new ImError(IM_ERRORS.notFound, 'no such account')
+    return null
   }
 
   /** Checks and stores a person's message; `fresh` is false for an id this sender used before. */
   private store(senderId: string, input: SendInput): { row: MessageRow; fresh: boolean } {
     const { type, payload } = payloadOf(input.type, input.payload)
     const messageId = input.messageId === undefined ? randomUUID() : (input.messageId as string)
-    const existing = this.row(messageId)
-    if (existing) {
-      if (existing.sender_id !== senderId) throw new ImError(IM_ERRORS.conflict, 'messageId already in use')
-      return { row: existing, fresh: false }
-    }
-    if (input.receiverId === senderId) throw new ImError(IM_ERRORS.badRequest, 'cannot write to oneself')
-    if (!this.isPerson(input.receiverId)) throw new ImError(IM_ERRORS.notFound, 'no such account')
+    const earlier = this.resent(senderId, messageId)
+    if (earlier) return earlier
+    const refused = this.refusal(senderId, input.receiverId)
+    if (refused) throw refused
     return { row: this.insert(senderId, input.receiverId, messageId, type, payload, input.notification ?? null), fresh: true }
   }
 
@@ -364,7 +425,10 @@ export class ImService {
    */
   send(senderId: string, input: SendInput, origin?: Device): WireMessage {
     const { row, fresh } = this.store(senderId, input)
-    if (fresh) this.deliver(row, origin, true)
+    if (fresh) {
+      this.remember(row)
+      this.deliver(row, origin, true)
+    }
     return this.view(row, senderId)
   }
 
@@ -375,43 +439,110 @@ export class ImService {
    */
   enqueueSend(senderId: string, input: SendInput, origin: Device | undefined, done: QueuedSend['done']): void {
     this.sendQueue.push({ senderId, input, origin, done })
-    this.sendFlush ??= setImmediate(() => this.flushSends())
+    this.sendFlush ??= setImmediate(this.flushSendsBound)
+  }
+
+  private readonly flushSendsBound = () => this.flushSends()
+
+  /**
+   * `store` for a batch, inside its transaction and the message's savepoint. The insert comes
+   * first: an id used before fails on the unique index, and only then is the stored one read, so
+   * a fresh message costs no lookup of its id.
+   */
+  private storeQueued(db: DB, q: QueuedSend): { row: MessageRow; fresh: boolean } {
+    const { type, payload } = payloadOf(q.input.type, q.input.payload)
+    const messageId = q.input.messageId === undefined ? randomUUID() : (q.input.messageId as string)
+    const refused = this.refusal(q.senderId, q.input.receiverId)
+    if (refused) {
+      // an id used before is answered as before, whoever it now names as receiver
+      const earlier = this.resent(q.senderId, messageId)
+      if (earlier) return earlier
+      throw refused
+    }
+    db.prepare('SAVEPOINT im_send').run()
+    let row: MessageRow
+    try {
+      row = this.write(q.senderId, q.input.receiverId, messageId, type, payload, q.input.notification ?? null, db)
+    } catch (err) {
+      db.prepare('ROLLBACK TO im_send').run()
+      db.prepare('RELEASE im_send').run()
+      const earlier = isDuplicateId(err) ? this.resent(q.senderId, messageId) : null
+      if (earlier) return earlier
+      throw err
+    }
+    db.prepare('RELEASE im_send').run()
+    return { row, fresh: true }
   }
 
   private flushSends(): void {
     this.sendFlush = null
     const batch = this.sendQueue
     this.sendQueue = []
-    if (!this.db.open) {
+    const db = this.db
+    if (!db.open) {
       for (const q of batch) q.done(new Error('the service is closing'))
       return
     }
-    const results: ({ row: MessageRow; fresh: boolean } | { err: unknown })[] = []
+    const results: ({ row: MessageRow; fresh: boolean } | { err: unknown })[] = new Array(batch.length)
     try {
-      this.db.transaction(() => {
-        for (const q of batch) {
+      db.prepare('BEGIN').run()
+      try {
+        for (let i = 0; i < batch.length; i++) {
           try {
-            results.push(this.db.transaction(() => this.store(q.senderId, q.input))())
+            results[i] = this.storeQueued(db, batch[i])
           } catch (err) {
-            results.push({ err })
+            results[i] = { err }
           }
         }
-      })()
+        db.prepare('COMMIT').run()
+      } catch (err) {
+        if (db.inTransaction) db.prepare('ROLLBACK').run()
+        throw err
+      }
     } catch (err) {
       // the commit itself failed: none of the batch is stored
       for (const q of batch) q.done(err)
       return
     }
-    batch.forEach((q, i) => {
-      const r = results[i]
-      if ('err' in r) return q.done(r.err)
-      try {
-        if (r.fresh) this.deliver(r.row, q.origin, true)
-        q.done(null, this.view(r.row, q.senderId))
-      } catch (err) {
-        q.done(err)
+    // Frames of one flush to one socket leave in one write.
+    const corked = new Set<Device>()
+    const cork = (d: Device | undefined) => {
+      if (d?.cork && !corked.has(d)) {
+        corked.add(d)
+        d.cork()
       }
-    })
+    }
+    try {
+      for (let i = 0; i < batch.length; i++) {
+        const q = batch[i]
+        const r = results[i]
+        if ('err' in r) {
+          q.done(r.err)
+          continue
+        }
+        try {
+          cork(q.origin)
+          if (r.fresh) {
+            this.remember(r.row)
+            for (const d of this.devices.get(r.row.receiver_id) ?? []) cork(d)
+            this.deliver(r.row, q.origin, true)
+          }
+          q.done(null, this.view(r.row, q.senderId), this.viewJson(r.row, q.senderId))
+        } catch (err) {
+          q.done(err)
+        }
+      }
+    } finally {
+      for (const d of corked) d.uncork?.()
+    }
+  }
+
+  /** A message just committed: its conversations exist from now on, and its view is fixed until it changes. */
+  private remember(row: MessageRow): void {
+    if (this.knownPairs.size >= KNOWN_PAIRS_LIMIT) this.knownPairs.clear()
+    this.knownPairs.add(pairKey(row.sender_id, row.receiver_id))
+    row.wire = this.view(row, row.receiver_id)
+    row.json = JSON.stringify(row.wire)
   }
 
   /**
@@ -427,7 +558,7 @@ export class ImService {
       if (!entries) continue
       const e = entries.get(peer)
       // not there when the list was read: this message opened the conversation
-      if (!e) entries.set(peer, { stale: false, row, unread: incoming ? 1 : 0, profile: null, view: null, json: null })
+      if (!e) entries.set(peer, { peer, stale: false, row, unread: incoming ? 1 : 0, profile: null, view: null, json: null })
       else if (!e.stale) {
         if (!e.row || e.row.timestamp < row.timestamp) e.row = row
         if (incoming) e.unread += 1
@@ -440,8 +571,14 @@ export class ImService {
   private deliver(row: MessageRow, origin?: Device, fresh = false): void {
     if (fresh) this.advanced(row)
     else this.touched(row.sender_id, row.receiver_id)
-    this.push(row.receiver_id, { event: 'message', data: this.view(row, row.receiver_id) })
-    this.push(row.sender_id, { event: 'message', data: this.view(row, row.sender_id) }, origin)
+    if (row.json) {
+      const text = `{"event":"message","data":${row.json}}`
+      this.pushText(row.receiver_id, text)
+      this.pushText(row.sender_id, text, origin)
+    } else {
+      this.push(row.receiver_id, { event: 'message', data: this.view(row, row.receiver_id) })
+      this.push(row.sender_id, { event: 'message', data: this.view(row, row.sender_id) }, origin)
+    }
     this.pushSummary(row.receiver_id)
     this.pushSummary(row.sender_id)
   }
@@ -547,7 +684,7 @@ export class ImService {
    * those a change touched are read again: two indexed lookups instead of two per conversation.
    */
   summary(owner: string): WireSummary {
-    const conversations = this.entriesOf(owner).map((e) => e.view!)
+    const conversations = this.entriesOf(owner).map((e) => this.entryView(owner, e))
     return { conversations, unreadTotal: conversations.reduce((s, c) => s + c.unread, 0) }
   }
 
@@ -557,7 +694,7 @@ export class ImService {
     if (!entries) {
       entries = new Map()
       for (const peer of this.db.prepare('SELECT peer FROM im_conversations WHERE owner = ?').pluck().all(owner) as string[]) {
-        entries.set(peer, { stale: true, row: null, unread: 0, profile: null, view: null, json: null })
+        entries.set(peer, { peer, stale: true, row: null, unread: 0, profile: null, view: null, json: null })
       }
       if (this.online(owner)) this.summaries.set(owner, entries)
     }
@@ -566,14 +703,25 @@ export class ImService {
       if (e.stale) this.refresh(owner, peer, e)
       if (!e.row) continue
       const profile = this.cachedProfile(peer)
-      if (!e.view || e.profile !== profile) {
+      if (e.profile !== profile) {
         e.profile = profile
-        e.view = { userId: peer, data: profile, lastMessage: this.view(e.row, owner), unread: e.unread }
+        e.view = null
         e.json = null
       }
       list.push(e)
     }
     return list.sort((a, b) => b.row!.timestamp - a.row!.timestamp)
+  }
+
+  private entryView(owner: string, e: SummaryEntry): WireConversation {
+    return (e.view ??= { userId: e.peer, data: e.profile!, lastMessage: this.view(e.row!, owner), unread: e.unread })
+  }
+
+  /** `entryView` in JSON, put together from the parts already serialised. */
+  private entryJson(owner: string, e: SummaryEntry): string {
+    let profile = profileJson.get(e.profile!)
+    if (profile === undefined) profileJson.set(e.profile!, (profile = JSON.stringify(e.profile)))
+    return `{"userId":${JSON.stringify(e.peer)},"data":${profile},"lastMessage":${this.viewJson(e.row!, owner)},"unread":${e.unread}}`
   }
 
   private refresh(owner: string, peer: string, e: SummaryEntry): void {

@@ -46,6 +46,10 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
       if (ws.readyState === ws.OPEN) ws.send(text)
     }
     const sendFrame = (frame: object) => sendText(JSON.stringify(frame))
+    // ws writes each frame at once; held together, a burst of answers costs one system call
+    const raw = (ws as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket
+    const cork = typeof raw?.cork === 'function' && typeof raw.uncork === 'function' ? () => raw.cork!() : undefined
+    const uncork = cork ? () => raw!.uncork!() : undefined
     const loginTimer = setTimeout(() => ws.close(CLOSE_REFUSED, 'login timeout'), LOGIN_TIMEOUT_MS)
 
     ws.on('close', () => {
@@ -88,7 +92,7 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
           clearTimeout(loginTimer)
           const data = userData(frame.data)
           if (data.name || data.avatar) im.setProfile(accid, data)
-          device = { accid, send: sendFrame, sendText }
+          device = { accid, send: sendFrame, sendText, cork, uncork }
           im.attach(device)
           sendFrame({ seq, ok: true, data: { accid, serverTime: services.now() } })
           return
@@ -103,9 +107,10 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
             notification: notification(m.notification),
           }
           sending += 1
-          im.enqueueSend(device.accid, input, device, (err, data) => {
+          im.enqueueSend(device.accid, input, device, (err, data, json) => {
             sending -= 1
             if (err) answerError(seq, frame, err)
+            else if (json !== undefined) sendText(`{"seq":${JSON.stringify(seq)},"ok":true,"data":${json}}`)
             else sendFrame({ seq, ok: true, data })
             drain()
           })
