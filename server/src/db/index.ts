@@ -38,6 +38,7 @@ const STATEMENT_CACHE_LIMIT = 1000
  * handed back in its plain mode, whatever `pluck()` the previous caller set on it.
  */
 function cacheStatements(db: DB): void {
+  watchWrites(db)
   const cache = new Map<string, Database.Statement>()
   const prepare = db.prepare.bind(db) as (sql: string) => Database.Statement
   ;(db as unknown as { prepare: (sql: string) => Database.Statement }).prepare = (sql: string) => {
@@ -51,6 +52,58 @@ function cacheStatements(db: DB): void {
     return st
   }
 }
+
+// Caches of rows read from a database check this mark before they trust what they kept. The
+// connections this process holds to one file are tracked together: `total_changes()` counts
+// every row a connection has inserted, updated or deleted (it never goes down, and costs no
+// read transaction), so the sum over a file's connections moves with every write any of them
+// makes. Closing a connection starts a new epoch, since its count leaves the sum. Writers in
+// other processes are not seen: the server is its database's only writer while it runs.
+interface FileWatch {
+  conns: Set<DB>
+  epoch: number
+}
+const watches = new Map<string, FileWatch>()
+const watchOf = new WeakMap<DB, FileWatch>()
+
+function watchWrites(db: DB): void {
+  const key = db.memory ? null : db.name
+  let w = key === null ? undefined : watches.get(key)
+  if (!w) {
+    w = { conns: new Set(), epoch: 0 }
+    if (key !== null) watches.set(key, w)
+  }
+  const watch = w
+  watch.conns.add(db)
+  watchOf.set(db, watch)
+  const close = db.close.bind(db)
+  ;(db as unknown as { close: () => DB }).close = () => {
+    watch.conns.delete(db)
+    watch.epoch += 1
+    if (key !== null && watch.conns.size === 0) watches.delete(key)
+    return close()
+  }
+}
+
+/**
+ * A mark of the database's committed contents: equal marks mean no connection of this process
+ * wrote to the file in between. Null while any of them is inside a transaction, whose rows may
+ * yet be rolled back (or, seen from another connection, not be visible yet): nothing read then
+ * may be kept.
+ */
+export function writeMark(db: DB): string | null {
+  const w = watchOf.get(db)
+  if (!w) return null
+  let sum = 0
+  for (const c of w.conns) {
+    if (c.inTransaction) return null
+    let st = changesOf.get(c)
+    if (!st) changesOf.set(c, (st = Database.prototype.prepare.call(c, 'SELECT total_changes()').pluck()))
+    sum += st.get() as number
+  }
+  return `${w.epoch}:${sum}`
+}
+const changesOf = new WeakMap<DB, Database.Statement>()
 
 export function migrate(db: DB): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { DB } from '../db/index.js'
+import { writeMark, type DB } from '../db/index.js'
 import type { Services } from '../api/context.js'
 import { refuse } from '../api/envelope.js'
 import { toYuan } from '../money.js'
@@ -320,17 +320,14 @@ function detailsOrder(row: unknown[]): DetailsOrder {
   }
 }
 
-/**
- * The details record of the caller's own order, refused as ownOrder refuses. An unpaid order
- * past its time is cancelled here before it is shown; the timer sweep catches the others.
- */
-export function ownOrderDetails(services: Services, userId: number, rawId: unknown, now: number, abs: Abs = asIs) {
-  const id = orderIdOf(rawId)
-  const rows = detailsRows(services.db, id)
+interface DetailsParts extends OrderParts {
+  o: DetailsOrder
+}
+
+function readDetailsParts(db: DB, id: number): DetailsParts | undefined {
+  const rows = detailsRows(db, id)
   const r = rows[0]
-  if (!r || r[at.user_id] !== userId || r[at.user_deleted_at] !== null) refuse('订单不存在', 404)
-  const o = detailsOrder(r)
-  if (o.status === 1 && o.expires_at <= now && expireOne(services, id, now)) return ownOrderDetails(services, userId, id, now, abs)
+  if (!r) return undefined
   // a missing technician shows with empty name and picture, as techBrief gives it
   const tech = { name: (r[N] ?? '') as string, avatar: (r[N + 1] ?? '') as string }
   const addonFen = r[N + 2] as number
@@ -339,7 +336,50 @@ export function ownOrderDetails(services: Services, userId: number, rawId: unkno
   for (const l of rows) {
     if (l[g] !== null) lines.push({ goods_id: l[g] as number, name: l[g + 1] as string, pic: l[g + 2] as string, price_fen: l[g + 3] as number, second: l[g + 4] as number, duration: l[g + 5] as number })
   }
-  return detailsFields(o, { tech, lines, addonFen }, now, abs)
+  return { o: detailsOrder(r), tech, lines, addonFen }
+}
+
+// Reading an order costs a read transaction and the conversion of every column; the details
+// page is polled while a customer waits on the order. What was read is kept while the database
+// is unchanged: any write by this process moves its write mark and empties the cache, so a kept
+// order is never older than the data. Kept parts are only read, never changed.
+export const DETAILS_CACHE_LIMIT = 10_000
+interface DetailsCache {
+  mark: string | null
+  parts: Map<number, DetailsParts>
+}
+const detailsCaches = new WeakMap<DB, DetailsCache>()
+
+function detailsParts(db: DB, id: number): DetailsParts | undefined {
+  const mark = writeMark(db)
+  if (mark === null) return readDetailsParts(db, id)
+  let c = detailsCaches.get(db)
+  if (!c) detailsCaches.set(db, (c = { mark, parts: new Map() }))
+  else if (c.mark !== mark) {
+    c.parts.clear()
+    c.mark = mark
+  }
+  const hit = c.parts.get(id)
+  if (hit) return hit
+  const parts = readDetailsParts(db, id)
+  if (parts) {
+    if (c.parts.size >= DETAILS_CACHE_LIMIT) c.parts.clear()
+    c.parts.set(id, parts)
+  }
+  return parts
+}
+
+/**
+ * The details record of the caller's own order, refused as ownOrder refuses. An unpaid order
+ * past its time is cancelled here before it is shown; the timer sweep catches the others.
+ */
+export function ownOrderDetails(services: Services, userId: number, rawId: unknown, now: number, abs: Abs = asIs) {
+  const id = orderIdOf(rawId)
+  const p = detailsParts(services.db, id)
+  if (!p || p.o.user_id !== userId || p.o.user_deleted_at !== null) refuse('订单不存在', 404)
+  const o = p.o
+  if (o.status === 1 && o.expires_at <= now && expireOne(services, id, now)) return ownOrderDetails(services, userId, id, now, abs)
+  return detailsFields(o, p, now, abs)
 }
 
 /** Tells the customer about an order event through the platform notice account. */

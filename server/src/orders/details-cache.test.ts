@@ -1,0 +1,155 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Services } from '../api/context.js'
+import { openCompanion, openDatabase, writeMark, type DB } from '../db/index.js'
+import { closeWorld, fund, PASSWORD, placeOrder, world, type World } from './fixtures.test-util.js'
+import { detailsRecord, getOrder, ownOrderDetails } from './store.js'
+
+// Order details are kept between reads while the database is unchanged. Whatever changes an
+// order, its technician or its added time, the next read must show it.
+
+const ORIGIN = 'https://lumaro.test'
+const abs = (p: string) => (p.startsWith('/') ? ORIGIN + p : p)
+let w: World
+beforeEach(async () => {
+  w = await world({ publicOrigin: ORIGIN })
+  fund(w.s.db, w.user.id, 10_000_000)
+})
+afterEach(() => closeWorld(w))
+
+const shown = async (id: number) => {
+  const r = await w.s.call('getOrderDetails', { id }, w.user.token)
+  expect(r.code, r.message).toBe(200)
+  return r.data.orderInfo
+}
+const fresh = (id: number) => JSON.parse(JSON.stringify(detailsRecord(w.s.db, getOrder(w.s.db, id)!, w.s.clock.now, abs)))
+
+describe('kept order details', () => {
+  it.each<[string, (id: number) => Promise<unknown> | unknown, Record<string, unknown>]>([
+    ['the order paid through the operation', (id) => w.s.call('pay', { id, pay_type: 1, pay_password: PASSWORD }, w.user.token), { status: 2, pay_type: '账户余额' }],
+    ['the order row changed by hand', (id) => w.s.db.prepare("UPDATE orders SET remark = '改过' WHERE id = ?").run(id), { text: '改过' }],
+    ['the technician renamed', () => w.s.db.prepare("UPDATE technicians SET name = '新名字' WHERE id = ?").run(w.techId), { tech_name: '新名字' }],
+    ['the technician removed', () => {
+      w.s.db.pragma('foreign_keys = OFF')
+      w.s.db.prepare('DELETE FROM technicians WHERE id = ?').run(w.techId)
+      w.s.db.pragma('foreign_keys = ON')
+    }, { tech_name: '', tech_avatar: '' }],
+    ['added time paid', (id) => w.s.db.prepare("INSERT INTO order_addons (order_id, minutes, price_fen, status, pay_type, created_at, paid_at) VALUES (?, 30, 10000, 'paid', 1, 0, 0)").run(id), { jia_price: 100 }],
+    ['a goods line changed by exec', (id) => w.s.db.exec(`UPDATE order_goods SET name = '改名套餐' WHERE order_id = ${id}`), {}],
+  ])('shows %s at the next read', async (_label, change, expected) => {
+    const id = await placeOrder(w)
+    await shown(id)
+    await shown(id)
+    await change(id)
+    const now = await shown(id)
+    expect(now).toEqual(fresh(id))
+    expect(now).toMatchObject(expected)
+  })
+
+  it('keeps nothing read inside a transaction that is rolled back', async () => {
+    const id = await placeOrder(w)
+    const before = await shown(id)
+    const services = { db: w.s.db } as Services
+    expect(() =>
+      w.s.db.transaction(() => {
+        w.s.db.prepare("UPDATE orders SET remark = '未提交' WHERE id = ?").run(id)
+        expect(ownOrderDetails(services, w.user.id, id, w.s.clock.now, abs).text).toBe('未提交')
+        throw new Error('roll back')
+      })(),
+    ).toThrow('roll back')
+    expect(await shown(id)).toEqual(before)
+  })
+
+  it('still refuses another customer, and a deleted order, once the order was kept', async () => {
+    const id = await placeOrder(w)
+    await shown(id)
+    const services = { db: w.s.db } as Services
+    expect(() => ownOrderDetails(services, w.user.id + 1, id, w.s.clock.now)).toThrow('订单不存在')
+    await w.s.call('cancelPayFunction', { id }, w.user.token)
+    await w.s.call('deleteOrderFunction', { id }, w.user.token)
+    expect((await w.s.call('getOrderDetails', { id }, w.user.token)).code).toBe(404)
+  })
+
+  it('counts the clock on every read of a kept order', async () => {
+    const id = await placeOrder(w)
+    const first = await shown(id)
+    w.s.clock.advance(60_000)
+    const later = await shown(id)
+    expect(later.auto_cancel_time).toBe(first.auto_cancel_time - 60)
+    expect(later).toEqual(fresh(id))
+  })
+})
+
+describe('write mark', () => {
+  let dir: string
+  const open: DB[] = []
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-mark-'))
+  })
+  afterEach(() => {
+    for (const db of open.splice(0)) if (db.open) db.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+  const file = () => path.join(dir, 'm.sqlite')
+  const main = () => {
+    const db = openDatabase(file())
+    open.push(db)
+    db.exec('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v TEXT)')
+    return db
+  }
+
+  it.each<[string, (db: DB) => void]>([
+    ['an insert', (db) => db.prepare("INSERT INTO t (v) VALUES ('a')").run()],
+    ['an update of an unchanged value', (db) => {
+      db.prepare("INSERT INTO t (id, v) VALUES (1, 'a')").run()
+      const m = writeMark(db)
+      db.prepare("UPDATE t SET v = 'a' WHERE id = 1").run()
+      expect(writeMark(db)).not.toBe(m)
+    }],
+    ['exec', (db) => db.exec("INSERT INTO t (v) VALUES ('b')")],
+    ['a committed transaction', (db) => db.transaction(() => db.prepare("INSERT INTO t (v) VALUES ('c')").run())()],
+  ])('moves with %s', (_label, write) => {
+    const db = main()
+    const m = writeMark(db)
+    expect(m).not.toBeNull()
+    expect(writeMark(db)).toBe(m)
+    write(db)
+    expect(writeMark(db)).not.toBe(m)
+  })
+
+  it('stays put for reads and is null inside a transaction', () => {
+    const db = main()
+    const m = writeMark(db)
+    db.prepare('SELECT * FROM t').all()
+    expect(writeMark(db)).toBe(m)
+    db.exec('BEGIN')
+    expect(writeMark(db)).toBeNull()
+    db.exec('ROLLBACK')
+    expect(writeMark(db)).toBe(m)
+  })
+
+  it("moves with another connection's writes to the same file, and is null while it holds a transaction", () => {
+    const db = main()
+    const other = openCompanion(file(), 'NORMAL')
+    open.push(other)
+    const m = writeMark(db)
+    other.exec('BEGIN')
+    other.prepare("INSERT INTO t (v) VALUES ('d')").run()
+    // its row is not visible here yet, so nothing read now may be kept
+    expect(writeMark(db)).toBeNull()
+    other.exec('COMMIT')
+    expect(writeMark(db)).not.toBe(m)
+  })
+
+  it('does not come back to an old value when a connection that wrote is closed', () => {
+    const db = main()
+    const other = openCompanion(file(), 'NORMAL')
+    open.push(other)
+    const m = writeMark(db)
+    other.prepare("INSERT INTO t (v) VALUES ('e')").run()
+    other.close()
+    expect(writeMark(db)).not.toBe(m)
+  })
+})
