@@ -5,15 +5,17 @@ import type { DB } from '../db/index.js'
 // A checkpoint copies the WAL back into the database file and flushes the disk twice. Left to
 // wal_autocheckpoint it runs inside whichever chat commit crosses the threshold and stalls every
 // socket for that long; on its own connection in a worker thread it costs the event loop nothing.
-// PASSIVE never waits for (or blocks) the writers, and the WAL is reused from its start once a
-// checkpoint has caught up.
+// PASSIVE never waits for (or blocks) the writers. Under a steady stream of commits it never
+// quite catches up, so the WAL would only grow; past a bound the writer's own connection restarts
+// it between two commits, which then costs only the few pages the worker has not copied yet.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file)
 const run = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)')
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)')
+    if (r && r.log >= workerData.restartPages) parentPort.postMessage({ log: r.log })
   } catch (err) {
     parentPort.postMessage({ error: String(err && err.message) })
   }
@@ -27,7 +29,7 @@ parentPort.on('message', (m) => {
 })
 `
 
-/** The companion's own threshold while no worker checkpoints for it. */
+/** The companion's own threshold while no worker checkpoints for it, and the WAL's bound (pages). */
 export const FALLBACK_AUTOCHECKPOINT = 10_000
 
 export interface Checkpoints {
@@ -40,7 +42,7 @@ export interface Checkpoints {
  * Takes the checkpoints of `db` (a connection to `file`) off the event loop. Should the worker
  * fail, `db` checkpoints for itself again, as before.
  */
-export function backgroundCheckpoints(file: string, db: DB, everyMs: number, warn: (msg: string) => void): Checkpoints {
+export function backgroundCheckpoints(file: string, db: DB, everyMs: number, warn: (msg: string) => void, restartPages = FALLBACK_AUTOCHECKPOINT): Checkpoints {
   let active = false
   let worker: Worker | null = null
   const fallBack = (why: string) => {
@@ -50,11 +52,19 @@ export function backgroundCheckpoints(file: string, db: DB, everyMs: number, war
     warn(why)
   }
   try {
-    worker = new Worker(WORKER, { eval: true, workerData: { file, everyMs, driver: createRequire(import.meta.url).resolve('better-sqlite3') } })
+    worker = new Worker(WORKER, { eval: true, workerData: { file, everyMs, restartPages, driver: createRequire(import.meta.url).resolve('better-sqlite3') } })
     worker.unref()
     db.pragma('wal_autocheckpoint = 0')
     active = true
-    worker.on('message', (m: { error?: string }) => m?.error && warn(`chat checkpoint failed: ${m.error}`))
+    worker.on('message', (m: { error?: string; log?: number }) => {
+      if (m?.error) return warn(`chat checkpoint failed: ${m.error}`)
+      if (!active || !db.open || db.inTransaction) return
+      try {
+        db.pragma('wal_checkpoint(RESTART)')
+      } catch (err) {
+        warn(`chat checkpoint failed: ${(err as Error).message}`)
+      }
+    })
     worker.on('error', (err) => fallBack(`chat checkpoints back on the commits: ${err.message}`))
     worker.on('exit', () => fallBack('chat checkpoints back on the commits: the worker ended'))
   } catch (err) {

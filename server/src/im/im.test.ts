@@ -468,6 +468,81 @@ describe('group commit', () => {
     expect((await a.next('message', (m) => m.senderId === tech.accid)).payload.text).toBe('three')
   })
 
+  it('takes an id used earlier in the same commit or before as that message, from its sender only', async () => {
+    const alice = customer()
+    const bob = customer()
+    const tech = technician()
+    const t = await login(tech)
+    const im = imServiceOf(s.app.services)
+    const device = (accid: string) => ({ accid, send: () => undefined, sendText: () => undefined })
+    const stored = await new Promise<any>((resolve, reject) =>
+      im.enqueueSend(alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: tech.accid, payload: { text: 'earlier' } }, device(alice.accid), (err, m) => (err ? reject(err) : resolve(m))),
+    )
+    const cases: [string, string, Record<string, unknown>, 'same' | 'new' | number][] = [
+      ['new', alice.accid, { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'one' } }, 'new'],
+      ['same id again in the batch', alice.accid, { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'one' } }, 'same'],
+      ['that id from another sender', bob.accid, { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'mine' } }, 409],
+      ['an earlier id, now naming nobody', alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: 'nobody', payload: { text: 'x' } }, 'same'],
+      ['an earlier id, now naming oneself', alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: alice.accid, payload: { text: 'x' } }, 'same'],
+      ['a new id naming oneself', alice.accid, { messageId: 'batch-000002', type: 'text', receiverId: alice.accid, payload: { text: 'x' } }, 400],
+    ]
+    const answers = await new Promise<[unknown, any][]>((resolve) => {
+      const out: [unknown, any][] = []
+      for (const [, from, input] of cases) {
+        im.enqueueSend(from, input as any, device(from), (err, m) => {
+          out.push([err, m])
+          if (out.length === cases.length) resolve(out)
+        })
+      }
+    })
+    const first = answers[0][1]
+    cases.forEach(([label, , input, want], i) => {
+      const [err, m] = answers[i]
+      if (typeof want === 'number') expect([label, (err as any)?.code]).toEqual([label, want])
+      else expect([label, err, m]).toEqual([label, null, input.messageId === 'earlier-0001' ? stored : want === 'same' ? first : expect.objectContaining({ messageId: input.messageId })])
+    })
+    expect((await t.ok('history', { id: alice.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['earlier', 'one'])
+    expect(await t.ok('history', { id: bob.accid, limit: 10 })).toEqual([])
+    await t.next('message', (m) => m.messageId === 'batch-000001')
+    await new Promise((r) => setTimeout(r, 50))
+    expect(t.events.filter((e) => e.event === 'message' && e.data.messageId === 'batch-000001')).toHaveLength(0)
+  })
+
+  it('sends the same message to the receiver, in the answer and in the conversations as history reads it', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const t = await login(tech)
+    // a client may number its requests with text
+    a.ws.send(JSON.stringify({ seq: 'client-7', op: 'send', ...text(tech.accid, '你好 "quoted" \\ <b>') }))
+    await expect.poll(() => a.events.find((f) => f.seq === 'client-7'), { timeout: 3000 }).toBeTruthy()
+    const answer = a.events.find((f) => f.seq === 'client-7')!
+    expect(answer).toMatchObject({ seq: 'client-7', ok: true })
+    const pushed = await t.next('message')
+    const [stored] = await t.ok('history', { id: alice.accid, limit: 1 })
+    expect(pushed).toEqual(stored)
+    expect(answer.data).toEqual(stored)
+    const list = await t.next('conversations', (d) => d.unreadTotal === 1)
+    expect(list.conversations).toEqual([{ userId: alice.accid, data: { name: alice.name, avatar: `/${alice.accid}.png` }, lastMessage: stored, unread: 1 }])
+    expect(list).toEqual(await t.ok('conversations'))
+  })
+
+  it('opens a conversation with the first message stored, when one before it failed', async () => {
+    const bob = customer()
+    const tech = technician()
+    const b = await login(bob)
+    const t = await login(tech)
+    // fails while the conversation is being opened, after the message row was written
+    s.db.exec(`CREATE TRIGGER im_boom BEFORE INSERT ON im_conversations
+      WHEN EXISTS (SELECT 1 FROM im_messages WHERE sender_id = NEW.owner AND json_extract(payload, '$.text') = 'boom')
+      BEGIN SELECT RAISE(ABORT, 'boom'); END`)
+    expect(await b.request('send', text(tech.accid, 'boom'))).toMatchObject({ ok: false, code: 500 })
+    expect((await t.ok('conversations')).conversations).toEqual([])
+    await b.ok('send', text(tech.accid, 'after'))
+    expect((await t.ok('conversations')).conversations.map((c: any) => [c.userId, c.lastMessage.payload.text])).toEqual([[bob.accid, 'after']])
+    expect((await b.ok('conversations')).conversations.map((c: any) => [c.userId, c.unread])).toEqual([[tech.accid, 0]])
+  })
+
   it('handles a connection’s frames in order, a read after a send seeing the send', async () => {
     const alice = customer()
     const tech = technician()
