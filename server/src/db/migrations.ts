@@ -6,6 +6,7 @@ import { forms } from './schema/forms.js'
 import { couponOffers } from './schema/coupon-offers.js'
 import { im } from './schema/im.js'
 import { orders } from './schema/orders.js'
+import { imInbox } from './schema/im-inbox.js'
 
 export interface Migration {
   /** ordered by this id; never rename one that has shipped */
@@ -14,4 +15,4 @@ export interface Migration {
 }
 
 // Each feature adds its own module under schema/ and lists it here, in order.
-export const migrations: Migration[] = [core, accounts, catalogue, forms, couponOffers, im, orders]
+export const migrations: Migration[] = [core, accounts, catalogue, forms, couponOffers, im, orders, imInbox]
