@@ -515,8 +515,8 @@ describe('group commit', () => {
     const t = await login(tech)
     // a client may number its requests with text
     a.ws.send(JSON.stringify({ seq: 'client-7', op: 'send', ...text(tech.accid, '你好 "quoted" \\ <b>') }))
-    await expect.poll(() => a.events.find((f) => f.seq === 'client-7'), { timeout: 3000 }).toBeTruthy()
-    const answer = a.events.find((f) => f.seq === 'client-7')!
+    await expect.poll(() => a.events.find((f) => (f.seq as unknown) === 'client-7'), { timeout: 3000 }).toBeTruthy()
+    const answer = a.events.find((f) => (f.seq as unknown) === 'client-7')!
     expect(answer).toMatchObject({ seq: 'client-7', ok: true })
     const pushed = await t.next('message')
     const [stored] = await t.ok('history', { id: alice.accid, limit: 1 })
