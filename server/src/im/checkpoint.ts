@@ -6,16 +6,18 @@ import type { DB } from '../db/index.js'
 // wal_autocheckpoint it runs inside whichever chat commit crosses the threshold and stalls every
 // socket for that long; on its own connection in a worker thread it costs the event loop nothing.
 // PASSIVE never waits for (or blocks) the writers. Under a steady stream of commits it never
-// quite catches up, so the WAL would only grow; past a bound the writer's own connection restarts
-// it between two commits, which then costs only the few pages the worker has not copied yet.
+// quite catches up, so the WAL would only grow; past a bound a RESTART follows, which holds the
+// writers back only while it copies the few pages the PASSIVE one left, and makes the next commit
+// start the WAL from its beginning.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file)
+db.pragma('busy_timeout = 2000')
 const run = () => {
   try {
     const [r] = db.pragma('wal_checkpoint(PASSIVE)')
-    if (r && r.log >= workerData.restartPages) parentPort.postMessage({ log: r.log })
+    if (r && r.log >= workerData.restartPages) db.pragma('wal_checkpoint(RESTART)')
   } catch (err) {
     parentPort.postMessage({ error: String(err && err.message) })
   }
@@ -56,15 +58,7 @@ export function backgroundCheckpoints(file: string, db: DB, everyMs: number, war
     worker.unref()
     db.pragma('wal_autocheckpoint = 0')
     active = true
-    worker.on('message', (m: { error?: string; log?: number }) => {
-      if (m?.error) return warn(`chat checkpoint failed: ${m.error}`)
-      if (!active || !db.open || db.inTransaction) return
-      try {
-        db.pragma('wal_checkpoint(RESTART)')
-      } catch (err) {
-        warn(`chat checkpoint failed: ${(err as Error).message}`)
-      }
-    })
+    worker.on('message', (m: { error?: string }) => m?.error && warn(`chat checkpoint failed: ${m.error}`))
     worker.on('error', (err) => fallBack(`chat checkpoints back on the commits: ${err.message}`))
     worker.on('exit', () => fallBack('chat checkpoints back on the commits: the worker ended'))
   } catch (err) {
