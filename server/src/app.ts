@@ -90,8 +90,15 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
     reply.code(404).send(fail(404, '接口不存在'))
   })
 
-  await app.register(multipart)
-  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } })
+  // The upload parser and the WebSocket upgrade each hook into every request of the scope they
+  // are registered in; the operations need neither, so each lives in a scope of its own with the
+  // routes that use it.
+  await app.register(async (scope) => {
+    await scope.register(multipart)
+    registerUploads(scope, services)
+  })
+  // Multipart bodies reach other routes as before the split: marked, not read, so a handler sees {}.
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
 
   const handlers = new Map<OperationName, Handler>()
   for (const c of controllers) for (const [name, h] of Object.entries(c)) if (h) handlers.set(name as OperationName, h)
@@ -146,8 +153,10 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
     })
   }
 
-  registerUploads(app, services)
-  for (const plugin of plugins) await plugin(app, services)
+  await app.register(async (scope) => {
+    await scope.register(websocket, { options: { maxPayload: 1024 * 1024 } })
+    for (const plugin of plugins) await plugin(scope, services)
+  })
 
   const appDir = opts.config.appDir
   if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {
