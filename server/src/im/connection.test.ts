@@ -1,6 +1,8 @@
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { afterEach, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { buildServer, silentLogger } from '../app.js'
@@ -71,4 +73,39 @@ it('keeps chat on its own connection without a flush per commit, money on the ma
   ).toThrow()
   app.services.notice(a.accid, '1', { text: 'accepted' })
   await expect.poll(() => c.frames.filter((f) => f.event === 'message' && f.data.senderId === '1').map((f) => f.data.payload.text), { timeout: 3000 }).toEqual(['accepted'])
+})
+
+it('holds a send back while another connection has the write lock, and stores it once that is released', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-im-conn-'))
+  const file = path.join(dir, 'lumaro.sqlite')
+  const db: DB = openDatabase(file)
+  const now = Date.now()
+  const app = await buildServer({ db, config: testConfig(), logger: silentLogger(), now: () => now })
+  const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/im'
+  const a = createUser(db, now, { nickname: 'A' }).user
+  const b = createUser(db, now, { nickname: 'B' }).user
+  const c = client(url)
+  cleanup = async () => {
+    c.close()
+    await app.close()
+    db.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  await c.opened
+  expect((await c.request('login', { appkey: 'lumaro-im', accid: a.accid, token: issueImToken(db, 'users', a.id) })).ok).toBe(true)
+  // as a checkpoint's RESTART does: another thread takes the write lock and keeps it a while
+  const locker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads')
+     const db = new (require(workerData.driver))(workerData.file)
+     db.exec('BEGIN IMMEDIATE')
+     parentPort.postMessage('locked')
+     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300)
+     db.exec('COMMIT')
+     db.close()`,
+    { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } },
+  )
+  await new Promise((resolve) => locker.once('message', resolve))
+  const sent = await c.request('send', { message: { messageId: 'conn-lock-0001', type: 'text', receiverId: b.accid, payload: { text: 'wait' } } })
+  expect(sent).toMatchObject({ ok: true, data: { messageId: 'conn-lock-0001' } })
+  expect(db.prepare('SELECT COUNT(*) FROM im_messages WHERE message_id = ?').pluck().get('conn-lock-0001')).toBe(1)
 })

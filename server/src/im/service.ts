@@ -485,7 +485,9 @@ export class ImService {
     }
     const results: ({ row: MessageRow; fresh: boolean } | { err: unknown })[] = new Array(batch.length)
     try {
-      db.prepare('BEGIN').run()
+      // IMMEDIATE: the write lock is taken (waiting out a checkpoint's RESTART) before anything
+      // is read; a read transaction that later needs it would be refused at once instead
+      db.prepare('BEGIN IMMEDIATE').run()
       try {
         for (let i = 0; i < batch.length; i++) {
           try {
