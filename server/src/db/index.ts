@@ -57,11 +57,13 @@ function cacheStatements(db: DB): void {
 // connections this process holds to one file are tracked together: `total_changes()` counts
 // every row a connection has inserted, updated or deleted (it never goes down, and costs no
 // read transaction), so the sum over a file's connections moves with every write any of them
-// makes. Closing a connection starts a new epoch, since its count leaves the sum. Writers in
-// other processes are not seen: the server is its database's only writer while it runs.
+// makes. A closing connection's count stays in the sum, one more than it was, so the mark
+// never comes back to an earlier value. Writers in other processes are not seen: the server is
+// its database's only writer while it runs.
 interface FileWatch {
   conns: Set<DB>
-  epoch: number
+  /** what closed connections counted, plus one for each */
+  retired: number
 }
 const watches = new Map<string, FileWatch>()
 const watchOf = new WeakMap<DB, FileWatch>()
@@ -70,7 +72,7 @@ function watchWrites(db: DB): void {
   const key = db.memory ? null : db.name
   let w = key === null ? undefined : watches.get(key)
   if (!w) {
-    w = { conns: new Set(), epoch: 0 }
+    w = { conns: new Set(), retired: 0 }
     if (key !== null) watches.set(key, w)
   }
   const watch = w
@@ -78,11 +80,16 @@ function watchWrites(db: DB): void {
   watchOf.set(db, watch)
   const close = db.close.bind(db)
   ;(db as unknown as { close: () => DB }).close = () => {
-    watch.conns.delete(db)
-    watch.epoch += 1
+    if (watch.conns.delete(db)) watch.retired += changes(db) + 1
     if (key !== null && watch.conns.size === 0) watches.delete(key)
     return close()
   }
+}
+
+function changes(c: DB): number {
+  let st = changesOf.get(c)
+  if (!st) changesOf.set(c, (st = Database.prototype.prepare.call(c, 'SELECT total_changes()').pluck()))
+  return st.get() as number
 }
 
 /**
@@ -91,17 +98,15 @@ function watchWrites(db: DB): void {
  * yet be rolled back (or, seen from another connection, not be visible yet): nothing read then
  * may be kept.
  */
-export function writeMark(db: DB): string | null {
+export function writeMark(db: DB): number | null {
   const w = watchOf.get(db)
   if (!w) return null
-  let sum = 0
+  let sum = w.retired
   for (const c of w.conns) {
     if (c.inTransaction) return null
-    let st = changesOf.get(c)
-    if (!st) changesOf.set(c, (st = Database.prototype.prepare.call(c, 'SELECT total_changes()').pluck()))
-    sum += st.get() as number
+    sum += changes(c)
   }
-  return `${w.epoch}:${sum}`
+  return sum
 }
 const changesOf = new WeakMap<DB, Database.Statement>()
 

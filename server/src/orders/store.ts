@@ -345,7 +345,7 @@ function readDetailsParts(db: DB, id: number): DetailsParts | undefined {
 // order is never older than the data. Kept parts are only read, never changed.
 export const DETAILS_CACHE_LIMIT = 10_000
 interface DetailsCache {
-  mark: string | null
+  mark: number
   parts: Map<number, DetailsParts>
 }
 const detailsCaches = new WeakMap<DB, DetailsCache>()
