@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { pino } from 'pino'
+import { RequestLog } from './app.js'
 import { makeServer, type TestServer } from './test/helpers.js'
 import { operations } from './api/operations.js'
 
@@ -51,5 +53,36 @@ describe('operation routes', () => {
     const res = await s.app.inject({ method: 'POST', url: '/wx/Nope/nothing', payload: {} })
     expect(res.statusCode).toBe(404)
     expect(res.json().code).toBe(404)
+  })
+})
+
+describe('request logger', () => {
+  const capture = () => {
+    const lines: Record<string, unknown>[] = []
+    const parent = pino({ level: 'info', redact: ['req.headers.authorization'] }, { write: (l: string) => lines.push(JSON.parse(l)) })
+    return { lines, parent }
+  }
+
+  it('writes what a child of the server log would, bindings and redaction included', () => {
+    const { lines, parent } = capture()
+    const log = new RequestLog(parent, { reqId: 'req-7' }, {})
+    log.error({ req: { headers: { authorization: 'secret-token' } } }, 'request failed')
+    log.debug('below the level')
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatchObject({ level: 50, reqId: 'req-7', msg: 'request failed', req: { headers: { authorization: '[Redacted]' } } })
+    expect(log.level).toBe('info')
+    log.child({ part: 'x' }).warn('from a child')
+    expect(lines[1]).toMatchObject({ reqId: 'req-7', part: 'x', msg: 'from a child' })
+  })
+
+  it('makes no child for a request that never logs', () => {
+    const { parent } = capture()
+    const child = vi.spyOn(parent, 'child')
+    const log = new RequestLog(parent, { reqId: 'req-8' }, {})
+    expect(log.level).toBe('info')
+    expect(child).not.toHaveBeenCalled()
+    log.info('now')
+    log.info('again')
+    expect(child).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyInstance, type RouteShorthandOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteShorthandOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
@@ -33,6 +33,77 @@ export function silentLogger(): Logger {
   return pino({ level: 'silent' })
 }
 
+// A request's own logger is made when the request first logs: most never do, and a pino child
+// costs more to make than some operations' whole work. It is the same child, bindings and
+// redaction included, that the default factory would have made.
+type LogArgs = Parameters<Logger['info']>
+export class RequestLog {
+  private log_: Logger | undefined = undefined
+  constructor(
+    private readonly parent: Logger,
+    private readonly bindings: Record<string, unknown>,
+    private readonly options: object,
+  ) {}
+
+  private get log(): Logger {
+    if (this.log_ === undefined) this.log_ = this.parent.child(this.bindings, this.options)
+    return this.log_
+  }
+
+  get level(): string {
+    return this.log_ ? this.log_.level : this.parent.level
+  }
+
+  set level(level: string) {
+    this.log.level = level
+  }
+
+  fatal(...a: LogArgs): void { this.log.fatal(...a) }
+  error(...a: LogArgs): void { this.log.error(...a) }
+  warn(...a: LogArgs): void { this.log.warn(...a) }
+  info(...a: LogArgs): void { this.log.info(...a) }
+  debug(...a: LogArgs): void { this.log.debug(...a) }
+  trace(...a: LogArgs): void { this.log.trace(...a) }
+  silent(): void {}
+  child(bindings: Record<string, unknown>, options?: object): Logger {
+    return this.log.child(bindings, options)
+  }
+}
+
+// A class rather than a literal with accessors: made on every request, it then costs one
+// allocation of a known shape instead of a fresh pair of closures.
+class Context implements OpContext {
+  readonly db: DB
+  private user_: OpContext['user'] | undefined = undefined
+  constructor(
+    readonly services: Services,
+    readonly now: number,
+    readonly body: Record<string, unknown>,
+    readonly req: FastifyRequest,
+    readonly reply: FastifyReply,
+    private readonly token: string | undefined,
+    private readonly login: boolean,
+    private userId_: number | null | undefined,
+  ) {
+    this.db = services.db
+  }
+
+  get userId(): number | null {
+    if (this.userId_ === undefined) this.userId_ = userIdForToken(this.services.db, this.token, this.now)
+    return this.userId_
+  }
+
+  get user(): OpContext['user'] {
+    if (this.user_ === undefined) {
+      const id = this.userId
+      this.user_ = id === null ? null : userById(this.services.db, id)
+      // closed since its token was checked: the same answer as a dead token
+      if (this.login && this.user_ === null) throw new Refusal(401, '请先登录')
+    }
+    return this.user_
+  }
+}
+
 export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
   const logger = opts.logger ?? pino({ level: 'info', redact: REDACT })
   const app = Fastify({
@@ -40,6 +111,7 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
     bodyLimit: 1024 * 1024,
     // Request lines would carry console keys in query strings; errors are logged on their own.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (parent, bindings, options) => new RequestLog(parent as Logger, bindings, options) as unknown as Logger,
     trustProxy: false,
   }) as unknown as LumaroServer
 
@@ -119,33 +191,14 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
       // Operations on the caller's own data need to know who calls before anything else; the
       // open ones look the token up only if they read it. The user row is read when a handler
       // first looks at it, fresh, never from a cache.
-      let userId: number | null | undefined = login ? userIdForToken(services.db, token, now) : undefined
+      const userId = login ? userIdForToken(services.db, token, now) : undefined
       if (login && userId === null) return reply.code(401).send(fail(401, '请先登录'))
       if (!handler) return reply.code(501).send(fail(501, '该功能暂未开放（not yet available）'))
-      let user: OpContext['user'] | undefined
-      const ctx: OpContext = {
-        services,
-        db: services.db,
-        now,
-        body: (body ?? {}) as Record<string, unknown>,
-        get userId() {
-          if (userId === undefined) userId = userIdForToken(services.db, token, now)
-          return userId
-        },
-        get user() {
-          if (user === undefined) {
-            const id = this.userId
-            user = id === null ? null : userById(services.db, id)
-            // closed since its token was checked: the same answer as a dead token
-            if (login && user === null) throw new Refusal(401, '请先登录')
-          }
-          return user
-        },
-        req,
-        reply,
-      }
+      const ctx = new Context(services, now, (body ?? {}) as Record<string, unknown>, req, reply, token, login, userId)
       try {
-        return await handler(ctx)
+        // most handlers answer at once: awaiting only a promise saves a turn of the queue
+        const answer = handler(ctx)
+        return answer instanceof Promise ? await answer : answer
       } catch (err) {
         if (err instanceof Refusal) return reply.code(err.code >= 400 && err.code < 600 ? err.code : 200).send(fail(err.code, err.message, err.data))
         throw err
