@@ -442,6 +442,8 @@ describe('group commit', () => {
       ['ok 2', bob.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'two' } }],
       ['to nobody', bob.accid, { messageId: newId(), type: 'text', receiverId: 'nobody', payload: { text: 'x' } }],
       ['ok 3', tech.accid, { messageId: newId(), type: 'text', receiverId: alice.accid, payload: { text: 'three' } }],
+      ['storage fails in a conversation that exists', alice.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'boom' } }],
+      ['ok 4', alice.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'four' } }],
     ]
     const done = new Promise<void>((resolve) => {
       for (const [label, from, input] of cases) {
@@ -459,12 +461,15 @@ describe('group commit', () => {
       ['ok 2', 'ok'],
       ['to nobody', 404],
       ['ok 3', 'ok'],
+      ['storage fails in a conversation that exists', 'error'],
+      ['ok 4', 'ok'],
     ])
     const times = answers.filter(([, err]) => err === null).map(([, , m]) => m.timestamp)
     expect(times[0]).toBeGreaterThan(taken.timestamp)
     expect(times).toEqual([...times].sort((x, y) => x - y))
     expect(new Set(times).size).toBe(times.length)
     expect((await t.ok('history', { id: bob.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['one', 'two'])
+    expect((await t.ok('history', { id: alice.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['first', 'three', 'four'])
     expect((await a.next('message', (m) => m.senderId === tech.accid)).payload.text).toBe('three')
   })
 

@@ -94,6 +94,13 @@ const profileJson = new WeakMap<UserData, string>()
 
 const pairKey = (a: string, b: string): string => (a < b ? `${a} ${b}` : `${b} ${a}`)
 
+/** A failure that took the batch's transaction with it. */
+class BatchLost extends Error {
+  constructor(readonly cause: unknown) {
+    super('the batch was rolled back')
+  }
+}
+
 const isDuplicateId = (err: unknown): boolean =>
   (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE' && /im_messages\.message_id/.test((err as Error).message)
 
@@ -459,18 +466,25 @@ export class ImService {
       if (earlier) return earlier
       throw refused
     }
-    db.prepare('SAVEPOINT im_send').run()
+    // Into a conversation that exists a message is one statement, undone by itself when it fails;
+    // one that opens the conversation writes three, held together by a savepoint.
+    const opens = !this.knownPairs.has(pairKey(q.senderId, q.input.receiverId))
+    if (opens) db.prepare('SAVEPOINT im_send').run()
     let row: MessageRow
     try {
       row = this.write(q.senderId, q.input.receiverId, messageId, type, payload, q.input.notification ?? null, db)
     } catch (err) {
-      db.prepare('ROLLBACK TO im_send').run()
-      db.prepare('RELEASE im_send').run()
+      // some failures (a full disk, an I/O error) end the whole transaction: the batch is lost
+      if (!db.inTransaction) throw new BatchLost(err)
+      if (opens) {
+        db.prepare('ROLLBACK TO im_send').run()
+        db.prepare('RELEASE im_send').run()
+      }
       const earlier = isDuplicateId(err) ? this.resent(q.senderId, messageId) : null
       if (earlier) return earlier
       throw err
     }
-    db.prepare('RELEASE im_send').run()
+    if (opens) db.prepare('RELEASE im_send').run()
     return { row, fresh: true }
   }
 
@@ -493,6 +507,7 @@ export class ImService {
           try {
             results[i] = this.storeQueued(db, batch[i])
           } catch (err) {
+            if (err instanceof BatchLost) throw err.cause
             results[i] = { err }
           }
         }
