@@ -1,3 +1,4 @@
+import path from 'node:path'
 import Database from 'better-sqlite3'
 import { migrations } from './migrations.js'
 
@@ -69,7 +70,7 @@ const watches = new Map<string, FileWatch>()
 const watchOf = new WeakMap<DB, FileWatch>()
 
 function watchWrites(db: DB): void {
-  const key = db.memory ? null : db.name
+  const key = db.memory ? null : path.resolve(db.name)
   let w = key === null ? undefined : watches.get(key)
   if (!w) {
     w = { conns: new Set(), retired: 0 }
