@@ -44,10 +44,12 @@ parentPort.on('message', (m) => {
 
 /** The companion's own threshold while no worker checkpoints for it (pages). */
 export const FALLBACK_AUTOCHECKPOINT = 10_000
-/** Pages of WAL after which the writing connection restarts it itself. */
+/**
+ * Pages of WAL after which the writing connection restarts it itself. The file keeps the size it
+ * reached: cutting it back when it starts over (journal_size_limit) stalls that commit for as long
+ * as the file system takes to free it, about 100 ms here.
+ */
 export const RESTART_PAGES = 50_000
-/** A WAL grown under a burst is cut back to this size once it starts over (bytes). */
-const WAL_KEPT_BYTES = 64 * 1024 * 1024
 
 export interface Checkpoints {
   /** true while the worker runs and the connection leaves checkpoints to it */
@@ -72,7 +74,6 @@ export function backgroundCheckpoints(file: string, db: DB, everyMs: number, war
     worker = new Worker(WORKER, { eval: true, workerData: { file, everyMs, restartPages, driver: createRequire(import.meta.url).resolve('better-sqlite3') } })
     worker.unref()
     db.pragma('wal_autocheckpoint = 0')
-    db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`)
     active = true
     const w = worker
     w.on('message', (m: { error?: string; restart?: number }) => {
