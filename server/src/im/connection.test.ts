@@ -109,3 +109,36 @@ it('holds a send back while another connection has the write lock, and stores it
   expect(sent).toMatchObject({ ok: true, data: { messageId: 'conn-lock-0001' } })
   expect(db.prepare('SELECT COUNT(*) FROM im_messages WHERE message_id = ?').pluck().get('conn-lock-0001')).toBe(1)
 })
+
+it('refuses a receiver closed, and takes one opened, by the main connection since the last send', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-im-conn-'))
+  const db: DB = openDatabase(path.join(dir, 'lumaro.sqlite'))
+  const now = Date.now()
+  const app = await buildServer({ db, config: testConfig(), logger: silentLogger(), now: () => now })
+  const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/im'
+  const a = createUser(db, now, { nickname: 'A' }).user
+  const b = createUser(db, now, { nickname: 'B' }).user
+  const c = client(url)
+  cleanup = async () => {
+    c.close()
+    await app.close()
+    db.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  await c.opened
+  expect((await c.request('login', { appkey: 'lumaro-im', accid: a.accid, token: issueImToken(db, 'users', a.id) })).ok).toBe(true)
+  let n = 0
+  const send = (to: string) => c.request('send', { message: { messageId: `conn-seen-${String(++n).padStart(4, '0')}`, type: 'text', receiverId: to, payload: { text: 'hi' } } })
+  const steps: [string, () => void, string, boolean | number][] = [
+    ['a live customer', () => undefined, b.accid, true],
+    ['the same, again', () => undefined, b.accid, true],
+    ['once cancelled', () => db.prepare('UPDATE users SET cancelled_at = ? WHERE id = ?').run(now, b.id), b.accid, 404],
+    ['an account not there yet', () => undefined, 'tlater', 404],
+    ['once it exists', () => db.prepare("INSERT INTO technicians (name, avatar, accid, created_at) VALUES ('T', '', 'tlater', ?)").run(now), 'tlater', true],
+  ]
+  for (const [label, change, to, want] of steps) {
+    change()
+    const r = await send(to)
+    expect([label, r.ok === true ? true : r.code]).toEqual([label, want])
+  }
+})

@@ -92,6 +92,8 @@ const KNOWN_PAIRS_LIMIT = 200_000
 
 const profileJson = new WeakMap<UserData, string>()
 
+const PERSONS_LIMIT = 100_000
+
 const pairKey = (a: string, b: string): string => (a < b ? `${a} ${b}` : `${b} ${a}`)
 
 /** A failure that took the batch's transaction with it. */
@@ -124,6 +126,8 @@ export class ImService {
   private summaryTick: NodeJS.Immediate | null = null
   private summaryTimers = new Map<string, { last: number; gap: number; timer: NodeJS.Timeout | null }>()
   private profiles = new Map<string, { profile: UserData; at: number }>()
+  private persons = new Map<string, boolean>()
+  private personsVersion = -1
   /** owner and peer pairs whose conversation rows are known to be committed */
   private knownPairs = new Set<string>()
 
@@ -409,10 +413,31 @@ export class ImService {
     return { row: existing, fresh: false }
   }
 
-  private refusal(senderId: string, receiverId: string): ImError | null {
+  private refusal(senderId: string, receiverId: string, persons?: Map<string, boolean>): ImError | null {
     if (receiverId === senderId) return new ImError(IM_ERRORS.badRequest, 'cannot write to oneself')
-    if (!this.isPerson(receiverId)) return new ImError(IM_ERRORS.notFound, 'no such account')
+    let person = persons?.get(receiverId)
+    if (person === undefined) {
+      person = this.isPerson(receiverId)
+      if (persons && persons.size < PERSONS_LIMIT) persons.set(receiverId, person)
+    }
+    if (!person) return new ImError(IM_ERRORS.notFound, 'no such account')
     return null
+  }
+
+  /**
+   * Who is a person, as last read, while that still holds. Accounts are written only on the main
+   * connection, and `data_version` of the chat connection moves with every commit of another
+   * connection: unchanged, nothing about accounts can have changed either. Without a chat
+   * connection of its own the service reads every time.
+   */
+  private personsNow(db: DB): Map<string, boolean> | undefined {
+    if (!this.conn || db !== this.conn) return undefined
+    const version = db.pragma('data_version', { simple: true }) as number
+    if (version !== this.personsVersion) {
+      this.persons.clear()
+      this.personsVersion = version
+    }
+    return this.persons
   }
 
   /** Checks and stores a person's message; `fresh` is false for an id this sender used before. */
@@ -456,10 +481,10 @@ export class ImService {
    * first: an id used before fails on the unique index, and only then is the stored one read, so
    * a fresh message costs no lookup of its id.
    */
-  private storeQueued(db: DB, q: QueuedSend): { row: MessageRow; fresh: boolean } {
+  private storeQueued(db: DB, q: QueuedSend, persons: Map<string, boolean> | undefined): { row: MessageRow; fresh: boolean } {
     const { type, payload } = payloadOf(q.input.type, q.input.payload)
     const messageId = q.input.messageId === undefined ? randomUUID() : (q.input.messageId as string)
-    const refused = this.refusal(q.senderId, q.input.receiverId)
+    const refused = this.refusal(q.senderId, q.input.receiverId, persons)
     if (refused) {
       // an id used before is answered as before, whoever it now names as receiver
       const earlier = this.resent(q.senderId, messageId)
@@ -503,9 +528,10 @@ export class ImService {
       // is read; a read transaction that later needs it would be refused at once instead
       db.prepare('BEGIN IMMEDIATE').run()
       try {
+        const persons = this.personsNow(db)
         for (let i = 0; i < batch.length; i++) {
           try {
-            results[i] = this.storeQueued(db, batch[i])
+            results[i] = this.storeQueued(db, batch[i], persons)
           } catch (err) {
             if (err instanceof BatchLost) throw err.cause
             results[i] = { err }
