@@ -59,12 +59,16 @@ function cacheStatements(db: DB): void {
 // every row a connection has inserted, updated or deleted (it never goes down, and costs no
 // read transaction), so the sum over a file's connections moves with every write any of them
 // makes. A closing connection's count stays in the sum, one more than it was, so the mark
-// never comes back to an earlier value. Writers in other processes are not seen: the server is
-// its database's only writer while it runs.
+// never comes back to an earlier value. The server is meant to be its database's only writer;
+// should another process commit to the file all the same, `data_version` (which costs a read
+// transaction, so it is asked at most once a second) moves the mark within that second.
+export const OUTSIDE_WRITES_CHECK_MS = 1000
 interface FileWatch {
   conns: Set<DB>
-  /** what closed connections counted, plus one for each */
+  /** what closed connections counted, plus one for each, plus one for each outside commit seen */
   retired: number
+  checkedAt: number
+  versions: Map<DB, number>
 }
 const watches = new Map<string, FileWatch>()
 const watchOf = new WeakMap<DB, FileWatch>()
@@ -73,7 +77,7 @@ function watchWrites(db: DB): void {
   const key = db.memory ? null : path.resolve(db.name)
   let w = key === null ? undefined : watches.get(key)
   if (!w) {
-    w = { conns: new Set(), retired: 0 }
+    w = { conns: new Set(), retired: 0, checkedAt: -Infinity, versions: new Map() }
     if (key !== null) watches.set(key, w)
   }
   const watch = w
@@ -82,6 +86,7 @@ function watchWrites(db: DB): void {
   const close = db.close.bind(db)
   ;(db as unknown as { close: () => DB }).close = () => {
     if (watch.conns.delete(db)) watch.retired += changes(db) + 1
+    watch.versions.delete(db)
     if (key !== null && watch.conns.size === 0) watches.delete(key)
     return close()
   }
@@ -99,17 +104,34 @@ function changes(c: DB): number {
  * yet be rolled back (or, seen from another connection, not be visible yet): nothing read then
  * may be kept.
  */
-export function writeMark(db: DB): number | null {
+export function writeMark(db: DB, now = Date.now()): number | null {
   const w = watchOf.get(db)
   if (!w) return null
-  let sum = w.retired
+  let sum = 0
   for (const c of w.conns) {
     if (c.inTransaction) return null
     sum += changes(c)
   }
-  return sum
+  if (!(now >= w.checkedAt && now < w.checkedAt + OUTSIDE_WRITES_CHECK_MS)) {
+    w.checkedAt = now
+    for (const c of w.conns) {
+      // moves when another connection commits, ours among them; those are counted already, so
+      // at worst this empties a cache once more than it had to
+      const v = dataVersion(c)
+      if (w.versions.has(c) && w.versions.get(c) !== v) w.retired += 1
+      w.versions.set(c, v)
+    }
+  }
+  return sum + w.retired
 }
 const changesOf = new WeakMap<DB, Database.Statement>()
+const versionOf = new WeakMap<DB, Database.Statement>()
+
+function dataVersion(c: DB): number {
+  let st = versionOf.get(c)
+  if (!st) versionOf.set(c, (st = Database.prototype.prepare.call(c, 'PRAGMA data_version').pluck()))
+  return st.get() as number
+}
 
 export function migrate(db: DB): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')

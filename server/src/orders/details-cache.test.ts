@@ -3,7 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Services } from '../api/context.js'
-import { openCompanion, openDatabase, writeMark, type DB } from '../db/index.js'
+import Database from 'better-sqlite3'
+import { openCompanion, openDatabase, OUTSIDE_WRITES_CHECK_MS, writeMark, type DB } from '../db/index.js'
 import { closeWorld, fund, PASSWORD, placeOrder, world, type World } from './fixtures.test-util.js'
 import { detailsRecord, getOrder, ownOrderDetails } from './store.js'
 
@@ -141,6 +142,18 @@ describe('write mark', () => {
     expect(writeMark(db)).toBeNull()
     other.exec('COMMIT')
     expect(writeMark(db)).not.toBe(m)
+  })
+
+  it('moves within a second of a commit by a connection it does not know, as from another process', () => {
+    const db = main()
+    const m = writeMark(db, 0)
+    const outside = new Database(file())
+    open.push(outside)
+    outside.prepare("INSERT INTO t (v) VALUES ('f')").run()
+    expect(writeMark(db, OUTSIDE_WRITES_CHECK_MS - 1)).toBe(m)
+    const moved = writeMark(db, OUTSIDE_WRITES_CHECK_MS)
+    expect(moved).not.toBe(m)
+    expect(writeMark(db, 2 * OUTSIDE_WRITES_CHECK_MS)).toBe(moved)
   })
 
   it('does not come back to an old value when a connection that wrote is closed', () => {
