@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import mobileForever from 'postcss-mobile-forever'
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { promisify } from 'node:util'
@@ -10,14 +11,29 @@ import zlib from 'node:zlib'
 import { fileURLToPath, URL } from 'node:url'
 import pkg from './package.json' with { type: 'json' }
 
-// The control kit's icon font names a CDN copy as a fallback; the inlined one is enough, and the
-// app loads nothing from outside its own origin.
-const noExternalFonts = {
-  name: 'lumaro-no-external-fonts',
+// The control kit's icon font names a CDN copy as a fallback; the app loads nothing from outside
+// its own origin, so that goes. The kit inlines the font itself into its stylesheet, which would
+// put 25 KiB in front of the first paint; it is written out as a file of its own instead, fetched
+// only once an icon shows, and cached by its hashed name.
+const FONT_CACHE = fileURLToPath(new URL('./node_modules/.cache/lumaro-fonts', import.meta.url))
+const INLINE_FONT = /url\(\s*["']?data:font\/woff2;(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)["']?\s*\)/g
+const kitFonts = {
+  name: 'lumaro-kit-fonts',
   enforce: 'pre' as const,
   transform(code: string, id: string) {
     if (!id.includes('/vant/') || !id.endsWith('.css')) return null
-    return code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("[a-z]+"\)/g, '')
+    const out = code
+      .replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("[a-z]+"\)/g, '')
+      .replace(INLINE_FONT, (_m, b64: string) => {
+        const font = Buffer.from(b64, 'base64')
+        const file = path.join(FONT_CACHE, `kit-${createHash('sha256').update(font).digest('hex').slice(0, 12)}.woff2`)
+        if (!fs.existsSync(file)) {
+          fs.mkdirSync(FONT_CACHE, { recursive: true })
+          fs.writeFileSync(file, font)
+        }
+        return `url("${path.relative(path.dirname(id), file).split(path.sep).join('/')}")`
+      })
+    return out === code ? null : out
   },
 }
 
@@ -58,9 +74,10 @@ function precompress(): Plugin {
   }
 }
 
-// The shell loads each page on demand, so the home page's chunks would only be requested once
-// the entry has run; naming them in the document lets them download beside the entry.
-const HOME = ['src/pages/index/index.ts', 'src/pages/index/index.vue']
+// The first script loads the rest of the app on demand, and the shell each page, so their chunks
+// would only be requested once the script before them has run; naming them in the document lets
+// them all download beside the first script. Their styles are applied from the document too.
+const FIRST = ['src/start.ts', 'src/pages/index/index.ts', 'src/pages/index/index.vue']
 function preloadHome(): Plugin {
   return {
     name: 'lumaro-preload-home',
@@ -82,9 +99,9 @@ function preloadHome(): Plugin {
           for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
           c.imports.forEach((f) => walk(byFile.get(f)))
         }
-        chunks.filter((c) => c.facadeModuleId && HOME.some((h) => c.facadeModuleId!.endsWith(h))).forEach(walk)
+        chunks.filter((c) => c.facadeModuleId && FIRST.some((h) => c.facadeModuleId!.endsWith(h))).forEach(walk)
         const link = (rel: string, href: string, as?: string) => ({ tag: 'link', attrs: { rel, ...(as ? { as } : {}), crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })
-        return [...[...js].filter((f) => !already.has(f)).map((f) => link('modulepreload', f)), ...[...css].filter((f) => !already.has(f)).map((f) => link('preload', f, 'style'))]
+        return [...[...js].filter((f) => !already.has(f)).map((f) => link('modulepreload', f)), ...[...css].filter((f) => !already.has(f)).map((f) => link('stylesheet', f))]
       },
     },
   }
@@ -100,7 +117,7 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
-  plugins: [noExternalFonts, vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }), preloadHome(), precompress()],
+  plugins: [kitFonts, vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }), preloadHome(), precompress()],
   css: {
     postcss: {
       plugins: [

@@ -30,24 +30,27 @@ function entryOf(html) {
   return m ? new URL(m[1], SHELL_URL).href : ''
 }
 
-/** Assets a shell needs: those it names, and the lazy chunks its entry names. */
+/** Assets a shell needs: those it names, and the lazy chunks its scripts name. */
 async function assetsOf(html) {
   const urls = new Set()
   for (const m of html.matchAll(/(?:src|href)="(\.?\/?assets\/[^"]+)"/g)) urls.add(new URL(m[1], SHELL_URL).href)
-  const entry = entryOf(html)
-  if (entry) {
-    try {
-      const res = await fetch(entry)
-      if (res.ok) {
+  // The entry and the scripts preloaded beside it (the app and its page table) name the rest;
+  // the styles name the icon font.
+  const scripts = [...urls].filter((u) => u.endsWith('.js') || u.endsWith('.css'))
+  const cache = await caches.open(ASSETS)
+  await Promise.all(
+    scripts.map(async (u) => {
+      try {
+        const res = await fetch(u)
+        if (!res.ok) return
         const js = await res.clone().text()
-        const cache = await caches.open(ASSETS)
-        await cache.put(entry, res)
-        for (const m of js.matchAll(/["'`](?:\.\/|assets\/)([\w.-]+\.(?:js|css))["'`]/g)) urls.add(new URL(`./assets/${m[1]}`, SHELL_URL).href)
+        await cache.put(u, res)
+        for (const m of js.matchAll(/["'`(](?:\.\/|assets\/)([\w.-]+\.(?:js|css|woff2))["'`)]/g)) urls.add(new URL(`./assets/${m[1]}`, SHELL_URL).href)
+      } catch {
+        // offline during install: the script is fetched again on first use
       }
-    } catch {
-      // offline during install: the entry is fetched again on first use
-    }
-  }
+    }),
+  )
   return [...urls]
 }
 

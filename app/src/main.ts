@@ -1,78 +1,35 @@
-import { createApp } from 'vue'
-import '@vant/touch-emulator'
-import App from './App.vue'
-import ConfirmBox from './components/confirmBox.vue'
+// The first script the document runs, kept small: it asks for the home page's data and names its
+// first picture while the rest of the app (the framework, the kit, the shell) is still arriving.
 import { createCatalogue } from './api/catalogue'
 import { createRequester, tokenCheck } from './api/request'
-import { createUploader } from './api/upload'
 import { config } from './config'
-import { createImClient } from './im'
-import { IM_EVENTS, IM_SCENE } from './im/types'
-import { browserPlatform } from './platform/browser'
-import { registerServiceWorker } from './pwa/register'
-import { bindHistory } from './shell/history'
-import { loadPage } from './shell/loader'
-import { globalTimers, type AppObject, type PageContext } from './shell/page'
-import { PageStack } from './shell/stack'
-import { captureKeyboardHeight, notificationTarget } from './shell/startup'
-import { tabBarControl } from './shell/tabBarState'
+import { firstScreenShown, whenFirstScreenShown } from './shell/firstScreen'
+import { homeHeadStart } from './shell/homeHeadStart'
+import { browserHttp } from './platform/browser/http'
+import { preloadPicture } from './platform/browser/preload'
+import { browserStorage } from './platform/browser/storage'
+import { reloadOnce } from './pwa/register'
 import { Store } from './store'
-import { formatDate } from './utils/date'
 
-const platform = browserPlatform(() => config.baseUrl)
-const store = new Store(platform.storage)
-const requester = createRequester({ http: platform.http, store, baseUrl: config.baseUrl, check: tokenCheck(store) })
-const api = createCatalogue(requester)
-const upload = createUploader(platform.http, () => config.baseUrl, (f) => platform.media.compressImage(f))
-const appObject: AppObject = { globalData: { isWeChatBrower: false } }
+const http = browserHttp()
+const storage = browserStorage()
+const store = new Store(storage)
+const requester = createRequester({ http, store, baseUrl: config.baseUrl, check: tokenCheck(store) })
 
-// 4. The one IM client; connecting is left to the pages that need it.
-const im = createImClient({ host: config.imHost, appkey: config.imAppKey, modules: ['im'], allowNotification: true })
+homeHeadStart(requester, preloadPicture)
 
-const stack: PageStack = new PageStack(loadPage, (nav): PageContext => ({
-  store,
-  api,
-  upload,
-  im,
-  nav,
-  platform,
-  timers: globalTimers,
-  app: appObject,
-  tabBar: tabBarControl,
-  config,
-}))
+// The first screen's own requests go first; the others its pages ask for while it is being
+// built wait until its main picture has been shown.
+requester.holdUntil(whenFirstScreenShown())
 
-// 1. The application object.
-const app = createApp(App, { stack })
-// 2. The shared confirmation box, placeable in any template.
-app.component('confirmBox-tobu', ConfirmBox)
-// 6. The date formatter, callable from every template.
-app.config.globalProperties.formatDate = formatDate
-app.config.globalProperties.$im = im
-app.config.globalProperties.$imEvents = IM_EVENTS
-app.config.globalProperties.$imScene = IM_SCENE
-app.config.errorHandler = (err) => console.error('view error', err)
-app.mount('#app')
-
-// 5. A tapped notification opens the page of its sender on top of the current one.
-im.subscribe('NOTIFICATION_CLICKED', (message) => stack.navigateTo(notificationTarget(message)))
-
-// App show: keyboard height once per show; pages learn of it through their own show.
-captureKeyboardHeight(platform.device, store)
-platform.device.onAppShow(() => {
-  captureKeyboardHeight(platform.device, store)
-  stack.appShow()
-})
-platform.device.onAppHide(() => stack.appHide())
-
-// 7. The entry page (or the page a link names, above it).
-void bindHistory(stack).start()
-
-// Installable, with the shell served offline and new builds offered (built app only).
-registerServiceWorker(platform.ui)
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    formatDate: typeof formatDate
-  }
-}
+import('./start').then(
+  (m) => m.start({ http, storage, store, api: createCatalogue(requester) }),
+  (err) => {
+    firstScreenShown()
+    // A build replaced under an open tab: the rest of this build is gone, the deployed one is there.
+    console.error('app failed to load', err)
+    if (reloadOnce()) return
+    const app = document.getElementById('app')
+    if (app) app.textContent = '加载失败，请刷新页面重试'
+  },
+)

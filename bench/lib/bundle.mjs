@@ -27,7 +27,9 @@ const gz = (files) => [...files].reduce((n, f) => n + zlib.gzipSync(fs.readFileS
 export function bundleFigures() {
   const manifest = JSON.parse(fs.readFileSync(path.join(DIST, '.vite', 'manifest.json'), 'utf8'))
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
-  const homeKeys = [entry, 'src/pages/index/index.ts', 'src/pages/index/index.vue'].filter((k) => manifest[k])
+  // The entry starts the rest of the app with a dynamic import, which the document preloads: it
+  // belongs to what the home route needs as much as the entry does.
+  const homeKeys = [entry, 'src/start.ts', 'src/pages/index/index.ts', 'src/pages/index/index.vue'].filter((k) => manifest[k])
   const home = closure(manifest, homeKeys)
 
   // A page's own chunks: its logic and view files, and the chunks only it imports.
@@ -45,7 +47,7 @@ export function bundleFigures() {
     if (bytes > worst.bytes) worst = { page, bytes }
   }
   return [
-    { group: 'Bundle', figure: 'home route initial JS (gzip)', value: gz(home.js) / KiB, budget: 105, op: '<=', unit: 'KiB', detail: `${home.js.size} files: entry, home page and their static imports` },
+    { group: 'Bundle', figure: 'home route initial JS (gzip)', value: gz(home.js) / KiB, budget: 105, op: '<=', unit: 'KiB', detail: `${home.js.size} files: entry, app start, home page and their static imports` },
     { group: 'Bundle', figure: 'largest other page, own chunks (gzip)', value: worst.bytes / KiB, budget: 30, op: '<=', unit: 'KiB', detail: `${worst.page} of ${pages.size} pages` },
     { group: 'Bundle', figure: 'home route CSS (gzip)', value: gz(home.css) / KiB, budget: 40, op: '<=', unit: 'KiB', detail: `${home.css.size} files` },
   ]

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { fakePlatform } from '../platform/fake'
+import { fakePlatform, flush } from '../platform/fake'
 import { Store } from '../store'
 import { paths, createCatalogue } from './catalogue'
 import { isOk } from './envelope'
-import { createRequester, tokenCheck } from './request'
+import { createRequester, HEAD_START_FRESH, tokenCheck } from './request'
 import type { HttpRequest } from '../platform/types'
 
-function setup(reply: (req: HttpRequest) => unknown) {
+function setup(reply: (req: HttpRequest) => unknown, now?: () => number) {
   const d = fakePlatform()
   const store = new Store(d.platform.storage)
   d.calls.answer('http.request', reply)
-  const req = createRequester({ http: d.platform.http, store, baseUrl: 'https://api.example', check: tokenCheck(store) })
+  const req = createRequester({ http: d.platform.http, store, baseUrl: 'https://api.example', check: tokenCheck(store), now })
   const sent = () => d.calls.callsOf('http.request').map((c) => c.args[0] as HttpRequest)
   return { store, req, sent, api: createCatalogue(req) }
 }
@@ -66,6 +66,82 @@ describe('request wrapper', () => {
     await req.postAPI('/wx/auth.Usercontroller/getInfo')
     expect(store.get('UserInfo')).toBe('')
     expect(store.get('history')).toEqual(['足疗'])
+  })
+})
+
+describe('head start and hold', () => {
+  const home = { code: 200, message: '', data: { banner: [{ banner_url: 'b1.png' }] } }
+
+  it('serves every matching call within its freshness from the one early request, each with its own copy', async () => {
+    let t = 1000
+    const { req, sent } = setup(() => json(200, home), () => t)
+    const early = req.headStart('/wx/Indexcontroller/index')
+    const a = req.postAPI('/wx/Indexcontroller/index')
+    t += HEAD_START_FRESH - 1
+    const b = req.postAPI('/wx/Indexcontroller/index', {})
+    const [e, ra, rb] = await Promise.all([early, a, b])
+    expect(sent()).toHaveLength(1)
+    expect(ra).toEqual(home)
+    expect(rb).toEqual(home)
+    ;(ra.data as { banner: unknown[] }).banner.length = 0
+    expect(rb.data).toEqual(home.data)
+    expect(e.data).toEqual(home.data)
+  })
+
+  it.each([
+    ['another path', (req: ReturnType<typeof setup>['req']) => req.postAPI('/wx/Indexcontroller/getNewCoupon')],
+    ['another body', (req: ReturnType<typeof setup>['req']) => req.postAPI('/wx/Indexcontroller/index', { city: '哈尔滨' })],
+    ['a GET', (req: ReturnType<typeof setup>['req']) => req.getAPI('/wx/Indexcontroller/index')],
+  ])('leaves a call to %s to send its own', async (_n, call) => {
+    const { req, sent } = setup(() => json(200, home))
+    await req.headStart('/wx/Indexcontroller/index')
+    await call(req)
+    expect(sent()).toHaveLength(2)
+  })
+
+  it('sends afresh once the early reply is stale, or when the login changed since', async () => {
+    let t = 0
+    const { req, sent, store } = setup(() => json(200, home), () => t)
+    await req.headStart('/wx/Indexcontroller/index')
+    t = HEAD_START_FRESH + 1
+    await req.postAPI('/wx/Indexcontroller/index')
+    expect(sent()).toHaveLength(2)
+
+    await req.headStart('/wx/Indexcontroller/index')
+    store.set('UserInfo', { token: 'tok', accid: 'a', name: '', avatar: '' })
+    await req.postAPI('/wx/Indexcontroller/index')
+    expect(sent()).toHaveLength(4)
+    expect(sent()[3].headers.authorization).toBe('tok')
+  })
+
+  it('asks again when the early request failed in transport', async () => {
+    let n = 0
+    const { req, sent } = setup(() => (++n === 1 ? Promise.reject(new TypeError('Failed to fetch')) : json(200, home)))
+    await expect(req.headStart('/wx/Indexcontroller/index')).rejects.toThrow('Failed to fetch')
+    await expect(req.postAPI('/wx/Indexcontroller/index')).resolves.toEqual(home)
+    expect(sent()).toHaveLength(2)
+  })
+
+  it('keeps requests back until the hold settles, head starts excepted, and lets them go in order', async () => {
+    const { req, sent } = setup(() => json(200, { code: 200, message: '', data: null }))
+    let release!: (v?: unknown) => void
+    req.holdUntil(new Promise((r) => (release = r)))
+    const a = req.postAPI('/wx/a')
+    const b = req.getAPI('/wx/b')
+    void req.headStart('/wx/early')
+    await flush()
+    expect(sent().map((r) => r.url)).toEqual(['https://api.example/wx/early'])
+    release()
+    await Promise.all([a, b])
+    expect(sent().map((r) => r.url)).toEqual(['https://api.example/wx/early', 'https://api.example/wx/a', 'https://api.example/wx/b'])
+  })
+
+  it('lets held requests go when the hold fails, and holds nothing afterwards', async () => {
+    const { req, sent } = setup(() => json(200, { code: 200, message: '', data: null }))
+    req.holdUntil(Promise.reject(new Error('no paint')))
+    await req.postAPI('/wx/a')
+    await req.postAPI('/wx/b')
+    expect(sent()).toHaveLength(2)
   })
 })
 

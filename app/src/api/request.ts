@@ -3,6 +3,8 @@ import type { Store } from '../store'
 import { toEnvelope, type Envelope } from './envelope'
 
 export const REQUEST_TIMEOUT = 60000
+/** How long a reply fetched ahead stays good for the calls it was fetched for. */
+export const HEAD_START_FRESH = 5000
 
 export interface ResponseCheck {
   (reply: HttpReply, envelope: Envelope): void
@@ -11,6 +13,17 @@ export interface ResponseCheck {
 export interface Requester {
   postAPI<T = any>(path: string, record?: Record<string, unknown>): Promise<Envelope<T>>
   getAPI<T = any>(path: string, record?: Record<string, unknown>): Promise<Envelope<T>>
+  /**
+   * Sends a POST now, before anyone asks for it; every postAPI of the same path, body and login
+   * within HEAD_START_FRESH of it takes its reply instead of sending its own. Only for reads whose
+   * reply may be shared for that long. Returns the reply.
+   */
+  headStart<T = any>(path: string, record?: Record<string, unknown>): Promise<Envelope<T>>
+  /**
+   * Requests asked for until `until` settles are sent only then (head starts excepted): while the
+   * app starts, its first screen's pictures go first.
+   */
+  holdUntil(until: Promise<unknown>): void
   /** the shared header record, set just before each request */
   readonly header: { authorization: string }
   baseUrl: string
@@ -24,11 +37,19 @@ export function compact(record: Record<string, unknown> | undefined): Record<str
   return out
 }
 
-export function createRequester(opts: { http: HttpService; store: Store; baseUrl: string; check?: ResponseCheck }): Requester {
+export function createRequester(opts: { http: HttpService; store: Store; baseUrl: string; check?: ResponseCheck; now?: () => number }): Requester {
   const header = { authorization: '' }
-  const send = async (method: 'GET' | 'POST', path: string, record?: Record<string, unknown>): Promise<Envelope> => {
+  const now = opts.now ?? Date.now
+  const tokenNow = () => {
     const user = opts.store.user()
-    header.authorization = user && typeof user.token === 'string' ? user.token : ''
+    return user && typeof user.token === 'string' ? user.token : ''
+  }
+  const ahead = new Map<string, { at: number; reply: Promise<Envelope> }>()
+  const keyOf = (path: string, body: Record<string, unknown>) => JSON.stringify([path, tokenNow(), body])
+  let held: Promise<unknown> | null = null
+  const send = async (method: 'GET' | 'POST', path: string, record?: Record<string, unknown>, unheld = false): Promise<Envelope> => {
+    if (held && !unheld) await held
+    header.authorization = tokenNow()
     const body = compact(record)
     let url = req.baseUrl + path
     if (method === 'GET') {
@@ -48,8 +69,39 @@ export function createRequester(opts: { http: HttpService; store: Store; baseUrl
   const req: Requester = {
     header,
     baseUrl: opts.baseUrl,
-    postAPI: (path, record) => send('POST', path, record),
+    postAPI: (path, record) => {
+      if (ahead.size) {
+        for (const [k, e] of ahead) if (now() - e.at > HEAD_START_FRESH) ahead.delete(k)
+        const key = keyOf(path, compact(record))
+        const early = ahead.get(key)
+        if (early) {
+          // A head start that failed in transport is only a lost chance: this call asks again.
+          // Each caller gets its own copy, so no page sees another's changes to it.
+          return early.reply.then((env) => structuredClone(env), () => {
+            if (ahead.get(key) === early) ahead.delete(key)
+            return send('POST', path, record)
+          })
+        }
+      }
+      return send('POST', path, record)
+    },
     getAPI: (path, record) => send('GET', path, record),
+    headStart: (path, record) => {
+      const reply = send('POST', path, record, true)
+      ahead.set(keyOf(path, compact(record)), { at: now(), reply })
+      reply.catch(() => undefined)
+      return reply
+    },
+    holdUntil: (until) => {
+      const gate: Promise<unknown> = until.then(
+        () => undefined,
+        () => undefined,
+      )
+      held = gate
+      void gate.then(() => {
+        if (held === gate) held = null
+      })
+    },
   }
   return req
 }

@@ -46,9 +46,10 @@ export function registerServiceWorker(ui: Pick<UiService, 'modal'>, win: Window 
   })
 
   const check = () => sw.controller?.postMessage({ type: 'lumaro:check' })
-  win.addEventListener('load', () => {
-    sw.register('./sw.js', { scope: './' }).catch((err) => console.warn('service worker not registered', err))
-  })
+  const register = () => sw.register('./sw.js', { scope: './' }).catch((err) => console.warn('service worker not registered', err))
+  // The app itself may start after the document has loaded.
+  if (win.document.readyState === 'complete') void register()
+  else win.addEventListener('load', () => void register())
   win.document.addEventListener('visibilitychange', () => {
     if (win.document.visibilityState === 'visible') check()
   })
@@ -56,19 +57,28 @@ export function registerServiceWorker(ui: Pick<UiService, 'modal'>, win: Window 
 
   // A lazy chunk of this build is gone from the server: load the deployed build once.
   win.addEventListener('vite:preloadError', (e) => {
-    let done = ''
-    try {
-      done = win.sessionStorage.getItem(RELOADED_KEY) ?? ''
-    } catch {
-      // storage refused: reloading once is still better than a blank page
-    }
-    if (done === mine) return
-    e.preventDefault()
-    try {
-      win.sessionStorage.setItem(RELOADED_KEY, mine)
-    } catch {
-      // see above
-    }
-    win.location.reload()
+    if (reloadOnce(win)) e.preventDefault()
   })
+}
+
+/**
+ * Reloads into the deployed build, once per build of this document: true when it does. A second
+ * failure of the same build is left to the caller, so a broken deploy cannot reload for ever.
+ */
+export function reloadOnce(win: Window = window): boolean {
+  const mine = currentEntry(win.document)
+  let done = ''
+  try {
+    done = win.sessionStorage.getItem(RELOADED_KEY) ?? ''
+  } catch {
+    // storage refused: reloading once is still better than a blank page
+  }
+  if (done === mine) return false
+  try {
+    win.sessionStorage.setItem(RELOADED_KEY, mine)
+  } catch {
+    // see above
+  }
+  win.location.reload()
+  return true
 }

@@ -1,16 +1,27 @@
 import type { Component } from 'vue'
+import HomeLogic from '../pages/index/index'
+import HomeView from '../pages/index/index.vue'
 import type { PageLoader } from './stack'
 import { Page, type PageClass } from './page'
 
 // Each page is its logic (pages/<folder>/<name>.ts) and its view (the .vue beside it), both
-// loaded on demand so that the first screen downloads only the shell and the home page.
-const logics = import.meta.glob(['../pages/*/*.ts', '!../pages/*/*.test.ts'])
-const views = import.meta.glob('../pages/*/*.vue')
+// loaded on demand so that the first screen downloads only the shell and the home page. The home
+// page, which every start shows first, comes with the shell: as chunks of its own it would only
+// add requests in front of the first screen.
+const HOME = 'pages/index/index'
+const logics = import.meta.glob(['../pages/*/*.ts', '!../pages/*/*.test.ts', '!../pages/index/index.ts'])
+const views = import.meta.glob(['../pages/*/*.vue', '!../pages/index/index.vue'])
 
 /** A route whose page is not built yet: its title bar over an empty page. */
 class EmptyPage extends Page {}
 
 export const loadPage: PageLoader = async (path) => {
+  if (path === HOME) {
+    // Built in a task of its own, after the shell's: two short tasks rather than one long one,
+    // so that a tap while the app starts is not kept waiting.
+    await new Promise((resolve) => setTimeout(resolve))
+    return { Logic: HomeLogic as PageClass, View: HomeView as Component }
+  }
   const base = `../${path}`
   const logic = logics[`${base}.ts`]
   const view = views[`${base}.vue`]

@@ -11,11 +11,12 @@ import { browserStorage } from './storage'
 import { browserUi } from './ui'
 import { browserWeChat } from './wechat'
 
-export function browserPlatform(baseUrl: () => string): Platform {
+/** `made`: services already made before the rest of the app loaded, shared rather than doubled. */
+export function browserPlatform(baseUrl: () => string, made: Partial<Pick<Platform, 'http' | 'storage'>> = {}): Platform {
   const map = browserMap(baseUrl)
   return {
-    storage: browserStorage(),
-    http: browserHttp(),
+    storage: made.storage ?? browserStorage(),
+    http: made.http ?? browserHttp(),
     ui: browserUi(),
     location: browserLocation(map),
     map,

@@ -1,0 +1,79 @@
+import { createApp } from 'vue'
+import '@vant/touch-emulator'
+import App from './App.vue'
+import ConfirmBox from './components/confirmBox.vue'
+import type { Catalogue } from './api/catalogue'
+import { createUploader } from './api/upload'
+import { config } from './config'
+import { createImClient } from './im'
+import { IM_EVENTS, IM_SCENE } from './im/types'
+import { browserPlatform } from './platform/browser'
+import type { HttpService, StorageService } from './platform/types'
+import { registerServiceWorker } from './pwa/register'
+import { bindHistory } from './shell/history'
+import { loadPage } from './shell/loader'
+import { globalTimers, type AppObject, type PageContext } from './shell/page'
+import { PageStack } from './shell/stack'
+import { captureKeyboardHeight, notificationTarget } from './shell/startup'
+import { tabBarControl } from './shell/tabBarState'
+import type { Store } from './store'
+import { formatDate } from './utils/date'
+
+/** The rest of the app, started with the services the first script made. */
+export function start(early: { http: HttpService; storage: StorageService; store: Store; api: Catalogue }): void {
+const { store, api } = early
+const platform = browserPlatform(() => config.baseUrl, { http: early.http, storage: early.storage })
+const upload = createUploader(platform.http, () => config.baseUrl, (f) => platform.media.compressImage(f))
+const appObject: AppObject = { globalData: { isWeChatBrower: false } }
+
+// 4. The one IM client; connecting is left to the pages that need it.
+const im = createImClient({ host: config.imHost, appkey: config.imAppKey, modules: ['im'], allowNotification: true })
+
+const stack: PageStack = new PageStack(loadPage, (nav): PageContext => ({
+  store,
+  api,
+  upload,
+  im,
+  nav,
+  platform,
+  timers: globalTimers,
+  app: appObject,
+  tabBar: tabBarControl,
+  config,
+}))
+
+// 1. The application object.
+const app = createApp(App, { stack })
+// 2. The shared confirmation box, placeable in any template.
+app.component('confirmBox-tobu', ConfirmBox)
+// 6. The date formatter, callable from every template.
+app.config.globalProperties.formatDate = formatDate
+app.config.globalProperties.$im = im
+app.config.globalProperties.$imEvents = IM_EVENTS
+app.config.globalProperties.$imScene = IM_SCENE
+app.config.errorHandler = (err) => console.error('view error', err)
+app.mount('#app')
+
+// 5. A tapped notification opens the page of its sender on top of the current one.
+im.subscribe('NOTIFICATION_CLICKED', (message) => stack.navigateTo(notificationTarget(message)))
+
+// App show: keyboard height once per show; pages learn of it through their own show.
+captureKeyboardHeight(platform.device, store)
+platform.device.onAppShow(() => {
+  captureKeyboardHeight(platform.device, store)
+  stack.appShow()
+})
+platform.device.onAppHide(() => stack.appHide())
+
+// Installable, with the shell served offline and new builds offered (built app only).
+registerServiceWorker(platform.ui)
+
+// 7. The entry page (or the page a link names, above it).
+void bindHistory(stack).start()
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    formatDate: typeof formatDate
+  }
+}
