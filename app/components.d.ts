@@ -11,10 +11,12 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    BannerSwipe: typeof import('./src/components/bannerSwipe.vue')['default']
     ConfirmBox: typeof import('./src/components/confirmBox.vue')['default']
     ImAudioPlayer: typeof import('./src/components/ImAudioPlayer.vue')['default']
     KeyboardKeys: typeof import('./src/components/keyboard/KeyboardKeys.vue')['default']
     LegalText: typeof import('./src/components/discovery/LegalText.vue')['default']
+    LineIcon: typeof import('./src/components/lineIcon.vue')['default']
     MapView: typeof import('./src/components/map/MapView.vue')['default']
     OrderOverlay: typeof import('./src/components/order/OrderOverlay.vue')['default']
     PasswordEntry: typeof import('./src/components/payment/PasswordEntry.vue')['default']
