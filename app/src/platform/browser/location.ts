@@ -1,4 +1,3 @@
-import gcoord from 'gcoord'
 import type { LocationService, MapService } from '../types'
 
 function devicePosition(): Promise<GeolocationPosition> {
@@ -14,6 +13,8 @@ export function browserLocation(map: MapService): LocationService {
       const pos = await devicePosition()
       const { longitude, latitude } = pos.coords
       if (type === 'wgs84') return { longitude, latitude }
+      // The datum conversion loads only when a position is first asked for.
+      const { default: gcoord } = await import('gcoord')
       const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.WGS84, gcoord.GCJ02)
       if (!geocode) return { longitude: lng, latitude: lat }
       try {

@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style/index'
 import type { AudioPlayer, FileRef, MediaService, Recorder } from '../types'
 import { pushOverlay } from '../../shell/overlays'
 
@@ -65,14 +63,31 @@ export function browserMedia(extra: { createRecorder?: () => Recorder; createAud
       return f ? fileRef(f, f.name) : null
     },
     previewImage({ urls, current = 0 }) {
-      let release = () => {}
-      const viewer = showImagePreview({
-        images: urls,
-        startPosition: Math.max(0, current),
-        closeOnPopstate: false,
-        onClose: () => release(),
+      let viewer: { close(): void } | undefined
+      let closed = false
+      const release = pushOverlay(() => {
+        closed = true
+        viewer?.close()
       })
-      release = pushOverlay(() => viewer?.close())
+      import('./kitPreview').then(
+        (k) => {
+          // Closed by the back key before the viewer had loaded.
+          if (closed) return
+          viewer = k.showImagePreview({
+            images: urls,
+            startPosition: Math.max(0, current),
+            closeOnPopstate: false,
+            onClose: () => {
+              closed = true
+              release()
+            },
+          })
+        },
+        (err) => {
+          release()
+          console.error('picture viewer failed to load', err)
+        },
+      )
     },
     async microphonePermission() {
       try {

@@ -1,26 +1,39 @@
-import { closeDialog, closeToast, showDialog, showLoadingToast, showSuccessToast, showFailToast, showToast } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
 import type { UiService } from '../types'
 import { pushOverlay } from '../../shell/overlays'
+
+type Popups = typeof import('./kitPopups')
+let popups: Promise<Popups> | null = null
+/**
+ * Runs `use` with the kit's pop-ups once they have loaded. Calls keep their order (a loading
+ * toast shown then hidden in one go stays hidden), because every one waits on the same load.
+ */
+export function withPopups(use: (kit: Popups) => void): void {
+  popups ??= import('./kitPopups')
+  popups.then(use, (err) => {
+    popups = null
+    console.error('pop-ups failed to load', err)
+  })
+}
 
 export function browserUi(): UiService {
   return {
     toast({ title, icon = 'success', mask, duration = 1500 }) {
       const opts = { message: title, forbidClick: !!mask, duration }
-      if (icon === 'none') showToast(opts)
-      else if (icon === 'loading') showLoadingToast(opts)
-      else if (icon === 'error') showFailToast(opts)
-      else showSuccessToast(opts)
+      withPopups((k) => {
+        if (icon === 'none') k.showToast(opts)
+        else if (icon === 'loading') k.showLoadingToast(opts)
+        else if (icon === 'error') k.showFailToast(opts)
+        else k.showSuccessToast(opts)
+      })
     },
     hideToast() {
-      closeToast()
+      withPopups((k) => k.closeToast())
     },
     showLoading({ title, mask }) {
-      showLoadingToast({ message: title, forbidClick: !!mask, duration: 0 })
+      withPopups((k) => k.showLoadingToast({ message: title, forbidClick: !!mask, duration: 0 }))
     },
     hideLoading() {
-      closeToast()
+      withPopups((k) => k.closeToast())
     },
     modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
       return new Promise((resolve) => {
@@ -32,21 +45,25 @@ export function browserUi(): UiService {
           resolve({ confirm, cancel: !confirm })
         }
         const release = pushOverlay(() => {
-          closeDialog()
+          withPopups((k) => k.closeDialog())
           finish(false)
         })
-        showDialog({
+        withPopups((k) => {
+          // Closed by the back key before the kit had loaded.
+          if (settled) return
+          k.showDialog({
           title,
           message: content,
           showCancelButton: showCancel,
           confirmButtonText: confirmText,
           cancelButtonText: cancelText,
-          confirmButtonColor: '#26C678',
-          closeOnPopstate: false,
-        }).then(
-          () => finish(true),
-          () => finish(false),
-        )
+            confirmButtonColor: '#26C678',
+            closeOnPopstate: false,
+          }).then(
+            () => finish(true),
+            () => finish(false),
+          )
+        })
       })
     },
     alert(text) {

@@ -1,7 +1,6 @@
-import { showToast } from 'vant'
-import 'vant/es/toast/style/index'
 import { config } from '../../config'
 import { pushOverlay } from '../../shell/overlays'
+import { withPopups } from './ui'
 import type { WeChatService } from '../types'
 
 // WeChat's facilities in the browser. The authorisation page is the server's WeChat sandbox,
@@ -100,7 +99,7 @@ export function browserWeChat(): WeChatService {
       }
       // Without a share sheet the link goes to the clipboard for pasting into a chat.
       await copyText(href)
-      showToast({ message: '链接已复制，可粘贴发送给好友' })
+      withPopups((k) => k.showToast({ message: '链接已复制，可粘贴发送给好友' }))
     },
     async openCustomerService({ url }) {
       window.open(url, '_blank', 'noopener')
