@@ -21,9 +21,12 @@ class Client {
   events: Frame[] = []
   private watchers: { test: (f: Frame) => boolean; done: (f: Frame) => void }[] = []
   closed: Promise<number>
+  /** frames that came as binary; every frame of this service is JSON text */
+  binaryFrames = 0
 
   constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
+    ws.on('message', (raw, isBinary) => {
+      if (isBinary) this.binaryFrames += 1
       const f = JSON.parse(raw.toString()) as Frame
       if (typeof f.seq === 'number' && this.waiting.has(f.seq)) {
         this.waiting.get(f.seq)!(f)
@@ -530,6 +533,7 @@ describe('group commit', () => {
     const list = await t.next('conversations', (d) => d.unreadTotal === 1)
     expect(list.conversations).toEqual([{ userId: alice.accid, data: { name: alice.name, avatar: `/${alice.accid}.png` }, lastMessage: stored, unread: 1 }])
     expect(list).toEqual(await t.ok('conversations'))
+    expect([a.binaryFrames, t.binaryFrames]).toEqual([0, 0])
   })
 
   it('opens a conversation with the first message stored, when one before it failed', async () => {

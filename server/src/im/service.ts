@@ -21,8 +21,8 @@ import { noticePayload, payloadOf } from './validate.js'
 export interface Device {
   accid: string
   send(frame: object): void
-  /** a frame already in JSON */
-  sendText(text: string): void
+  /** a frame already in JSON, as text or its UTF-8 bytes */
+  sendText(text: string | Buffer): void
   /** holds this device's frames back until `uncork`, to leave in one write */
   cork?(): void
   uncork?(): void
@@ -72,8 +72,8 @@ interface SummaryEntry {
   unread: number
   profile: UserData | null
   view: WireConversation | null
-  /** `view` in JSON, kept so an unchanged conversation is not serialised again for every update */
-  json: string | null
+  /** `view` in JSON as UTF-8, kept so an unchanged conversation is not encoded again for every update */
+  json: Buffer | null
 }
 
 // A busy account (hundreds of conversations, messages every few milliseconds) would otherwise get
@@ -93,6 +93,9 @@ const KNOWN_PAIRS_LIMIT = 200_000
 const profileJson = new WeakMap<UserData, string>()
 
 const PERSONS_LIMIT = 100_000
+
+const SUMMARY_HEAD = Buffer.from('{"event":"conversations","data":{"conversations":[')
+const COMMA = Buffer.from(',')
 
 const pairKey = (a: string, b: string): string => (a < b ? `${a} ${b}` : `${b} ${a}`)
 
@@ -298,12 +301,16 @@ export class ImService {
         t.gap = SUMMARY_GAP_MS + list.length * SUMMARY_GAP_PER_CONVERSATION_MS
       }
       let unread = 0
-      const parts: string[] = []
-      for (const e of list) {
+      // put together from bytes: a long list is then copied once, never encoded again as a whole
+      const parts: Buffer[] = [SUMMARY_HEAD]
+      for (let i = 0; i < list.length; i++) {
+        const e = list[i]
         unread += e.unread
-        parts.push((e.json ??= this.entryJson(accid, e)))
+        if (i > 0) parts.push(COMMA)
+        parts.push((e.json ??= Buffer.from(this.entryJson(accid, e))))
       }
-      const text = `{"event":"conversations","data":{"conversations":[${parts.join(',')}],"unreadTotal":${unread}}}`
+      parts.push(Buffer.from(`],"unreadTotal":${unread}}}`))
+      const text = Buffer.concat(parts)
       for (const d of this.devices.get(accid) ?? []) {
         try {
           d.sendText(text)

@@ -6,6 +6,8 @@ import { imServiceOf, type Device } from './service.js'
 import { accountId, clientMessageId, notification, userData } from './validate.js'
 
 const LOGIN_TIMEOUT_MS = 10_000
+// frames given as bytes are JSON too
+const TEXT_FRAME = { binary: false } as const
 const HEARTBEAT_MS = 30_000
 
 const ids = (v: unknown): string[] => {
@@ -42,8 +44,8 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
     alive.add(ws)
     ws.on('pong', () => alive.add(ws))
     let device: Device | null = null
-    const sendText = (text: string) => {
-      if (ws.readyState === ws.OPEN) ws.send(text)
+    const sendText = (text: string | Buffer) => {
+      if (ws.readyState === ws.OPEN) ws.send(text, TEXT_FRAME)
     }
     const sendFrame = (frame: object) => sendText(JSON.stringify(frame))
     // ws writes each frame at once; held together, a burst of answers costs one system call
