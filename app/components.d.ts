@@ -13,6 +13,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     BannerSwipe: typeof import('./src/components/bannerSwipe.vue')['default']
     ConfirmBox: typeof import('./src/components/confirmBox.vue')['default']
+    HomePopups: typeof import('./src/components/home/HomePopups.vue')['default']
     ImAudioPlayer: typeof import('./src/components/ImAudioPlayer.vue')['default']
     KeyboardKeys: typeof import('./src/components/keyboard/KeyboardKeys.vue')['default']
     LegalText: typeof import('./src/components/discovery/LegalText.vue')['default']

@@ -136,6 +136,15 @@ export default defineConfig({
     target: 'es2020',
     manifest: true,
     chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        // The framework in a chunk of its own: the first screen's two big scripts then come down
+        // side by side, rather than one after the other's first round trips.
+        codeSplitting: {
+          groups: [{ name: 'vue', test: /node_modules[\\/]@vue[\\/]/ }],
+        },
+      },
+    },
   },
   server: {
     proxy: {

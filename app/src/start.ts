@@ -10,6 +10,7 @@ import { IM_EVENTS, IM_SCENE } from './im/types'
 import { browserPlatform } from './platform/browser'
 import type { HttpService, StorageService } from './platform/types'
 import { registerServiceWorker } from './pwa/register'
+import { whenFirstScreenShown } from './shell/firstScreen'
 import { bindHistory } from './shell/history'
 import { loadPage } from './shell/loader'
 import { globalTimers, type AppObject, type PageContext } from './shell/page'
@@ -66,7 +67,7 @@ platform.device.onAppShow(() => {
 platform.device.onAppHide(() => stack.appHide())
 
 // Installable, with the shell served offline and new builds offered (built app only).
-registerServiceWorker(platform.ui)
+registerServiceWorker(platform.ui, window, whenFirstScreenShown())
 
 // 7. The entry page (or the page a link names, above it).
 void bindHistory(stack).start()

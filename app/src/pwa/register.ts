@@ -31,7 +31,7 @@ export function modalOffer(ui: Pick<UiService, 'modal'>): UpdateOffer {
 }
 
 /** Registers the worker in built apps only; the dev server serves modules the worker must not cache. */
-export function registerServiceWorker(ui: Pick<UiService, 'modal'>, win: Window = window): void {
+export function registerServiceWorker(ui: Pick<UiService, 'modal'>, win: Window = window, after: Promise<void> = Promise.resolve()): void {
   if (!import.meta.env.PROD || !('serviceWorker' in win.navigator)) return
   const offer = modalOffer(ui)
   const mine = currentEntry(win.document)
@@ -47,9 +47,10 @@ export function registerServiceWorker(ui: Pick<UiService, 'modal'>, win: Window 
 
   const check = () => sw.controller?.postMessage({ type: 'lumaro:check' })
   const register = () => sw.register('./sw.js', { scope: './' }).catch((err) => console.warn('service worker not registered', err))
-  // The app itself may start after the document has loaded.
-  if (win.document.readyState === 'complete') void register()
-  else win.addEventListener('load', () => void register())
+  // Installing fetches the whole build: not before the document has loaded and the first screen
+  // has been shown (the app itself may start after the load).
+  const loaded = win.document.readyState === 'complete' ? Promise.resolve() : new Promise((r) => win.addEventListener('load', r, { once: true }))
+  void Promise.all([loaded, after]).then(register)
   win.document.addEventListener('visibilitychange', () => {
     if (win.document.visibilityState === 'visible') check()
   })

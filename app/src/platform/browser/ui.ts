@@ -1,14 +1,16 @@
 import type { UiService } from '../types'
+import { whenFirstScreenShown } from '../../shell/firstScreen'
 import { pushOverlay } from '../../shell/overlays'
 
 type Popups = typeof import('./kitPopups')
 let popups: Promise<Popups> | null = null
 /**
  * Runs `use` with the kit's pop-ups once they have loaded. Calls keep their order (a loading
- * toast shown then hidden in one go stays hidden), because every one waits on the same load.
+ * toast shown then hidden in one go stays hidden), because every one waits on the same load. A
+ * pop-up asked for while the app starts waits for its first screen rather than compete with it.
  */
 export function withPopups(use: (kit: Popups) => void): void {
-  popups ??= import('./kitPopups')
+  popups ??= whenFirstScreenShown().then(() => import('./kitPopups'))
   popups.then(use, (err) => {
     popups = null
     console.error('pop-ups failed to load', err)
