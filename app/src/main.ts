@@ -4,6 +4,7 @@ import { createCatalogue } from './api/catalogue'
 import { createRequester, tokenCheck } from './api/request'
 import { config } from './config'
 import { firstScreenShown, whenFirstScreenShown } from './shell/firstScreen'
+import { ENTRY } from './shell/routes'
 import { homeHeadStart } from './shell/homeHeadStart'
 import { browserHttp } from './platform/browser/http'
 import { preloadPicture } from './platform/browser/preload'
@@ -18,9 +19,12 @@ const requester = createRequester({ http, store, baseUrl: config.baseUrl, check:
 
 homeHeadStart(requester, preloadPicture)
 
-// The first screen's own requests go first; the others its pages ask for while it is being
-// built wait until its main picture has been shown.
-requester.holdUntil(whenFirstScreenShown())
+// When the home page is the first screen, its own requests go first; the others its pages ask
+// for while it is being built wait until its main picture has been shown. Opened at another
+// page, nothing waits.
+const opening = location.hash.replace(/^#\/?/, '').split('?')[0]
+if (opening === '' || opening === ENTRY) requester.holdUntil(whenFirstScreenShown())
+else firstScreenShown()
 
 import('./start').then(
   (m) => m.start({ http, storage, store, api: createCatalogue(requester) }),
