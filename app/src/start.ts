@@ -12,7 +12,7 @@ import type { HttpService, StorageService } from './platform/types'
 import { registerServiceWorker } from './pwa/register'
 import { whenFirstScreenShown } from './shell/firstScreen'
 import { bindHistory } from './shell/history'
-import { loadPage } from './shell/loader'
+import { LIKELY_NEXT, loadPage, prefetchPages } from './shell/loader'
 import { globalTimers, type AppObject, type PageContext } from './shell/page'
 import { PageStack } from './shell/stack'
 import { captureKeyboardHeight, notificationTarget } from './shell/startup'
@@ -68,6 +68,7 @@ platform.device.onAppHide(() => stack.appHide())
 
 // Installable, with the shell served offline and new builds offered (built app only).
 registerServiceWorker(platform.ui, window, whenFirstScreenShown())
+void whenFirstScreenShown().then(() => prefetchPages(LIKELY_NEXT))
 
 // 7. The entry page (or the page a link names, above it).
 void bindHistory(stack).start()

@@ -30,3 +30,26 @@ export const loadPage: PageLoader = async (path) => {
   const View = ((v as { default?: Component } | null)?.default ?? null) as Component | null
   return { Logic, View }
 }
+
+/**
+ * Loads pages' code ahead of need, one page per idle moment, so that opening one later starts
+ * no download: the pages a tap on the home page or the technician list opens.
+ */
+export const LIKELY_NEXT = ['pages/technician/technicianDetails', 'pages/index/projectDeatils']
+export function prefetchPages(paths: string[], whenIdle: (run: () => void) => void = idle, load: PageLoader = loadPage): void {
+  const next = (i: number) => {
+    if (i >= paths.length) return
+    whenIdle(() => {
+      load(paths[i]).then(
+        () => next(i + 1),
+        () => undefined, // offline or a build replaced: the page loads (or fails) when opened
+      )
+    })
+  }
+  next(0)
+}
+
+function idle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 })
+  else setTimeout(run, 200)
+}
