@@ -50,7 +50,10 @@ export function registerServiceWorker(ui: Pick<UiService, 'modal'>, win: Window 
   // Installing fetches the whole build: not before the document has loaded and the first screen
   // has been shown (the app itself may start after the load).
   const loaded = win.document.readyState === 'complete' ? Promise.resolve() : new Promise((r) => win.addEventListener('load', r, { once: true }))
-  void Promise.all([loaded, after]).then(register)
+  void Promise.all([loaded, after]).then(() => {
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => void register(), { timeout: 3000 })
+    else win.setTimeout(() => void register(), 1000)
+  })
   win.document.addEventListener('visibilitychange', () => {
     if (win.document.visibilityState === 'visible') check()
   })
