@@ -4,10 +4,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildServer, silentLogger } from '../app.js'
-import { testConfig } from '../config.js'
 import { addAddress, addGoods, addTech, balance, fund, homeOrder, orderState, PASSWORD, setPassword, tomorrowAt, type World } from '../orders/fixtures.test-util.js'
-import { createUser, pathOf, type TestServer } from '../test/helpers.js'
+import { makeFileServer } from '../test/file-server.js'
+import { createUser } from '../test/helpers.js'
 import { openCompanion, openDatabase, type DB } from './index.js'
 
 // Chat commits from a thread of its own. An order transaction that read first and only then asked
@@ -21,38 +20,20 @@ afterEach(async () => {
 })
 
 async function fileWorld(): Promise<World & { file: string }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-lock-'))
-  const file = path.join(dir, 'lumaro.sqlite')
-  const db = openDatabase(file)
-  const clock = { now: Date.UTC(2026, 5, 1, 2, 0, 0), advance: (ms: number) => void (clock.now += ms) }
-  const app = await buildServer({ db, config: testConfig(), logger: silentLogger(), now: () => clock.now })
-  await app.ready()
-  const s: TestServer = {
-    app,
-    db,
-    clock,
-    async call(op, body, token) {
-      const res = await app.inject({ method: 'POST', url: pathOf(op), headers: { authorization: token ?? '', 'content-type': 'application/json' }, payload: JSON.stringify(body ?? {}) })
-      return { status: res.statusCode, ...(res.json() as any) }
-    },
-    async close() {
-      await app.close()
-      db.close()
-    },
-  }
+  const s = await makeFileServer()
   cleanup = async () => {
     await new Promise((r) => setImmediate(r))
     await s.close()
-    fs.rmSync(dir, { recursive: true, force: true })
   }
+  const db = s.db
   const techId = addTech(db)
   const goodsId = addGoods(db, techId, 19800)
   const goods2Id = addGoods(db, techId, 9900, 30)
-  const { user, token } = createUser(db, clock.now)
+  const { user, token } = createUser(db, s.clock.now)
   setPassword(db, user.id)
   const addressId = addAddress(db, user.id)
   fund(db, user.id, 100_000)
-  return { s, file, techId, goodsId, goods2Id, user: { id: user.id, token, mobile: user.mobile!, accid: user.accid }, addressId, slot: tomorrowAt(clock.now, 14) }
+  return { s, file: s.file, techId, goodsId, goods2Id, user: { id: user.id, token, mobile: user.mobile!, accid: user.accid }, addressId, slot: tomorrowAt(s.clock.now, 14) }
 }
 
 /**
