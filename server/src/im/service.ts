@@ -102,6 +102,9 @@ const BATCHES_IN_FLIGHT = 2
 const SUMMARY_HEAD = Buffer.from('{"event":"conversations","data":{"conversations":[')
 const COMMA = Buffer.from(',')
 
+// entries without a visible message last
+const newestFirst = (a: SummaryEntry, b: SummaryEntry): number => (b.row ? b.row.timestamp : -Infinity) - (a.row ? a.row.timestamp : -Infinity) || 0
+
 const pairKey = (a: string, b: string): string => (a < b ? `${a} ${b}` : `${b} ${a}`)
 
 /** A failure that took the batch's transaction with it. */
@@ -141,6 +144,8 @@ export class ImService {
   private persons = new Map<string, boolean>()
   /** what `persons` was read under: the chat connection's data_version, or the write mark */
   private personsKey = ''
+  /** each account's entries in the order last listed */
+  private orders = new WeakMap<Map<string, SummaryEntry>, SummaryEntry[]>()
   /** owner and peer pairs whose conversation rows are known to be committed */
   private knownPairs = new Set<string>()
 
@@ -224,9 +229,8 @@ export class ImService {
     this.profiles.delete(accid)
   }
 
-  private cachedProfile(accid: string): UserData {
+  private cachedProfile(accid: string, now = performance.now()): UserData {
     const hit = this.profiles.get(accid)
-    const now = performance.now()
     if (hit && now - hit.at < PROFILE_TTL_MS) return hit.profile
     const profile = this.profileOf(accid)
     this.profiles.set(accid, { profile, at: now })
@@ -749,27 +753,27 @@ export class ImService {
    * one more unread for the receiver: the kept entries take it without reading anything again.
    */
   private advanced(row: MessageRow): void {
-    for (const [owner, peer, incoming] of [
-      [row.sender_id, row.receiver_id, false],
-      [row.receiver_id, row.sender_id, true],
-    ] as const) {
-      const entries = this.summaries.get(owner)
-      if (!entries) continue
-      const e = entries.get(peer)
-      // not there when the list was read: this message opened the conversation
-      if (!e) entries.set(peer, { peer, stale: false, row, unread: incoming ? 1 : 0, profile: null, view: null, json: null })
-      else if (e.stale) continue
-      else if (!e.row || e.row.timestamp < row.timestamp) {
-        e.row = row
-        if (incoming) e.unread += 1
-        e.view = null
-        e.json = null
-      } else if (e.row.timestamp > row.timestamp) {
-        // read after something newer was committed: whether this one was counted is unknown
-        e.stale = true
-      }
-      // the same time: read once this very message was committed, and counted then
+    this.advance(row.sender_id, row.receiver_id, row, false)
+    this.advance(row.receiver_id, row.sender_id, row, true)
+  }
+
+  private advance(owner: string, peer: string, row: MessageRow, incoming: boolean): void {
+    const entries = this.summaries.get(owner)
+    if (!entries) return
+    const e = entries.get(peer)
+    // not there when the list was read: this message opened the conversation
+    if (!e) entries.set(peer, { peer, stale: false, row, unread: incoming ? 1 : 0, profile: null, view: null, json: null })
+    else if (e.stale) return
+    else if (!e.row || e.row.timestamp < row.timestamp) {
+      e.row = row
+      if (incoming) e.unread += 1
+      e.view = null
+      e.json = null
+    } else if (e.row.timestamp > row.timestamp) {
+      // read after something newer was committed: whether this one was counted is unknown
+      e.stale = true
     }
+    // the same time: read once this very message was committed, and counted then
   }
 
   private deliver(row: MessageRow, origin?: Device, fresh = false): void {
@@ -902,19 +906,28 @@ export class ImService {
       }
       if (this.online(owner)) this.summaries.set(owner, entries)
     }
-    const list: SummaryEntry[] = []
-    for (const [peer, e] of entries) {
-      if (e.stale) this.refresh(owner, peer, e)
+    // entries are only ever added, each kept as it is: the last order, with any new ones after it,
+    // is nearly sorted already, and sorts in about one pass
+    let order = this.orders.get(entries)
+    if (!order || order.length !== entries.size) this.orders.set(entries, (order = [...entries.values()]))
+    const now = performance.now()
+    for (const e of order) {
+      if (e.stale) this.refresh(owner, e.peer, e)
       if (!e.row) continue
-      const profile = this.cachedProfile(peer)
+      const profile = this.cachedProfile(e.peer, now)
       if (e.profile !== profile) {
         e.profile = profile
         e.view = null
         e.json = null
       }
+    }
+    order.sort(newestFirst)
+    const list: SummaryEntry[] = []
+    for (const e of order) {
+      if (!e.row) break
       list.push(e)
     }
-    return list.sort((a, b) => b.row!.timestamp - a.row!.timestamp)
+    return list
   }
 
   private entryView(owner: string, e: SummaryEntry): WireConversation {
