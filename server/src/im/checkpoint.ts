@@ -54,7 +54,8 @@ export const RESTART_PAGES = 50_000
 export interface Checkpoints {
   /** true while the worker runs and the connection leaves checkpoints to it */
   readonly active: boolean
-  stop(): void
+  /** resolves once the worker has closed its connection and ended */
+  stop(): Promise<void>
 }
 
 /** Who writes the chat WAL: it stops checkpointing for itself, and starts the WAL over when asked. */
@@ -123,8 +124,17 @@ export function backgroundCheckpoints(file: string, writer: DB | CheckpointTarge
     },
     stop() {
       active = false
-      worker?.postMessage('close')
+      const w = worker
       worker = null
+      if (!w) return Promise.resolve()
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(() => void w.terminate(), 2000)
+        w.once('exit', () => {
+          clearTimeout(timer)
+          resolve()
+        })
+        w.postMessage('close')
+      })
     },
   }
 }

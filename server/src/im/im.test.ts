@@ -548,6 +548,27 @@ describe.each([
       expect([a.binaryFrames, t.binaryFrames]).toEqual([0, 0])
     })
 
+    it('pushes a fresh message as exactly the text its stored view stringifies to', async () => {
+      const alice = customer('名字 "q" \\ \u2028')
+      const tech = technician()
+      const a = await login(alice)
+      const t = await login(tech)
+      const raw: string[] = []
+      t.ws.on('message', (d) => raw.push(d.toString()))
+      const cases: [string, Record<string, unknown>][] = [
+        ['text with quotes, unicode and a lone surrogate', { type: 'text', payload: { text: '你好 "x" \\ </script> \ud800 \u0000 😀' }, notification: { title: 't "1"', body: 'b' } }],
+        ['no notification', { type: 'text', payload: { text: 'plain' } }],
+        ['an image', { type: 'image', payload: { url: '/uploads/a.png', width: 10, height: 20 } }],
+      ]
+      for (const [label, m] of cases) {
+        const id = newId()
+        expect([label, (await a.request('send', { message: { messageId: id, receiverId: tech.accid, ...m } })).ok]).toEqual([label, true])
+        await expect.poll(() => raw.some((r) => r.includes(id)), { timeout: 3000 }).toBe(true)
+        const [stored] = await t.ok('history', { id: alice.accid, limit: 1 })
+        expect([label, raw.find((r) => r.includes(id))]).toEqual([label, `{"event":"message","data":${JSON.stringify(stored)}}`])
+      }
+    })
+
     it('opens a conversation with the first message stored, when one before it failed', async () => {
       const bob = customer()
       const tech = technician()

@@ -269,15 +269,18 @@ export class ImService {
     }
   }
 
-  /** Stops pending pushes; the server is closing. */
-  close(): void {
-    this.checkpoints?.stop()
-    this.writer?.close()
+  /**
+   * Stops pending pushes; the server is closing. Resolves once the chat threads have written what
+   * they were given and closed their connections.
+   */
+  close(): Promise<void> {
+    const stopped = Promise.all([this.checkpoints?.stop(), this.writer?.close()]).then(() => undefined)
     if (this.conn?.open) this.conn.close()
     for (const t of this.summaryTimers.values()) if (t.timer) clearTimeout(t.timer)
     this.summaryTimers.clear()
     if (this.summaryTick) clearImmediate(this.summaryTick)
     this.summaryTick = null
+    return stopped
   }
 
   online(accid: string): number {
@@ -398,7 +401,7 @@ export class ImService {
     const recalled = row.recalled_at !== null
     // the receiver of a recalled message keeps only the fact; the sender keeps it to edit again
     const hide = recalled && viewer !== row.sender_id
-    return {
+    const view: WireMessage = {
       messageId: row.message_id,
       type: row.type,
       senderId: row.sender_id,
@@ -410,6 +413,9 @@ export class ImService {
       payload: hide ? {} : JSON.parse(row.payload),
       notification: hide || !row.notification ? null : JSON.parse(row.notification),
     }
+    // a message just stored is not recalled: both sides see the same
+    if (row.json !== undefined) row.wire = view
+    return view
   }
 
   private viewJson(row: MessageRow, viewer: string): string {
@@ -744,8 +750,9 @@ export class ImService {
   private remember(row: MessageRow): void {
     if (this.knownPairs.size >= KNOWN_PAIRS_LIMIT) this.knownPairs.clear()
     this.knownPairs.add(pairKey(row.sender_id, row.receiver_id))
-    row.wire = this.view(row, row.receiver_id)
-    row.json = JSON.stringify(row.wire)
+    // its stored JSON columns were made by JSON.stringify here, so they go in as they are, in the
+    // order the view's fields have: the same text as stringifying the view
+    row.json = `{"messageId":${JSON.stringify(row.message_id)},"type":${JSON.stringify(row.type)},"senderId":${JSON.stringify(row.sender_id)},"receiverId":${JSON.stringify(row.receiver_id)},"senderData":${row.sender_data || JSON.stringify(this.profileOf(row.sender_id))},"timestamp":${row.timestamp},"status":"success","recalled":false,"payload":${row.payload},"notification":${row.notification || 'null'}}`
   }
 
   /**

@@ -208,6 +208,7 @@ export class ChatWriter {
 
   private post(message: object, done: Pending['done']): void {
     const w = this.worker
+    if (this.closed) return done({ lost: 'the service is closing', uncertain: false })
     if (!w) return done({ lost: 'the chat writer is not running', uncertain: false })
     const id = this.nextId++
     this.pending.set(id, { done })
@@ -235,10 +236,22 @@ export class ChatWriter {
     this.worker?.postMessage({ autocheckpoint: pages })
   }
 
-  /** Batches already handed over are still written; the thread then closes its connection. */
-  close(): void {
+  /**
+   * Batches already handed over are still written; the thread then closes its connection.
+   * Resolves once it has ended (ended by force should that take longer than `waitMs`).
+   */
+  close(waitMs = 2000): Promise<void> {
     this.closed = true
-    this.worker?.postMessage({ close: true })
+    const w = this.worker
+    if (!w) return Promise.resolve()
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => void w.terminate(), waitMs)
+      w.once('exit', () => {
+        clearTimeout(timer)
+        resolve()
+      })
+      w.postMessage({ close: true })
+    })
   }
 
   /** Ends the thread at once, as a crash would (tests). */

@@ -39,7 +39,8 @@ export async function makeFileServer(over: Partial<ServerConfig> = {}): Promise<
     async close() {
       await app.close()
       db.close()
-      fs.rmSync(dir, { recursive: true, force: true })
+      // the chat threads may still be closing their connections to the file
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })
     },
   }
 }
