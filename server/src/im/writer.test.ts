@@ -112,6 +112,17 @@ describe('the chat writer thread', () => {
     await expect.poll(() => b.messages().includes('after'), { timeout: 3000 }).toBe(true)
   })
 
+  it('keeps handing sends over while WAL restarts are asked of the thread', async () => {
+    const a = await login('A')
+    const b = await login('B')
+    const writer = writerOf()
+    const restarts = [0, 1, 2].map(() => new Promise<string | undefined>((resolve) => writer.restartWal(resolve)))
+    const answers = await Promise.all(['restart-0001', 'restart-0002'].map((id) => a.request('send', text(b.accid, id, id))))
+    expect(answers.map((r) => r.ok)).toEqual([true, true])
+    expect(await Promise.all(restarts)).toEqual([undefined, undefined, undefined])
+    expect(writer.inFlight).toBe(0)
+  })
+
   it('counts a message once in the receiver’s conversations when they were read after its commit and before its answer', async () => {
     const a = await login('A')
     const b = await login('B')

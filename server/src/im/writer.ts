@@ -126,6 +126,7 @@ const RESTARTS_PER_MINUTE = 3
 
 interface Pending {
   done: (r: BatchResult) => void
+  batch: boolean
 }
 
 /**
@@ -156,10 +157,11 @@ export class ChatWriter {
     return this.worker !== null
   }
 
-  /** Batches handed over and not answered yet. */
+  /** Batches handed over and not answered yet (a WAL restart asked for is not one). */
   get inFlight(): number {
-    return this.pending.size
+    return this.batches
   }
+  private batches = 0
 
   private start(): void {
     let w: Worker
@@ -180,6 +182,7 @@ export class ChatWriter {
       const p = this.pending.get(m.id)
       if (!p) return
       this.pending.delete(m.id)
+      if (p.batch) this.batches -= 1
       if ('results' in m) p.done({ results: m.results })
       else if ('lost' in m) p.done({ lost: m.lost, uncertain: false })
       else p.done(m.error ? { lost: m.error, uncertain: false } : { results: [] })
@@ -193,6 +196,7 @@ export class ChatWriter {
     this.worker = null
     const pending = [...this.pending.values()]
     this.pending.clear()
+    this.batches = 0
     for (const p of pending) p.done({ lost: why, uncertain: true })
     if (this.closed) return
     const now = Date.now()
@@ -206,16 +210,19 @@ export class ChatWriter {
     this.start()
   }
 
-  private post(message: object, done: Pending['done']): void {
+  private post(message: { batch?: WriteItem[]; restart?: true }, done: Pending['done']): void {
     const w = this.worker
     if (this.closed) return done({ lost: 'the service is closing', uncertain: false })
     if (!w) return done({ lost: 'the chat writer is not running', uncertain: false })
     const id = this.nextId++
-    this.pending.set(id, { done })
+    const batch = message.batch !== undefined
+    this.pending.set(id, { done, batch })
+    if (batch) this.batches += 1
     try {
       w.postMessage({ id, ...message })
     } catch (err) {
       this.pending.delete(id)
+      if (batch) this.batches -= 1
       done({ lost: (err as Error).message, uncertain: false })
     }
   }
