@@ -10,7 +10,7 @@ import type { DB } from './db/index.js'
 import { userById, userIdForToken } from './auth.js'
 import { controllers, replySchemas } from './api/index.js'
 import type { Handler, NoticeSink, OpContext, Services } from './api/context.js'
-import { fail, Refusal, type Envelope } from './api/envelope.js'
+import { fail, Refusal, Serialised, type Envelope } from './api/envelope.js'
 import { needsLogin, operations, type OperationName } from './api/operations.js'
 import { registerUploads } from './api/uploads.js'
 import { plugins } from './plugins.js'
@@ -198,6 +198,7 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
       try {
         // most handlers answer at once: awaiting only a promise saves a turn of the queue
         const answer = handler(ctx)
+        if (answer instanceof Serialised) return reply.type('application/json; charset=utf-8').send(answer.json)
         return answer instanceof Promise ? await answer : answer
       } catch (err) {
         if (err instanceof Refusal) return reply.code(err.code >= 400 && err.code < 600 ? err.code : 200).send(fail(err.code, err.message, err.data))

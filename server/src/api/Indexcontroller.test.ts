@@ -35,6 +35,17 @@ describe('home data', () => {
     expect(name(await s.call('getHomeData'))[0]).toBe('又一个名字')
   })
 
+  it('sends a kept reply as the same JSON bytes, with the same type, as the first', async () => {
+    const post = () => s.app.inject({ method: 'POST', url: '/wx/Indexcontroller/index', headers: { 'content-type': 'application/json' }, payload: '{}' })
+    const first = await post()
+    const kept = await post()
+    expect(kept.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(kept.headers['content-type']).toBe(first.headers['content-type'])
+    expect(kept.body).toBe(first.body)
+    expect(kept.body).toBe(JSON.stringify(JSON.parse(first.body)))
+    expect(JSON.parse(kept.body)).toMatchObject({ code: 200, message: '获取成功' })
+  })
+
   it('serves the seeded pictures it points at', async () => {
     const home = await s.call('getHomeData')
     for (const url of [home.data.banner[0].banner_url, home.data.tech[0].pic_url, home.data.goods[0].pic_url]) {

@@ -9,13 +9,13 @@
 //   recruit, hotel  applications of technicians and partner hotels (pictures must be our uploads)
 import { toYuan } from '../money.js'
 import type { Controller, OpContext } from './context.js'
-import { ok, refuse } from './envelope.js'
+import { ok, refuse, Serialised } from './envelope.js'
 import { goodsRecord, type GoodsRow } from './catalogue-records.js'
 import { absolute, dateText, likePattern, MOBILE_RE, ownUpload, text } from './request-fields.js'
 import { originOf } from './uploads.js'
 
 const HOME_CACHE_MS = 5000
-const homeCaches = new WeakMap<object, Map<string, { until: number; reply: ReturnType<typeof ok> }>>()
+const homeCaches = new WeakMap<object, Map<string, { until: number; reply: Serialised }>>()
 
 function homeCache(ctx: OpContext) {
   let cache = homeCaches.get(ctx.db)
@@ -75,13 +75,16 @@ export const Indexcontroller: Controller = {
       .prepare('SELECT id, avatar, name, order_count FROM technicians WHERE status != 0 AND is_hot = 1 ORDER BY order_count DESC, id LIMIT 10')
       .all() as { id: number; avatar: string; name: string; order_count: number }[]
     const goods = ctx.db.prepare('SELECT * FROM goods WHERE status = 1 ORDER BY sort, id').all() as GoodsRow[]
-    const reply = ok(
-      {
-        banner: banner.map((pic) => ({ banner_url: absolute(ctx, pic) })),
-        tech: tech.map((t) => ({ id: t.id, pic_url: absolute(ctx, t.avatar), name: t.name, to: t.order_count })),
-        goods: goods.map((g) => goodsRecord(ctx, g)),
-      },
-      '获取成功',
+    // Kept serialised: every caller within the period gets the same bytes.
+    const reply = new Serialised(
+      ok(
+        {
+          banner: banner.map((pic) => ({ banner_url: absolute(ctx, pic) })),
+          tech: tech.map((t) => ({ id: t.id, pic_url: absolute(ctx, t.avatar), name: t.name, to: t.order_count })),
+          goods: goods.map((g) => goodsRecord(ctx, g)),
+        },
+        '获取成功',
+      ),
     )
     if (cache.size > 16) cache.clear()
     cache.set(key, { until: ctx.now + HOME_CACHE_MS, reply })

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.js'
 import type { DB } from '../db/index.js'
 import type { UserRow } from '../auth.js'
-import type { Envelope } from './envelope.js'
+import type { Envelope, Serialised } from './envelope.js'
 import type { OperationName } from './operations.js'
 
 /** What a platform notice ("1") or an interaction notice ("2") carries. */
@@ -51,7 +51,7 @@ export interface AuthedContext extends OpContext {
   userId: number
 }
 
-export type Handler = (ctx: OpContext) => Envelope | Promise<Envelope>
+export type Handler = (ctx: OpContext) => Envelope | Serialised | Promise<Envelope>
 export type AuthedHandler = (ctx: AuthedContext) => Envelope | Promise<Envelope>
 
 export type Controller = Partial<Record<OperationName, Handler>>

@@ -26,3 +26,14 @@ export class Refusal extends Error {
 export function refuse(message: string, code = 400, data: unknown = ''): never {
   throw new Refusal(code, message, data)
 }
+
+/**
+ * An envelope serialised once and sent as it stands: for a reply that is kept and sent to many
+ * callers, so that each request does not serialise it again.
+ */
+export class Serialised {
+  readonly json: string
+  constructor(envelope: Envelope) {
+    this.json = JSON.stringify(envelope)
+  }
+}
