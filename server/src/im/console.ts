@@ -37,7 +37,7 @@ export async function imConsolePlugin(app: FastifyInstance, services: Services):
   const run = (fn: (body: Body, query: Body) => unknown) => async (req: FastifyRequest, reply: FastifyReply) => {
     try {
       const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Body
-      return ok(await fn(body, (req.query ?? {}) as Body))
+      return ok(fn(body, (req.query ?? {}) as Body))
     } catch (err) {
       if (err instanceof ImError) return reply.code(err.code >= 400 && err.code < 600 ? err.code : 400).send(fail(err.code, err.message))
       throw err
@@ -99,7 +99,7 @@ export async function imConsolePlugin(app: FastifyInstance, services: Services):
         const type = typeof b.type === 'string' ? b.type : 'text'
         const payload = (b.payload && typeof b.payload === 'object' ? b.payload : { text: b.text }) as Body
         const body = type === 'text' ? String(payload.text ?? '') : type === 'image' ? '[图片消息]' : type === 'audio' ? '[语音消息]' : type === 'video' ? '[视频消息]' : String(payload.text ?? '')
-        return im.sendQueued(t.accid, {
+        return im.send(t.accid, {
           messageId: b.messageId === undefined ? undefined : clientMessageId(b.messageId),
           type,
           receiverId: accountId(b.to, 'to'),

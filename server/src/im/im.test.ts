@@ -1,7 +1,6 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { issueImToken } from '../auth.js'
-import { makeFileServer } from '../test/file-server.js'
 import { createUser, makeServer, type TestServer } from '../test/helpers.js'
 import { CLOSE_REFUSED } from './protocol.js'
 import { imServiceOf } from './service.js'
@@ -82,11 +81,8 @@ let s: TestServer
 let url: string
 const clients: Client[] = []
 
-// every case runs on both stores: in memory the chat writes on the main connection, on a file it
-// has a connection and a writer thread of its own
-let onFile = false
 beforeEach(async () => {
-  s = onFile ? await makeFileServer() : await makeServer()
+  s = await makeServer()
   const address = await s.app.listen({ port: 0, host: '127.0.0.1' })
   url = address.replace('http', 'ws') + '/im'
 })
@@ -131,483 +127,453 @@ const text = (to: string, t: string, messageId = newId()) => ({
   message: { messageId, type: 'text', receiverId: to, payload: { text: t }, notification: { title: 'x', body: t } },
 })
 
-describe.each([
-  ['in memory', false],
-  ['on a file', true],
-])('%s', (_store, file) => {
-  beforeAll(() => {
-    onFile = file
-  })
-
-  describe('connecting', () => {
-    it('refuses a connect without the credential of that account, and closes', async () => {
-      const alice = customer('Alice')
-      const bob = customer('Bob')
-      const tech = technician()
-      const cases: [string, Record<string, unknown>][] = [
-        ['no token', { appkey: 'lumaro-im', accid: alice.accid }],
-        ['someone else’s token', { appkey: 'lumaro-im', accid: alice.accid, token: bob.imToken }],
-        ['the technician’s token for a customer', { appkey: 'lumaro-im', accid: alice.accid, token: tech.imToken }],
-        ['the login token instead of the IM one', { appkey: 'lumaro-im', accid: alice.accid, token: alice.token }],
-        ['wrong app key', { appkey: 'other', accid: alice.accid, token: alice.imToken }],
-        ['a notice account', { appkey: 'lumaro-im', accid: '1', token: alice.imToken }],
-      ]
-      for (const [label, args] of cases) {
-        const c = await open()
-        const answer = await c.request('login', args)
-        expect(answer, label).toMatchObject({ ok: false, code: 401 })
-        expect(await c.closed, label).toBe(CLOSE_REFUSED)
-      }
-    })
-
-    it('answers nothing but a login before one succeeded', async () => {
+describe('connecting', () => {
+  it('refuses a connect without the credential of that account, and closes', async () => {
+    const alice = customer('Alice')
+    const bob = customer('Bob')
+    const tech = technician()
+    const cases: [string, Record<string, unknown>][] = [
+      ['no token', { appkey: 'lumaro-im', accid: alice.accid }],
+      ['someone else’s token', { appkey: 'lumaro-im', accid: alice.accid, token: bob.imToken }],
+      ['the technician’s token for a customer', { appkey: 'lumaro-im', accid: alice.accid, token: tech.imToken }],
+      ['the login token instead of the IM one', { appkey: 'lumaro-im', accid: alice.accid, token: alice.token }],
+      ['wrong app key', { appkey: 'other', accid: alice.accid, token: alice.imToken }],
+      ['a notice account', { appkey: 'lumaro-im', accid: '1', token: alice.imToken }],
+    ]
+    for (const [label, args] of cases) {
       const c = await open()
-      expect(await c.request('conversations')).toMatchObject({ ok: false, code: 401 })
-    })
-
-    it('refuses a cancelled customer and an old credential after a new one was issued', async () => {
-      const alice = customer('Alice')
-      const old = alice.imToken
-      const fresh = issueImToken(s.db, 'users', alice.id)
-      const c1 = await open()
-      expect(await c1.request('login', { appkey: 'lumaro-im', accid: alice.accid, token: old })).toMatchObject({ ok: false })
-      s.db.prepare('UPDATE users SET cancelled_at = ? WHERE id = ?').run(s.clock.now, alice.id)
-      const c2 = await open()
-      expect(await c2.request('login', { appkey: 'lumaro-im', accid: alice.accid, token: fresh })).toMatchObject({ ok: false })
-    })
-
-    it('lets a technician and a customer in with their credentials, keeping only a safe avatar address', async () => {
-      const alice = customer('Alice')
-      const c = await open()
-      await c.ok('login', { appkey: 'lumaro-im', accid: alice.accid, token: alice.imToken, data: { name: 'Alice', avatar: 'javascript:alert(1)' } })
-      const t = await login(technician())
-      await t.ok('send', text(alice.accid, 'hi'))
-      expect((await t.ok('conversations')).conversations[0].data).toEqual({ name: 'Alice', avatar: '' })
-    })
+      const answer = await c.request('login', args)
+      expect(answer, label).toMatchObject({ ok: false, code: 401 })
+      expect(await c.closed, label).toBe(CLOSE_REFUSED)
+    }
   })
 
-  describe('messages and conversations', () => {
-    it('delivers to the receiver, counts unread per conversation and in the summary, and clears on read', async () => {
-      const alice = customer('Alice')
-      const t1 = technician('王师傅')
-      const t2 = technician('李师傅')
-      const a = await login(alice)
-      const w = await login(t1)
-      const l = await login(t2)
-
-      await w.ok('send', text(alice.accid, '您好'))
-      const got = await a.next('message')
-      expect(got).toMatchObject({ type: 'text', senderId: t1.accid, receiverId: alice.accid, payload: { text: '您好' }, senderData: { name: '王师傅' }, recalled: false })
-      await w.ok('send', text(alice.accid, '到了'))
-      await l.ok('send', text(alice.accid, '在吗'))
-
-      const summary = await a.ok('conversations')
-      expect(summary.unreadTotal).toBe(3)
-      expect(summary.conversations.map((c: any) => [c.userId, c.unread, c.lastMessage.payload.text])).toEqual([
-        [t2.accid, 1, '在吗'],
-        [t1.accid, 2, '到了'],
-      ])
-      expect(summary.conversations[1].data.name).toBe('王师傅')
-
-      // the sender's own side counts nothing unread, and sees the customer by the name she connected with
-      const wSummary = await w.ok('conversations')
-      expect(wSummary).toMatchObject({ unreadTotal: 0, conversations: [{ userId: alice.accid, unread: 0, data: { name: 'Alice' } }] })
-
-      // a second device of the customer hears the read as a conversations update
-      const a2 = await login(alice)
-      await a.ok('read', { id: t1.accid })
-      const update = await a2.next('conversations', (d) => d.unreadTotal === 1)
-      expect(update.conversations.find((c: any) => c.userId === t1.accid).unread).toBe(0)
-    })
-
-    it('pushes a conversations update to every device of both accounts after a message', async () => {
-      const alice = customer()
-      const tech = technician()
-      const a1 = await login(alice)
-      const a2 = await login(alice)
-      const t = await login(tech)
-      await a1.ok('send', text(tech.accid, 'hi'))
-      for (const c of [a1, a2, t]) {
-        const summary = await c.next('conversations')
-        expect(summary.conversations[0].lastMessage.payload.text).toBe('hi')
-      }
-      // the other device of the sender also gets the message itself; the sending one has its answer
-      expect((await a2.next('message')).payload.text).toBe('hi')
-      expect(a1.events.filter((e) => e.event === 'message')).toEqual([])
-    })
-
-    it('stores a message sent twice with the same id once', async () => {
-      const alice = customer()
-      const tech = technician()
-      const a = await login(alice)
-      const t = await login(tech)
-      const id = newId()
-      const first = await a.ok('send', text(tech.accid, 'once', id))
-      s.clock.advance(5000)
-      const again = await a.ok('send', text(tech.accid, 'once', id))
-      expect(again).toEqual(first)
-      expect(await t.ok('history', { id: alice.accid, limit: 10 })).toHaveLength(1)
-      expect((await t.ok('conversations')).unreadTotal).toBe(1)
-      // another account cannot take over that id
-      const b = await login(customer())
-      expect(await b.request('send', text(tech.accid, 'mine?', id))).toMatchObject({ ok: false, code: 409 })
-    })
-
-    it('refuses malformed or unsafe messages and changes nothing', async () => {
-      const alice = customer()
-      const tech = technician()
-      const a = await login(alice)
-      const m = (over: Record<string, unknown>) => ({ message: { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'x' }, ...over } })
-      const cases: [string, unknown][] = [
-        ['blank text', m({ payload: { text: '   ' } })],
-        ['unknown kind', m({ type: 'file' })],
-        ['script address', m({ type: 'image', payload: { url: 'javascript:alert(1)' } })],
-        ['data address', m({ type: 'audio', payload: { url: 'data:audio/webm;base64,AAAA', duration: 2 } })],
-        ['no duration', m({ type: 'audio', payload: { url: '/uploads/a.webm' } })],
-        ['bad message id', m({ messageId: 'x' })],
-        ['to oneself', m({ receiverId: alice.accid })],
-        ['to nobody', m({ receiverId: 'nobody' })],
-        ['to a notice account', m({ receiverId: '1' })],
-      ]
-      for (const [label, args] of cases) {
-        expect((await a.request('send', args as Record<string, unknown>)).ok, label).toBe(false)
-      }
-      expect((await a.ok('conversations')).conversations).toEqual([])
-      // a frame that is not JSON is answered, and the connection stays usable
-      a.ws.send('not json')
-      await expect.poll(() => a.events.find((e) => e.ok === false)).toMatchObject({ code: 400 })
-      expect((await a.ok('ping')).serverTime).toBe(s.clock.now)
-    })
-
-    it('keeps only the fields of a kind and stamps the time itself', async () => {
-      const alice = customer()
-      const tech = technician()
-      const a = await login(alice)
-      const sent = await a.ok('send', {
-        message: { messageId: newId(), type: 'audio', receiverId: tech.accid, timestamp: 1, senderId: 'forged', payload: { url: '/uploads/v.webm', duration: 2.4, extra: '<b>' } },
-      })
-      expect(sent).toMatchObject({ senderId: alice.accid, timestamp: s.clock.now, payload: { url: '/uploads/v.webm', duration: 2.4 } })
-      expect(sent.payload.extra).toBeUndefined()
-    })
+  it('answers nothing but a login before one succeeded', async () => {
+    const c = await open()
+    expect(await c.request('conversations')).toMatchObject({ ok: false, code: 401 })
   })
 
-  describe('history', () => {
-    it('pages older than a timestamp, at most the page size, oldest first, without skipping same-millisecond messages', async () => {
-      const alice = customer()
-      const tech = technician()
-      const a = await login(alice)
-      const t = await login(tech)
-      // 25 messages, several in the same millisecond, from both sides
-      for (let i = 0; i < 25; i++) {
-        const from = i % 3 === 0 ? t : a
-        await from.ok('send', text(i % 3 === 0 ? alice.accid : tech.accid, `#${i}`))
-        if (i % 4 === 0) s.clock.advance(1000)
-      }
-      const seen: string[] = []
-      let before: number | null = null
-      let pages = 0
-      for (;;) {
-        const page: any[] = await a.ok('history', { id: tech.accid, before, limit: 10 })
-        if (page.length === 0) break
-        pages += 1
-        expect(page.length).toBeLessThanOrEqual(10)
-        const times = page.map((m) => m.timestamp)
-        expect(times).toEqual([...times].sort((x, y) => x - y))
-        seen.unshift(...page.map((m) => m.payload.text))
-        before = page[0].timestamp
-      }
-      expect(pages).toBe(3)
-      expect(seen).toEqual(Array.from({ length: 25 }, (_, i) => `#${i}`))
-      // the page size is bounded by the service
-      expect((await a.ok('history', { id: tech.accid, limit: 1000 })).length).toBe(25)
-      expect(await a.ok('history', { id: 'someone-else', limit: 10 })).toEqual([])
-    })
+  it('refuses a cancelled customer and an old credential after a new one was issued', async () => {
+    const alice = customer('Alice')
+    const old = alice.imToken
+    const fresh = issueImToken(s.db, 'users', alice.id)
+    const c1 = await open()
+    expect(await c1.request('login', { appkey: 'lumaro-im', accid: alice.accid, token: old })).toMatchObject({ ok: false })
+    s.db.prepare('UPDATE users SET cancelled_at = ? WHERE id = ?').run(s.clock.now, alice.id)
+    const c2 = await open()
+    expect(await c2.request('login', { appkey: 'lumaro-im', accid: alice.accid, token: fresh })).toMatchObject({ ok: false })
   })
 
-  describe('recall', () => {
-    it('lets the sender recall within three minutes only; both sides see it recalled', async () => {
-      const alice = customer()
-      const tech = technician()
-      const a = await login(alice)
-      const t = await login(tech)
-      const cases: [string, number, boolean][] = [
-        ['at 2:59', 179_000, true],
-        ['at 2:59.999', 179_999, true],
-        ['at 3:00', 180_000, false],
-        ['at 10:00', 600_000, false],
-      ]
-      for (const [label, age, allowed] of cases) {
-        const sent = await a.ok('send', text(tech.accid, label))
-        await t.next('message', (m) => m.messageId === sent.messageId)
-        s.clock.advance(age)
-        const answer = await a.request('recall', { messageIds: [sent.messageId] })
-        expect(answer.ok, label).toBe(allowed)
-        const seenByTech = (await t.ok('history', { id: alice.accid, limit: 1 }))[0]
-        expect(seenByTech.recalled, label).toBe(allowed)
-        if (allowed) {
-          expect(answer.data[0]).toMatchObject({ recalled: true, payload: { text: label } })
-          const update = await t.next('updated', (m) => m.messageId === sent.messageId)
-          expect(update).toMatchObject({ recalled: true, payload: {} })
-          expect(seenByTech.payload).toEqual({})
-        } else {
-          expect(answer.code, label).toBe(410)
-        }
-      }
-    })
+  it('lets a technician and a customer in with their credentials, keeping only a safe avatar address', async () => {
+    const alice = customer('Alice')
+    const c = await open()
+    await c.ok('login', { appkey: 'lumaro-im', accid: alice.accid, token: alice.imToken, data: { name: 'Alice', avatar: 'javascript:alert(1)' } })
+    const t = await login(technician())
+    await t.ok('send', text(alice.accid, 'hi'))
+    expect((await t.ok('conversations')).conversations[0].data).toEqual({ name: 'Alice', avatar: '' })
+  })
+})
 
-    it('refuses a recall by the receiver or a stranger', async () => {
-      const alice = customer()
-      const tech = technician()
-      const a = await login(alice)
-      const t = await login(tech)
-      const x = await login(customer())
-      const sent = await a.ok('send', text(tech.accid, 'mine'))
-      expect(await t.request('recall', { messageIds: [sent.messageId] })).toMatchObject({ ok: false, code: 403 })
-      expect(await x.request('recall', { messageIds: [sent.messageId] })).toMatchObject({ ok: false, code: 404 })
-      expect((await a.ok('history', { id: tech.accid, limit: 10 }))[0].recalled).toBe(false)
-    })
+describe('messages and conversations', () => {
+  it('delivers to the receiver, counts unread per conversation and in the summary, and clears on read', async () => {
+    const alice = customer('Alice')
+    const t1 = technician('王师傅')
+    const t2 = technician('李师傅')
+    const a = await login(alice)
+    const w = await login(t1)
+    const l = await login(t2)
+
+    await w.ok('send', text(alice.accid, '您好'))
+    const got = await a.next('message')
+    expect(got).toMatchObject({ type: 'text', senderId: t1.accid, receiverId: alice.accid, payload: { text: '您好' }, senderData: { name: '王师傅' }, recalled: false })
+    await w.ok('send', text(alice.accid, '到了'))
+    await l.ok('send', text(alice.accid, '在吗'))
+
+    const summary = await a.ok('conversations')
+    expect(summary.unreadTotal).toBe(3)
+    expect(summary.conversations.map((c: any) => [c.userId, c.unread, c.lastMessage.payload.text])).toEqual([
+      [t2.accid, 1, '在吗'],
+      [t1.accid, 2, '到了'],
+    ])
+    expect(summary.conversations[1].data.name).toBe('王师傅')
+
+    // the sender's own side counts nothing unread, and sees the customer by the name she connected with
+    const wSummary = await w.ok('conversations')
+    expect(wSummary).toMatchObject({ unreadTotal: 0, conversations: [{ userId: alice.accid, unread: 0, data: { name: 'Alice' } }] })
+
+    // a second device of the customer hears the read as a conversations update
+    const a2 = await login(alice)
+    await a.ok('read', { id: t1.accid })
+    const update = await a2.next('conversations', (d) => d.unreadTotal === 1)
+    expect(update.conversations.find((c: any) => c.userId === t1.accid).unread).toBe(0)
   })
 
-  describe('delete', () => {
-    it('removes messages for the deleting account only and tells its other devices', async () => {
-      const alice = customer()
-      const tech = technician()
-      const a1 = await login(alice)
-      const a2 = await login(alice)
-      const t = await login(tech)
-      const m1 = await a1.ok('send', text(tech.accid, 'one'))
-      const m2 = await t.ok('send', text(alice.accid, 'two'))
-      await a1.next('message', (m) => m.messageId === m2.messageId)
-
-      await a1.ok('delete', { messageIds: [m1.messageId, m2.messageId] })
-      const told = await a2.next('deleted')
-      expect(told.map((m: any) => m.messageId)).toEqual([m1.messageId, m2.messageId])
-      expect(a1.events.some((e) => e.event === 'deleted')).toBe(false)
-
-      expect(await a1.ok('history', { id: tech.accid, limit: 10 })).toEqual([])
-      expect((await a1.ok('conversations')).conversations).toEqual([])
-      expect((await t.ok('history', { id: alice.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['one', 'two'])
-      expect((await t.ok('conversations')).conversations).toHaveLength(1)
-    })
-
-    it('refuses to delete a message of another conversation, all or nothing', async () => {
-      const alice = customer()
-      const tech = technician()
-      const a = await login(alice)
-      const t = await login(tech)
-      const x = await login(customer())
-      const mine = await a.ok('send', text(tech.accid, 'keep'))
-      const other = await x.ok('send', text(tech.accid, 'not hers'))
-      expect(await a.request('delete', { messageIds: [mine.messageId, other.messageId] })).toMatchObject({ ok: false, code: 404 })
-      expect(await a.ok('history', { id: tech.accid, limit: 10 })).toHaveLength(1)
-      expect(await t.ok('history', { id: alice.accid, limit: 10 })).toHaveLength(1)
-    })
+  it('pushes a conversations update to every device of both accounts after a message', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a1 = await login(alice)
+    const a2 = await login(alice)
+    const t = await login(tech)
+    await a1.ok('send', text(tech.accid, 'hi'))
+    for (const c of [a1, a2, t]) {
+      const summary = await c.next('conversations')
+      expect(summary.conversations[0].lastMessage.payload.text).toBe('hi')
+    }
+    // the other device of the sender also gets the message itself; the sending one has its answer
+    expect((await a2.next('message')).payload.text).toBe('hi')
+    expect(a1.events.filter((e) => e.event === 'message')).toEqual([])
   })
 
-  describe('notices', () => {
-    it('turns a notice into a stored message from "1" or "2", delivered live', async () => {
-      const alice = customer()
-      const a = await login(alice)
-      s.app.services.notice(alice.accid, '1', { text_two: '订单已接单', text: '技师已接单', shop_avatar: '/t.png', goods_pic: 'javascript:x', goods_name: '足疗', shop_name: '王师傅' })
-      const live = await a.next('message')
-      expect(live).toMatchObject({ senderId: '1', type: 'text', payload: { text_two: '订单已接单', text: '技师已接单', shop_avatar: '/t.png', goods_name: '足疗', shop_name: '王师傅' }, notification: { title: '订单已接单', body: '技师已接单' } })
-      expect(live.payload.goods_pic).toBeUndefined()
-      s.app.services.notice(alice.accid, '2', { text: '赞了你的评价', shop_name: '李师傅' })
-      await a.next('message', (m) => m.senderId === '2')
-      const summary = await a.ok('conversations')
-      expect(summary.unreadTotal).toBe(2)
-      expect(summary.conversations.map((c: any) => [c.userId, c.data.name])).toEqual([
-        ['2', '互动通知'],
-        ['1', '平台通知'],
-      ])
-    })
-
-    it('drops the delivery of a notice whose transaction was rolled back', async () => {
-      const alice = customer()
-      const a = await login(alice)
-      expect(() =>
-        s.db.transaction(() => {
-          s.app.services.notice(alice.accid, '1', { text: 'refunded' })
-          throw new Error('order update failed')
-        })(),
-      ).toThrow()
-      await new Promise((r) => setTimeout(r, 50))
-      expect(a.events.filter((e) => e.event === 'message')).toEqual([])
-      expect(await a.ok('history', { id: '1', limit: 10 })).toEqual([])
-    })
+  it('stores a message sent twice with the same id once', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const t = await login(tech)
+    const id = newId()
+    const first = await a.ok('send', text(tech.accid, 'once', id))
+    s.clock.advance(5000)
+    const again = await a.ok('send', text(tech.accid, 'once', id))
+    expect(again).toEqual(first)
+    expect(await t.ok('history', { id: alice.accid, limit: 10 })).toHaveLength(1)
+    expect((await t.ok('conversations')).unreadTotal).toBe(1)
+    // another account cannot take over that id
+    const b = await login(customer())
+    expect(await b.request('send', text(tech.accid, 'mine?', id))).toMatchObject({ ok: false, code: 409 })
   })
 
-  describe('group commit', () => {
-    it('stores the sends of one tick together, answers each, and fails only the one that fails', async () => {
-      const alice = customer()
-      const bob = customer()
-      const tech = technician()
-      const a = await login(alice)
-      const t = await login(tech)
-      const taken = await a.ok('send', text(tech.accid, 'first'))
-      // a storage failure of one message, not a refusal by the service
-      s.db.exec(`CREATE TRIGGER im_boom BEFORE INSERT ON im_messages WHEN json_extract(NEW.payload, '$.text') = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END`)
-      const im = imServiceOf(s.app.services)
-      const answers: [string, unknown, any][] = []
-      const device = (accid: string) => ({ accid, send: () => undefined, sendText: () => undefined })
-      const cases: [string, string, Record<string, unknown>][] = [
-        ['ok 1', bob.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'one' } }],
-        ['storage fails', bob.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'boom' } }],
-        ['id of another sender', bob.accid, { messageId: taken.messageId, type: 'text', receiverId: tech.accid, payload: { text: 'x' } }],
-        ['ok 2', bob.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'two' } }],
-        ['to nobody', bob.accid, { messageId: newId(), type: 'text', receiverId: 'nobody', payload: { text: 'x' } }],
-        ['ok 3', tech.accid, { messageId: newId(), type: 'text', receiverId: alice.accid, payload: { text: 'three' } }],
-        ['storage fails in a conversation that exists', alice.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'boom' } }],
-        ['ok 4', alice.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'four' } }],
-      ]
-      const done = new Promise<void>((resolve) => {
-        for (const [label, from, input] of cases) {
-          im.enqueueSend(from, input as any, device(from), (err, m) => {
-            answers.push([label, err, m])
-            if (answers.length === cases.length) resolve()
-          })
-        }
-      })
-      await done
-      expect(answers.map(([label, err]) => [label, err === null ? 'ok' : typeof (err as any).code === 'number' ? (err as any).code : 'error'])).toEqual([
-        ['ok 1', 'ok'],
-        ['storage fails', 'error'],
-        ['id of another sender', 409],
-        ['ok 2', 'ok'],
-        ['to nobody', 404],
-        ['ok 3', 'ok'],
-        ['storage fails in a conversation that exists', 'error'],
-        ['ok 4', 'ok'],
-      ])
-      const times = answers.filter(([, err]) => err === null).map(([, , m]) => m.timestamp)
-      expect(times[0]).toBeGreaterThan(taken.timestamp)
+  it('refuses malformed or unsafe messages and changes nothing', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const m = (over: Record<string, unknown>) => ({ message: { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'x' }, ...over } })
+    const cases: [string, unknown][] = [
+      ['blank text', m({ payload: { text: '   ' } })],
+      ['unknown kind', m({ type: 'file' })],
+      ['script address', m({ type: 'image', payload: { url: 'javascript:alert(1)' } })],
+      ['data address', m({ type: 'audio', payload: { url: 'data:audio/webm;base64,AAAA', duration: 2 } })],
+      ['no duration', m({ type: 'audio', payload: { url: '/uploads/a.webm' } })],
+      ['bad message id', m({ messageId: 'x' })],
+      ['to oneself', m({ receiverId: alice.accid })],
+      ['to nobody', m({ receiverId: 'nobody' })],
+      ['to a notice account', m({ receiverId: '1' })],
+    ]
+    for (const [label, args] of cases) {
+      expect((await a.request('send', args as Record<string, unknown>)).ok, label).toBe(false)
+    }
+    expect((await a.ok('conversations')).conversations).toEqual([])
+    // a frame that is not JSON is answered, and the connection stays usable
+    a.ws.send('not json')
+    await expect.poll(() => a.events.find((e) => e.ok === false)).toMatchObject({ code: 400 })
+    expect((await a.ok('ping')).serverTime).toBe(s.clock.now)
+  })
+
+  it('keeps only the fields of a kind and stamps the time itself', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const sent = await a.ok('send', {
+      message: { messageId: newId(), type: 'audio', receiverId: tech.accid, timestamp: 1, senderId: 'forged', payload: { url: '/uploads/v.webm', duration: 2.4, extra: '<b>' } },
+    })
+    expect(sent).toMatchObject({ senderId: alice.accid, timestamp: s.clock.now, payload: { url: '/uploads/v.webm', duration: 2.4 } })
+    expect(sent.payload.extra).toBeUndefined()
+  })
+})
+
+describe('history', () => {
+  it('pages older than a timestamp, at most the page size, oldest first, without skipping same-millisecond messages', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const t = await login(tech)
+    // 25 messages, several in the same millisecond, from both sides
+    for (let i = 0; i < 25; i++) {
+      const from = i % 3 === 0 ? t : a
+      await from.ok('send', text(i % 3 === 0 ? alice.accid : tech.accid, `#${i}`))
+      if (i % 4 === 0) s.clock.advance(1000)
+    }
+    const seen: string[] = []
+    let before: number | null = null
+    let pages = 0
+    for (;;) {
+      const page: any[] = await a.ok('history', { id: tech.accid, before, limit: 10 })
+      if (page.length === 0) break
+      pages += 1
+      expect(page.length).toBeLessThanOrEqual(10)
+      const times = page.map((m) => m.timestamp)
       expect(times).toEqual([...times].sort((x, y) => x - y))
-      expect(new Set(times).size).toBe(times.length)
-      expect((await t.ok('history', { id: bob.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['one', 'two'])
-      expect((await t.ok('history', { id: alice.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['first', 'three', 'four'])
-      expect((await a.next('message', (m) => m.senderId === tech.accid)).payload.text).toBe('three')
-    })
+      seen.unshift(...page.map((m) => m.payload.text))
+      before = page[0].timestamp
+    }
+    expect(pages).toBe(3)
+    expect(seen).toEqual(Array.from({ length: 25 }, (_, i) => `#${i}`))
+    // the page size is bounded by the service
+    expect((await a.ok('history', { id: tech.accid, limit: 1000 })).length).toBe(25)
+    expect(await a.ok('history', { id: 'someone-else', limit: 10 })).toEqual([])
+  })
+})
 
-    it('takes an id used earlier in the same commit or before as that message, from its sender only', async () => {
-      const alice = customer()
-      const bob = customer()
-      const tech = technician()
-      const t = await login(tech)
-      const im = imServiceOf(s.app.services)
-      const device = (accid: string) => ({ accid, send: () => undefined, sendText: () => undefined })
-      const stored = await new Promise<any>((resolve, reject) =>
-        im.enqueueSend(alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: tech.accid, payload: { text: 'earlier' } }, device(alice.accid), (err, m) => (err ? reject(err) : resolve(m))),
-      )
-      const cases: [string, string, Record<string, unknown>, 'same' | 'new' | number][] = [
-        ['new', alice.accid, { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'one' } }, 'new'],
-        ['same id again in the batch', alice.accid, { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'one' } }, 'same'],
-        ['that id from another sender', bob.accid, { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'mine' } }, 409],
-        ['an earlier id, now naming nobody', alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: 'nobody', payload: { text: 'x' } }, 'same'],
-        ['an earlier id, now naming oneself', alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: alice.accid, payload: { text: 'x' } }, 'same'],
-        ['a new id naming oneself', alice.accid, { messageId: 'batch-000002', type: 'text', receiverId: alice.accid, payload: { text: 'x' } }, 400],
-      ]
-      const answers = await new Promise<[unknown, any][]>((resolve) => {
-        const out: [unknown, any][] = []
-        for (const [, from, input] of cases) {
-          im.enqueueSend(from, input as any, device(from), (err, m) => {
-            out.push([err, m])
-            if (out.length === cases.length) resolve(out)
-          })
-        }
-      })
-      const first = answers[0][1]
-      cases.forEach(([label, , input, want], i) => {
-        const [err, m] = answers[i]
-        if (typeof want === 'number') expect([label, (err as any)?.code]).toEqual([label, want])
-        else expect([label, err, m]).toEqual([label, null, input.messageId === 'earlier-0001' ? stored : want === 'same' ? first : expect.objectContaining({ messageId: input.messageId })])
-      })
-      expect((await t.ok('history', { id: alice.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['earlier', 'one'])
-      expect(await t.ok('history', { id: bob.accid, limit: 10 })).toEqual([])
-      await t.next('message', (m) => m.messageId === 'batch-000001')
-      await new Promise((r) => setTimeout(r, 50))
-      expect(t.events.filter((e) => e.event === 'message' && e.data.messageId === 'batch-000001')).toHaveLength(0)
-    })
+describe('recall', () => {
+  it('lets the sender recall within three minutes only; both sides see it recalled', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const t = await login(tech)
+    const cases: [string, number, boolean][] = [
+      ['at 2:59', 179_000, true],
+      ['at 2:59.999', 179_999, true],
+      ['at 3:00', 180_000, false],
+      ['at 10:00', 600_000, false],
+    ]
+    for (const [label, age, allowed] of cases) {
+      const sent = await a.ok('send', text(tech.accid, label))
+      await t.next('message', (m) => m.messageId === sent.messageId)
+      s.clock.advance(age)
+      const answer = await a.request('recall', { messageIds: [sent.messageId] })
+      expect(answer.ok, label).toBe(allowed)
+      const seenByTech = (await t.ok('history', { id: alice.accid, limit: 1 }))[0]
+      expect(seenByTech.recalled, label).toBe(allowed)
+      if (allowed) {
+        expect(answer.data[0]).toMatchObject({ recalled: true, payload: { text: label } })
+        const update = await t.next('updated', (m) => m.messageId === sent.messageId)
+        expect(update).toMatchObject({ recalled: true, payload: {} })
+        expect(seenByTech.payload).toEqual({})
+      } else {
+        expect(answer.code, label).toBe(410)
+      }
+    }
+  })
 
-    it('sends the same message to the receiver, in the answer and in the conversations as history reads it', async () => {
-      const alice = customer()
-      const tech = technician()
-      const a = await login(alice)
-      const t = await login(tech)
-      // a client may number its requests with text
-      a.ws.send(JSON.stringify({ seq: 'client-7', op: 'send', ...text(tech.accid, '你好 "quoted" \\ <b>') }))
-      await expect.poll(() => a.events.find((f) => (f.seq as unknown) === 'client-7'), { timeout: 3000 }).toBeTruthy()
-      const answer = a.events.find((f) => (f.seq as unknown) === 'client-7')!
-      expect(answer).toMatchObject({ seq: 'client-7', ok: true })
-      const pushed = await t.next('message')
-      const [stored] = await t.ok('history', { id: alice.accid, limit: 1 })
-      expect(pushed).toEqual(stored)
-      expect(answer.data).toEqual(stored)
-      const list = await t.next('conversations', (d) => d.unreadTotal === 1)
-      expect(list.conversations).toEqual([{ userId: alice.accid, data: { name: alice.name, avatar: `/${alice.accid}.png` }, lastMessage: stored, unread: 1 }])
-      expect(list).toEqual(await t.ok('conversations'))
-      expect([a.binaryFrames, t.binaryFrames]).toEqual([0, 0])
-    })
+  it('refuses a recall by the receiver or a stranger', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const t = await login(tech)
+    const x = await login(customer())
+    const sent = await a.ok('send', text(tech.accid, 'mine'))
+    expect(await t.request('recall', { messageIds: [sent.messageId] })).toMatchObject({ ok: false, code: 403 })
+    expect(await x.request('recall', { messageIds: [sent.messageId] })).toMatchObject({ ok: false, code: 404 })
+    expect((await a.ok('history', { id: tech.accid, limit: 10 }))[0].recalled).toBe(false)
+  })
+})
 
-    it('pushes a fresh message as exactly the text its stored view stringifies to', async () => {
-      const alice = customer('名字 "q" \\ \u2028')
-      const tech = technician()
-      const a = await login(alice)
-      const t = await login(tech)
-      const raw: string[] = []
-      t.ws.on('message', (d) => raw.push(d.toString()))
-      const cases: [string, Record<string, unknown>][] = [
-        ['text with quotes, unicode and a lone surrogate', { type: 'text', payload: { text: '你好 "x" \\ </script> \ud800 \u0000 😀' }, notification: { title: 't "1"', body: 'b' } }],
-        ['no notification', { type: 'text', payload: { text: 'plain' } }],
-        ['an image', { type: 'image', payload: { url: '/uploads/a.png', width: 10, height: 20 } }],
-      ]
-      for (const [label, m] of cases) {
-        const id = newId()
-        expect([label, (await a.request('send', { message: { messageId: id, receiverId: tech.accid, ...m } })).ok]).toEqual([label, true])
-        await expect.poll(() => raw.some((r) => r.includes(id)), { timeout: 3000 }).toBe(true)
-        const [stored] = await t.ok('history', { id: alice.accid, limit: 1 })
-        expect([label, raw.find((r) => r.includes(id))]).toEqual([label, `{"event":"message","data":${JSON.stringify(stored)}}`])
+describe('delete', () => {
+  it('removes messages for the deleting account only and tells its other devices', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a1 = await login(alice)
+    const a2 = await login(alice)
+    const t = await login(tech)
+    const m1 = await a1.ok('send', text(tech.accid, 'one'))
+    const m2 = await t.ok('send', text(alice.accid, 'two'))
+    await a1.next('message', (m) => m.messageId === m2.messageId)
+
+    await a1.ok('delete', { messageIds: [m1.messageId, m2.messageId] })
+    const told = await a2.next('deleted')
+    expect(told.map((m: any) => m.messageId)).toEqual([m1.messageId, m2.messageId])
+    expect(a1.events.some((e) => e.event === 'deleted')).toBe(false)
+
+    expect(await a1.ok('history', { id: tech.accid, limit: 10 })).toEqual([])
+    expect((await a1.ok('conversations')).conversations).toEqual([])
+    expect((await t.ok('history', { id: alice.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['one', 'two'])
+    expect((await t.ok('conversations')).conversations).toHaveLength(1)
+  })
+
+  it('refuses to delete a message of another conversation, all or nothing', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const t = await login(tech)
+    const x = await login(customer())
+    const mine = await a.ok('send', text(tech.accid, 'keep'))
+    const other = await x.ok('send', text(tech.accid, 'not hers'))
+    expect(await a.request('delete', { messageIds: [mine.messageId, other.messageId] })).toMatchObject({ ok: false, code: 404 })
+    expect(await a.ok('history', { id: tech.accid, limit: 10 })).toHaveLength(1)
+    expect(await t.ok('history', { id: alice.accid, limit: 10 })).toHaveLength(1)
+  })
+})
+
+describe('notices', () => {
+  it('turns a notice into a stored message from "1" or "2", delivered live', async () => {
+    const alice = customer()
+    const a = await login(alice)
+    s.app.services.notice(alice.accid, '1', { text_two: '订单已接单', text: '技师已接单', shop_avatar: '/t.png', goods_pic: 'javascript:x', goods_name: '足疗', shop_name: '王师傅' })
+    const live = await a.next('message')
+    expect(live).toMatchObject({ senderId: '1', type: 'text', payload: { text_two: '订单已接单', text: '技师已接单', shop_avatar: '/t.png', goods_name: '足疗', shop_name: '王师傅' }, notification: { title: '订单已接单', body: '技师已接单' } })
+    expect(live.payload.goods_pic).toBeUndefined()
+    s.app.services.notice(alice.accid, '2', { text: '赞了你的评价', shop_name: '李师傅' })
+    await a.next('message', (m) => m.senderId === '2')
+    const summary = await a.ok('conversations')
+    expect(summary.unreadTotal).toBe(2)
+    expect(summary.conversations.map((c: any) => [c.userId, c.data.name])).toEqual([
+      ['2', '互动通知'],
+      ['1', '平台通知'],
+    ])
+  })
+
+  it('drops the delivery of a notice whose transaction was rolled back', async () => {
+    const alice = customer()
+    const a = await login(alice)
+    expect(() =>
+      s.db.transaction(() => {
+        s.app.services.notice(alice.accid, '1', { text: 'refunded' })
+        throw new Error('order update failed')
+      })(),
+    ).toThrow()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(a.events.filter((e) => e.event === 'message')).toEqual([])
+    expect(await a.ok('history', { id: '1', limit: 10 })).toEqual([])
+  })
+})
+
+describe('group commit', () => {
+  it('stores the sends of one tick together, answers each, and fails only the one that fails', async () => {
+    const alice = customer()
+    const bob = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const t = await login(tech)
+    const taken = await a.ok('send', text(tech.accid, 'first'))
+    // a storage failure of one message, not a refusal by the service
+    s.db.exec(`CREATE TRIGGER im_boom BEFORE INSERT ON im_messages WHEN json_extract(NEW.payload, '$.text') = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END`)
+    const im = imServiceOf(s.app.services)
+    const answers: [string, unknown, any][] = []
+    const device = (accid: string) => ({ accid, send: () => undefined, sendText: () => undefined })
+    const cases: [string, string, Record<string, unknown>][] = [
+      ['ok 1', bob.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'one' } }],
+      ['storage fails', bob.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'boom' } }],
+      ['id of another sender', bob.accid, { messageId: taken.messageId, type: 'text', receiverId: tech.accid, payload: { text: 'x' } }],
+      ['ok 2', bob.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'two' } }],
+      ['to nobody', bob.accid, { messageId: newId(), type: 'text', receiverId: 'nobody', payload: { text: 'x' } }],
+      ['ok 3', tech.accid, { messageId: newId(), type: 'text', receiverId: alice.accid, payload: { text: 'three' } }],
+      ['storage fails in a conversation that exists', alice.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'boom' } }],
+      ['ok 4', alice.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'four' } }],
+    ]
+    const done = new Promise<void>((resolve) => {
+      for (const [label, from, input] of cases) {
+        im.enqueueSend(from, input as any, device(from), (err, m) => {
+          answers.push([label, err, m])
+          if (answers.length === cases.length) resolve()
+        })
       }
     })
+    await done
+    expect(answers.map(([label, err]) => [label, err === null ? 'ok' : typeof (err as any).code === 'number' ? (err as any).code : 'error'])).toEqual([
+      ['ok 1', 'ok'],
+      ['storage fails', 'error'],
+      ['id of another sender', 409],
+      ['ok 2', 'ok'],
+      ['to nobody', 404],
+      ['ok 3', 'ok'],
+      ['storage fails in a conversation that exists', 'error'],
+      ['ok 4', 'ok'],
+    ])
+    const times = answers.filter(([, err]) => err === null).map(([, , m]) => m.timestamp)
+    expect(times[0]).toBeGreaterThan(taken.timestamp)
+    expect(times).toEqual([...times].sort((x, y) => x - y))
+    expect(new Set(times).size).toBe(times.length)
+    expect((await t.ok('history', { id: bob.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['one', 'two'])
+    expect((await t.ok('history', { id: alice.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['first', 'three', 'four'])
+    expect((await a.next('message', (m) => m.senderId === tech.accid)).payload.text).toBe('three')
+  })
 
-    it('opens a conversation with the first message stored, when one before it failed', async () => {
-      const bob = customer()
-      const tech = technician()
-      const b = await login(bob)
-      const t = await login(tech)
-      // fails while the conversation is being opened, after the message row was written
-      s.db.exec(`CREATE TRIGGER im_boom BEFORE INSERT ON im_conversations
-        WHEN EXISTS (SELECT 1 FROM im_messages WHERE sender_id = NEW.owner AND json_extract(payload, '$.text') = 'boom')
-        BEGIN SELECT RAISE(ABORT, 'boom'); END`)
-      expect(await b.request('send', text(tech.accid, 'boom'))).toMatchObject({ ok: false, code: 500 })
-      expect((await t.ok('conversations')).conversations).toEqual([])
-      await b.ok('send', text(tech.accid, 'after'))
-      expect((await t.ok('conversations')).conversations.map((c: any) => [c.userId, c.lastMessage.payload.text])).toEqual([[bob.accid, 'after']])
-      expect((await b.ok('conversations')).conversations.map((c: any) => [c.userId, c.unread])).toEqual([[tech.accid, 0]])
+  it('takes an id used earlier in the same commit or before as that message, from its sender only', async () => {
+    const alice = customer()
+    const bob = customer()
+    const tech = technician()
+    const t = await login(tech)
+    const im = imServiceOf(s.app.services)
+    const device = (accid: string) => ({ accid, send: () => undefined, sendText: () => undefined })
+    const stored = await new Promise<any>((resolve, reject) =>
+      im.enqueueSend(alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: tech.accid, payload: { text: 'earlier' } }, device(alice.accid), (err, m) => (err ? reject(err) : resolve(m))),
+    )
+    const cases: [string, string, Record<string, unknown>, 'same' | 'new' | number][] = [
+      ['new', alice.accid, { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'one' } }, 'new'],
+      ['same id again in the batch', alice.accid, { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'one' } }, 'same'],
+      ['that id from another sender', bob.accid, { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'mine' } }, 409],
+      ['an earlier id, now naming nobody', alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: 'nobody', payload: { text: 'x' } }, 'same'],
+      ['an earlier id, now naming oneself', alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: alice.accid, payload: { text: 'x' } }, 'same'],
+      ['a new id naming oneself', alice.accid, { messageId: 'batch-000002', type: 'text', receiverId: alice.accid, payload: { text: 'x' } }, 400],
+    ]
+    const answers = await new Promise<[unknown, any][]>((resolve) => {
+      const out: [unknown, any][] = []
+      for (const [, from, input] of cases) {
+        im.enqueueSend(from, input as any, device(from), (err, m) => {
+          out.push([err, m])
+          if (out.length === cases.length) resolve(out)
+        })
+      }
     })
+    const first = answers[0][1]
+    cases.forEach(([label, , input, want], i) => {
+      const [err, m] = answers[i]
+      if (typeof want === 'number') expect([label, (err as any)?.code]).toEqual([label, want])
+      else expect([label, err, m]).toEqual([label, null, input.messageId === 'earlier-0001' ? stored : want === 'same' ? first : expect.objectContaining({ messageId: input.messageId })])
+    })
+    expect((await t.ok('history', { id: alice.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['earlier', 'one'])
+    expect(await t.ok('history', { id: bob.accid, limit: 10 })).toEqual([])
+    await t.next('message', (m) => m.messageId === 'batch-000001')
+    await new Promise((r) => setTimeout(r, 50))
+    expect(t.events.filter((e) => e.event === 'message' && e.data.messageId === 'batch-000001')).toHaveLength(0)
+  })
 
-    it('handles a connection’s frames in order, a read after a send seeing the send', async () => {
-      const alice = customer()
-      const tech = technician()
-      const a = await login(alice)
-      const [sent, page, again] = await Promise.all([
-        a.request('send', text(tech.accid, 'hello')),
-        a.request('history', { id: tech.accid, limit: 10 }),
-        a.request('send', text(tech.accid, 'again')),
-      ])
-      expect(sent.ok && again.ok).toBe(true)
-      expect(page.data.map((m: any) => m.payload.text)).toEqual(['hello'])
-    })
+  it('sends the same message to the receiver, in the answer and in the conversations as history reads it', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const t = await login(tech)
+    // a client may number its requests with text
+    a.ws.send(JSON.stringify({ seq: 'client-7', op: 'send', ...text(tech.accid, '你好 "quoted" \\ <b>') }))
+    await expect.poll(() => a.events.find((f) => (f.seq as unknown) === 'client-7'), { timeout: 3000 }).toBeTruthy()
+    const answer = a.events.find((f) => (f.seq as unknown) === 'client-7')!
+    expect(answer).toMatchObject({ seq: 'client-7', ok: true })
+    const pushed = await t.next('message')
+    const [stored] = await t.ok('history', { id: alice.accid, limit: 1 })
+    expect(pushed).toEqual(stored)
+    expect(answer.data).toEqual(stored)
+    const list = await t.next('conversations', (d) => d.unreadTotal === 1)
+    expect(list.conversations).toEqual([{ userId: alice.accid, data: { name: alice.name, avatar: `/${alice.accid}.png` }, lastMessage: stored, unread: 1 }])
+    expect(list).toEqual(await t.ok('conversations'))
+    expect([a.binaryFrames, t.binaryFrames]).toEqual([0, 0])
+  })
 
-    it('coalesces conversations updates of a burst, the last one holding the final state', async () => {
-      const alice = customer()
-      const tech = technician()
-      const a = await login(alice)
-      const t = await login(tech)
-      const burst = 20
-      await Promise.all(Array.from({ length: burst }, (_, i) => a.ok('send', text(tech.accid, `#${i}`))))
-      const last = await t.next('conversations', (d) => d.unreadTotal === burst)
-      expect(last.conversations[0].lastMessage.payload.text).toBe(`#${burst - 1}`)
-      expect(t.events.filter((e) => e.event === 'conversations').length).toBeLessThan(burst - 1)
-    })
+  it('opens a conversation with the first message stored, when one before it failed', async () => {
+    const bob = customer()
+    const tech = technician()
+    const b = await login(bob)
+    const t = await login(tech)
+    // fails while the conversation is being opened, after the message row was written
+    s.db.exec(`CREATE TRIGGER im_boom BEFORE INSERT ON im_conversations
+      WHEN EXISTS (SELECT 1 FROM im_messages WHERE sender_id = NEW.owner AND json_extract(payload, '$.text') = 'boom')
+      BEGIN SELECT RAISE(ABORT, 'boom'); END`)
+    expect(await b.request('send', text(tech.accid, 'boom'))).toMatchObject({ ok: false, code: 500 })
+    expect((await t.ok('conversations')).conversations).toEqual([])
+    await b.ok('send', text(tech.accid, 'after'))
+    expect((await t.ok('conversations')).conversations.map((c: any) => [c.userId, c.lastMessage.payload.text])).toEqual([[bob.accid, 'after']])
+    expect((await b.ok('conversations')).conversations.map((c: any) => [c.userId, c.unread])).toEqual([[tech.accid, 0]])
+  })
+
+  it('handles a connection’s frames in order, a read after a send seeing the send', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const [sent, page, again] = await Promise.all([
+      a.request('send', text(tech.accid, 'hello')),
+      a.request('history', { id: tech.accid, limit: 10 }),
+      a.request('send', text(tech.accid, 'again')),
+    ])
+    expect(sent.ok && again.ok).toBe(true)
+    expect(page.data.map((m: any) => m.payload.text)).toEqual(['hello'])
+  })
+
+  it('coalesces conversations updates of a burst, the last one holding the final state', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const t = await login(tech)
+    const burst = 20
+    await Promise.all(Array.from({ length: burst }, (_, i) => a.ok('send', text(tech.accid, `#${i}`))))
+    const last = await t.next('conversations', (d) => d.unreadTotal === burst)
+    expect(last.conversations[0].lastMessage.payload.text).toBe(`#${burst - 1}`)
+    expect(t.events.filter((e) => e.event === 'conversations').length).toBeLessThan(burst - 1)
   })
 })

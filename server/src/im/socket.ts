@@ -35,9 +35,8 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
   beat.unref()
   app.addHook('onClose', async () => {
     clearInterval(beat)
-    const stopped = im.close()
+    im.close()
     for (const ws of sockets) ws.terminate()
-    await stopped
   })
 
   app.get('/im', { websocket: true }, (ws) => {
