@@ -19,3 +19,4 @@ export function whenFirstScreenShown(maxWait = MAX_WAIT): Promise<void> {
 export function afterNextFrame(then: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(then)))
 }
+
