@@ -36,9 +36,11 @@ function client(url: string) {
   }
 }
 
-it('keeps chat on its own connection without a flush per commit, money on the main one with it, both on one file', async () => {
+/** A server on a database file, with customers A and B, and A logged in to the IM service. */
+async function fileServer() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-im-conn-'))
-  const db: DB = openDatabase(path.join(dir, 'lumaro.sqlite'))
+  const file = path.join(dir, 'lumaro.sqlite')
+  const db: DB = openDatabase(file)
   const now = Date.now()
   const app = await buildServer({ db, config: testConfig(), logger: silentLogger(), now: () => now })
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/im'
@@ -53,6 +55,11 @@ it('keeps chat on its own connection without a flush per commit, money on the ma
   }
   await c.opened
   expect((await c.request('login', { appkey: 'lumaro-im', accid: a.accid, token: issueImToken(db, 'users', a.id) })).ok).toBe(true)
+  return { db, file, now, app, a, b, c }
+}
+
+it('keeps chat on its own connection without a flush per commit, money on the main one with it, both on one file', async () => {
+  const { db, now, app, a, b, c } = await fileServer()
 
   const chat = (imServiceOf(app.services) as unknown as { db: DB }).db
   expect(chat).not.toBe(db)
@@ -76,23 +83,7 @@ it('keeps chat on its own connection without a flush per commit, money on the ma
 })
 
 it('holds a send back while another connection has the write lock, and stores it once that is released', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-im-conn-'))
-  const file = path.join(dir, 'lumaro.sqlite')
-  const db: DB = openDatabase(file)
-  const now = Date.now()
-  const app = await buildServer({ db, config: testConfig(), logger: silentLogger(), now: () => now })
-  const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/im'
-  const a = createUser(db, now, { nickname: 'A' }).user
-  const b = createUser(db, now, { nickname: 'B' }).user
-  const c = client(url)
-  cleanup = async () => {
-    c.close()
-    await app.close()
-    db.close()
-    fs.rmSync(dir, { recursive: true, force: true })
-  }
-  await c.opened
-  expect((await c.request('login', { appkey: 'lumaro-im', accid: a.accid, token: issueImToken(db, 'users', a.id) })).ok).toBe(true)
+  const { db, file, now, app, a, b, c } = await fileServer()
   // as a checkpoint's RESTART does: another thread takes the write lock and keeps it a while
   const locker = new Worker(
     `const { parentPort, workerData } = require('node:worker_threads')
@@ -111,22 +102,7 @@ it('holds a send back while another connection has the write lock, and stores it
 })
 
 it('refuses a receiver closed, and takes one opened, by the main connection since the last send', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-im-conn-'))
-  const db: DB = openDatabase(path.join(dir, 'lumaro.sqlite'))
-  const now = Date.now()
-  const app = await buildServer({ db, config: testConfig(), logger: silentLogger(), now: () => now })
-  const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/im'
-  const a = createUser(db, now, { nickname: 'A' }).user
-  const b = createUser(db, now, { nickname: 'B' }).user
-  const c = client(url)
-  cleanup = async () => {
-    c.close()
-    await app.close()
-    db.close()
-    fs.rmSync(dir, { recursive: true, force: true })
-  }
-  await c.opened
-  expect((await c.request('login', { appkey: 'lumaro-im', accid: a.accid, token: issueImToken(db, 'users', a.id) })).ok).toBe(true)
+  const { db, now, app, a, b, c } = await fileServer()
   let n = 0
   const send = (to: string) => c.request('send', { message: { messageId: `conn-seen-${String(++n).padStart(4, '0')}`, type: 'text', receiverId: to, payload: { text: 'hi' } } })
   const steps: [string, () => void, string, boolean | number][] = [
