@@ -74,10 +74,10 @@ function precompress(): Plugin {
   }
 }
 
-// The first script loads the rest of the app on demand, and the shell each page, so their chunks
-// would only be requested once the script before them has run; naming them in the document lets
-// them all download beside the first script. Their styles are applied from the document too.
-const FIRST = ['src/start.ts', 'src/pages/index/index.ts', 'src/pages/index/index.vue']
+// The first script loads the rest of the app on demand, so its chunks would only be requested
+// once that script has run; naming them in the document lets them download beside it, and their
+// styles apply from the document too. (The home page comes with the rest of the app.)
+const FIRST = ['src/start.ts']
 function preloadHome(): Plugin {
   return {
     name: 'lumaro-preload-home',
