@@ -73,10 +73,28 @@ export interface AddonRow {
 
 export const PAY_TYPE_TEXT: Record<number, string> = { 1: '账户余额', 2: '支付宝支付', 3: '微信支付' }
 
+const SUFFIXES = 1_000_000
+// Suffixes handed out in the current second, per prefix. A bare random draw repeats within a
+// second about once in a thousand numbers, and a repeat is an order or payment that fails on
+// the unique key.
+let issuedStamp = ''
+const issued = new Map<string, Set<number>>()
+
+/** Prefix, time of day in China to the second, and a random suffix not yet issued in that second. */
 export function newNumber(prefix: string, now: number): string {
   const d = new Date(now + 8 * 3600 * 1000)
   const stamp = d.toISOString().slice(0, 19).replace(/\D/g, '')
-  return `${prefix}${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+  if (stamp !== issuedStamp) {
+    issuedStamp = stamp
+    issued.clear()
+  }
+  let used = issued.get(prefix)
+  if (!used) issued.set(prefix, (used = new Set()))
+  if (used.size >= SUFFIXES) throw new Error(`numbers for ${prefix}${stamp} exhausted`)
+  let n = randomInt(0, SUFFIXES)
+  while (used.has(n)) n = (n + 1) % SUFFIXES
+  used.add(n)
+  return `${prefix}${stamp}${String(n).padStart(6, '0')}`
 }
 
 export function getOrder(db: DB, id: number): OrderRow | undefined {
