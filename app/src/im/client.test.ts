@@ -294,3 +294,76 @@ describe('notifications', () => {
     expect(tapped).toHaveBeenCalledWith(expect.objectContaining({ messageId: 'a2', senderId: 't1', senderData: { name: '王', avatar: '' } }))
   })
 })
+
+describe('conversations updates', () => {
+  const conv = (userId: string, timestamp: number, unread = 0, text = 'hi') => ({
+    userId,
+    data: { name: userId, avatar: '' },
+    lastMessage: wire({ messageId: `m-${userId}-${timestamp}`, senderId: userId, timestamp, payload: { text } }),
+    unread,
+  })
+  const shape = (s: any) => [s.conversations.map((c: any) => [c.userId, c.unread, c.lastMessage.payload.text]), s.unreadTotal]
+
+  it('asks for changes at login and applies them to the last whole list, newest first', async () => {
+    const c = client()
+    const s = await connected(c)
+    expect(s.sent[0]).toMatchObject({ op: 'login', conversations: 'changes' })
+    const updates: any[] = []
+    c.subscribe('CONVERSATIONS_UPDATED', (x) => updates.push(x))
+    s.push('conversations', { conversations: [conv('t2', 300, 1), conv('t1', 200), conv('t3', 100, 2)], unreadTotal: 3 })
+    // t3 writes again and comes first; t2 is emptied on this side
+    s.push('conversationsChanged', { changed: [conv('t3', 400, 3, 'again')], removed: ['t2'], unreadTotal: 3 })
+    expect(updates.map(shape)).toEqual([
+      [[['t2', 1, 'hi'], ['t1', 0, 'hi'], ['t3', 2, 'hi']], 3],
+      [[['t3', 3, 'again'], ['t1', 0, 'hi']], 3],
+    ])
+  })
+
+  it('takes the answer to latest conversations as the list changes apply to', async () => {
+    const c = client()
+    const s = await connected(c)
+    const updates: any[] = []
+    c.subscribe('CONVERSATIONS_UPDATED', (x) => updates.push(x))
+    const asked = c.latestConversations()
+    s.answer('conversations', { conversations: [conv('t1', 100, 1)], unreadTotal: 1 })
+    // pushed right behind the answer, before anything awaiting the answer has run
+    s.push('conversationsChanged', { changed: [conv('t2', 200, 1)], removed: [], unreadTotal: 2 })
+    expect(shape(await asked)).toEqual([[['t1', 1, 'hi']], 1])
+    expect(updates.map(shape)).toEqual([[[['t2', 1, 'hi'], ['t1', 1, 'hi']], 2]])
+  })
+
+  it('asks for the whole list when changes come to a connection that has none, and skips what it cannot read', async () => {
+    const c = client()
+    const s = await connected(c)
+    const updates: any[] = []
+    c.subscribe('CONVERSATIONS_UPDATED', (x) => updates.push(x))
+    s.push('conversationsChanged', { changed: [conv('t2', 200)], removed: [], unreadTotal: 0 })
+    expect(updates).toEqual([])
+    expect(s.sent.at(-1)).toMatchObject({ op: 'conversations' })
+    s.answer('conversations', { conversations: [conv('t2', 200), conv('t1', 100)], unreadTotal: 0 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(updates.map(shape)).toEqual([[[['t2', 0, 'hi'], ['t1', 0, 'hi']], 0]])
+    // malformed changes change nothing and break nothing
+    for (const data of [null, 'x', { changed: 'x', removed: 5 }, { changed: [{ userId: 't9' }], removed: [] }]) s.push('conversationsChanged', data)
+    expect(updates.slice(1).map(shape)).toEqual(Array(4).fill([[['t2', 0, 'hi'], ['t1', 0, 'hi']], 0]))
+  })
+
+  it('starts again from a whole list after a reconnect', async () => {
+    const c = client()
+    const s = await connected(c)
+    const updates: any[] = []
+    c.subscribe('CONVERSATIONS_UPDATED', (x) => updates.push(x))
+    s.push('conversations', { conversations: [conv('t1', 100)], unreadTotal: 0 })
+    s.drop()
+    await vi.advanceTimersByTimeAsync(BACKOFF_MS[0])
+    const again = sockets.at(-1)!
+    expect(again).not.toBe(s)
+    again.accept()
+    again.answer('login')
+    await vi.advanceTimersByTimeAsync(0)
+    // the list of the old connection is not what these changes apply to
+    again.push('conversationsChanged', { changed: [conv('t2', 200)], removed: [], unreadTotal: 0 })
+    expect(updates).toHaveLength(1)
+    expect(again.sent.at(-1)).toMatchObject({ op: 'conversations' })
+  })
+})

@@ -38,6 +38,8 @@ const CLOSE_REFUSED = 4001
 const err = (code: number, content: string): ImError => ({ code, content })
 
 interface Pending {
+  /** turns the answer into its result at once, before any later frame is handled */
+  take?: (data: any) => any
   resolve(data: any): void
   reject(e: ImError): void
   timer: any
@@ -45,6 +47,7 @@ interface Pending {
 
 interface Queued {
   frame: Record<string, unknown>
+  take?: (data: any) => any
   resolve(data: any): void
   reject(e: ImError): void
   timer: any
@@ -75,6 +78,11 @@ export class SocketImClient implements ImClient {
   private heartbeat: any = null
   private waiters: { onSuccess?: () => void; onFailed?: (e: ImError) => void; onProgress?: (n: number) => void }[] = []
   private notificationsAsked = false
+  /**
+   * The conversations as this connection last had them whole, with the changes pushed since
+   * applied; the service sends changes only, once a whole list has been given.
+   */
+  private kept: Map<string, Conversation> | null = null
 
   constructor(
     readonly settings: ImSettings,
@@ -136,9 +144,10 @@ export class SocketImClient implements ImClient {
       return
     }
     this.socket = socket
+    this.kept = null
     let loggedIn = false
     socket.onopen = () => {
-      this.rawRequest(socket, { op: 'login', appkey: this.settings.appkey, accid: identity.id, token: identity.token, data: identity.data })
+      this.rawRequest(socket, { op: 'login', appkey: this.settings.appkey, accid: identity.id, token: identity.token, data: identity.data, conversations: 'changes' })
         .then(() => {
           if (this.socket !== socket) return
           loggedIn = true
@@ -170,7 +179,7 @@ export class SocketImClient implements ImClient {
     for (const w of waiters) w.onSuccess?.()
     for (const q of this.queue.splice(0)) {
       this.deps.timers.clearTimeout(q.timer)
-      this.request(q.frame).then(q.resolve, q.reject)
+      this.request(q.frame, q.take).then(q.resolve, q.reject)
     }
     this.startHeartbeat()
     void this.askNotifications()
@@ -261,14 +270,14 @@ export class SocketImClient implements ImClient {
 
   // ---- frames -------------------------------------------------------------------------------
 
-  private rawRequest(socket: SocketLike, frame: Record<string, unknown>): Promise<any> {
+  private rawRequest(socket: SocketLike, frame: Record<string, unknown>, take?: (data: any) => any): Promise<any> {
     const seq = ++this.seq
     return new Promise((resolve, reject) => {
       const timer = this.deps.timers.setTimeout(() => {
         this.pending.delete(seq)
         reject(err(408, 'no answer from the IM service'))
       }, REQUEST_TIMEOUT_MS)
-      this.pending.set(seq, { resolve, reject, timer })
+      this.pending.set(seq, { take, resolve, reject, timer })
       try {
         socket.send(JSON.stringify({ ...frame, seq }))
       } catch {
@@ -280,11 +289,11 @@ export class SocketImClient implements ImClient {
   }
 
   /** Sends now when connected, waits a while when a connect is under way, fails when offline. */
-  private request(frame: Record<string, unknown>): Promise<any> {
-    if (this.status === 'connected' && this.socket) return this.rawRequest(this.socket, frame)
+  private request(frame: Record<string, unknown>, take?: (data: any) => any): Promise<any> {
+    if (this.status === 'connected' && this.socket) return this.rawRequest(this.socket, frame, take)
     if (this.status === 'connecting' || this.status === 'reconnecting') {
       return new Promise((resolve, reject) => {
-        const q: Queued = { frame, resolve, reject, timer: null }
+        const q: Queued = { frame, take, resolve, reject, timer: null }
         q.timer = this.deps.timers.setTimeout(() => {
           this.queue = this.queue.filter((x) => x !== q)
           reject(err(408, 'not connected'))
@@ -307,8 +316,15 @@ export class SocketImClient implements ImClient {
       const p = this.pending.get(f.seq)!
       this.pending.delete(f.seq)
       this.deps.timers.clearTimeout(p.timer)
-      if (f.ok) p.resolve(f.data)
-      else p.reject(err(Number(f.code) || 0, String(f.content ?? '')))
+      if (!f.ok) p.reject(err(Number(f.code) || 0, String(f.content ?? '')))
+      else if (!p.take) p.resolve(f.data)
+      else {
+        try {
+          p.resolve(p.take(f.data))
+        } catch (e) {
+          p.reject(err(0, `bad answer: ${(e as Error).message}`))
+        }
+      }
       return
     }
     try {
@@ -334,8 +350,19 @@ export class SocketImClient implements ImClient {
         if (Array.isArray(data)) this.handlers.MESSAGE_DELETED?.(data.filter(isMessage).map((m) => this.adopt(m)))
         return
       case 'conversations':
-        this.handlers.CONVERSATIONS_UPDATED?.(this.summaryOf(data))
+        this.handlers.CONVERSATIONS_UPDATED?.(this.whole(data))
         return
+      case 'conversationsChanged': {
+        const summary = this.changed(data)
+        if (summary) this.handlers.CONVERSATIONS_UPDATED?.(summary)
+        // changes to a list this connection never had: ask for the whole list instead
+        else
+          this.latestConversations().then(
+            (s) => this.handlers.CONVERSATIONS_UPDATED?.(s),
+            (e: ImError) => this.deps.log('im conversations', e.code, e.content),
+          )
+        return
+      }
     }
   }
 
@@ -370,9 +397,9 @@ export class SocketImClient implements ImClient {
     return record
   }
 
-  private summaryOf(data: any): ConversationSummary {
-    const list: Conversation[] = Array.isArray(data?.conversations)
-      ? data.conversations
+  private conversationsOf(list: unknown): Conversation[] {
+    return Array.isArray(list)
+      ? list
           .filter((c: any) => c && isMessage(c.lastMessage))
           .map((c: any) => ({
             userId: String(c.userId),
@@ -381,13 +408,33 @@ export class SocketImClient implements ImClient {
             unread: Math.max(0, Number(c.unread) || 0),
           }))
       : []
+  }
+
+  private summaryOf(data: any, list = this.conversationsOf(data?.conversations)): ConversationSummary {
     return { conversations: list, unreadTotal: Number(data?.unreadTotal) || list.reduce((s, c) => s + c.unread, 0) }
+  }
+
+  /** A whole list from the service: what later changes apply to. */
+  private whole(data: any): ConversationSummary {
+    const summary = this.summaryOf(data)
+    this.kept = new Map(summary.conversations.map((c) => [c.userId, c]))
+    return summary
+  }
+
+  /** The kept list with these changes applied, newest last message first as the service orders it; null without a list. */
+  private changed(data: any): ConversationSummary | null {
+    const kept = this.kept
+    if (!kept) return null
+    for (const c of this.conversationsOf(data?.changed)) kept.set(c.userId, c)
+    if (Array.isArray(data?.removed)) for (const id of data.removed) kept.delete(String(id))
+    const list = [...kept.values()].sort((a, b) => b.lastMessage.timestamp - a.lastMessage.timestamp)
+    return this.summaryOf(data, list)
   }
 
   // ---- operations ---------------------------------------------------------------------------
 
   async latestConversations(): Promise<ConversationSummary> {
-    return this.summaryOf(await this.request({ op: 'conversations' }))
+    return this.request({ op: 'conversations' }, (data) => this.whole(data))
   }
 
   async history(opts: { id: string; lastTimestamp?: number | null; limit: number }): Promise<ImMessage[]> {

@@ -19,6 +19,8 @@ class Client {
   private seq = 0
   private waiting = new Map<number, (f: Frame) => void>()
   events: Frame[] = []
+  /** the text of every pushed frame, in order */
+  raw: string[] = []
   private watchers: { test: (f: Frame) => boolean; done: (f: Frame) => void }[] = []
   closed: Promise<number>
   /** frames that came as binary; every frame of this service is JSON text */
@@ -34,6 +36,7 @@ class Client {
         return
       }
       this.events.push(f)
+      this.raw.push(raw.toString())
       this.watchers = this.watchers.filter((w) => (w.test(f) ? (w.done(f), false) : true))
     })
     this.closed = new Promise((resolve) => ws.on('close', (code) => resolve(code)))
@@ -115,9 +118,9 @@ function technician(name = '技师') {
   return { accid, name, id, imToken: issueImToken(s.db, 'technicians', id) }
 }
 
-async function login(who: { accid: string; name: string; imToken: string }): Promise<Client> {
+async function login(who: { accid: string; name: string; imToken: string }, extra: Record<string, unknown> = {}): Promise<Client> {
   const c = await open()
-  await c.ok('login', { appkey: 'lumaro-im', accid: who.accid, token: who.imToken, data: { name: who.name, avatar: `/${who.accid}.png` } })
+  await c.ok('login', { appkey: 'lumaro-im', accid: who.accid, token: who.imToken, data: { name: who.name, avatar: `/${who.accid}.png` }, ...extra })
   return c
 }
 
@@ -450,8 +453,8 @@ describe('group commit', () => {
     ]
     const done = new Promise<void>((resolve) => {
       for (const [label, from, input] of cases) {
-        im.enqueueSend(from, input as any, device(from), (err, m) => {
-          answers.push([label, err, m])
+        im.enqueueSend(from, input as any, device(from), (err, a) => {
+          answers.push([label, err, a?.message])
           if (answers.length === cases.length) resolve()
         })
       }
@@ -484,7 +487,7 @@ describe('group commit', () => {
     const im = imServiceOf(s.app.services)
     const device = (accid: string) => ({ accid, send: () => undefined, sendText: () => undefined })
     const stored = await new Promise<any>((resolve, reject) =>
-      im.enqueueSend(alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: tech.accid, payload: { text: 'earlier' } }, device(alice.accid), (err, m) => (err ? reject(err) : resolve(m))),
+      im.enqueueSend(alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: tech.accid, payload: { text: 'earlier' } }, device(alice.accid), (err, a) => (err ? reject(err) : resolve(a?.message))),
     )
     const cases: [string, string, Record<string, unknown>, 'same' | 'new' | number][] = [
       ['new', alice.accid, { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'one' } }, 'new'],
@@ -497,8 +500,8 @@ describe('group commit', () => {
     const answers = await new Promise<[unknown, any][]>((resolve) => {
       const out: [unknown, any][] = []
       for (const [, from, input] of cases) {
-        im.enqueueSend(from, input as any, device(from), (err, m) => {
-          out.push([err, m])
+        im.enqueueSend(from, input as any, device(from), (err, a) => {
+          out.push([err, a?.message])
           if (out.length === cases.length) resolve(out)
         })
       }
@@ -534,6 +537,26 @@ describe('group commit', () => {
     expect(list.conversations).toEqual([{ userId: alice.accid, data: { name: alice.name, avatar: `/${alice.accid}.png` }, lastMessage: stored, unread: 1 }])
     expect(list).toEqual(await t.ok('conversations'))
     expect([a.binaryFrames, t.binaryFrames]).toEqual([0, 0])
+  })
+
+  it('pushes a fresh message as the very JSON of the view history reads', async () => {
+    const alice = customer()
+    const tech = technician()
+    const a = await login(alice)
+    const t = await login(tech)
+    const cases: [string, Record<string, unknown>][] = [
+      ['quotes and CJK', text(tech.accid, '"引号" \\ </script>').message],
+      ['a lone surrogate, NUL and an emoji', text(tech.accid, 'a\ud800b\u0000c😀').message],
+      ['no notification', { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'plain' } }],
+      ['a picture', { messageId: newId(), type: 'image', receiverId: tech.accid, payload: { url: '/uploads/a.png' }, notification: { title: 'x', body: '[图片]' } }],
+    ]
+    for (const [label, message] of cases) {
+      t.raw.length = 0
+      await a.ok('send', { message })
+      await expect.poll(() => t.raw.find((r) => r.startsWith('{"event":"message"')), { timeout: 3000 }).toBeTruthy()
+      const [stored] = await t.ok('history', { id: alice.accid, limit: 1 })
+      expect(t.raw.find((r) => r.startsWith('{"event":"message"')), label).toBe(`{"event":"message","data":${JSON.stringify(stored)}}`)
+    }
   })
 
   it('opens a conversation with the first message stored, when one before it failed', async () => {
@@ -575,5 +598,83 @@ describe('group commit', () => {
     const last = await t.next('conversations', (d) => d.unreadTotal === burst)
     expect(last.conversations[0].lastMessage.payload.text).toBe(`#${burst - 1}`)
     expect(t.events.filter((e) => e.event === 'conversations').length).toBeLessThan(burst - 1)
+  })
+})
+
+describe('conversations updates as changes', () => {
+  /** What the app's client does with them: the last whole list, the changes since applied, newest first. */
+  function rebuilt(c: Client): { conversations: any[]; unreadTotal: number } | null {
+    let kept: Map<string, any> | null = null
+    let unreadTotal = 0
+    for (const f of c.events) {
+      if (f.event === 'conversations') {
+        kept = new Map(f.data.conversations.map((x: any) => [x.userId, x]))
+        unreadTotal = f.data.unreadTotal
+      } else if (f.event === 'conversationsChanged' && kept) {
+        for (const x of f.data.changed) kept.set(x.userId, x)
+        for (const peer of f.data.removed) kept.delete(peer)
+        unreadTotal = f.data.unreadTotal
+      }
+    }
+    if (!kept) return null
+    return { conversations: [...kept.values()].sort((x, y) => y.lastMessage.timestamp - x.lastMessage.timestamp), unreadTotal }
+  }
+
+  it('gives a device that asks for them one whole list, then only what changed, which rebuilds the list', async () => {
+    const alice = customer()
+    const [t1, t2, t3] = [technician('一'), technician('二'), technician('三')]
+    const a = await login(alice, { conversations: 'changes' })
+    // a second device of the same account, taking whole lists: what the list really is
+    const plain = await login(alice)
+    const [w1, w2, w3] = await Promise.all([login(t1), login(t2), login(t3)])
+
+    await w1.ok('send', text(alice.accid, 'one'))
+    await expect.poll(() => a.events.find((f) => f.event === 'conversations'), { timeout: 3000 }).toBeTruthy()
+    expect(a.events.find((f) => f.event === 'conversations')!.data.conversations.map((c: any) => c.userId)).toEqual([t1.accid])
+    await w2.ok('send', text(alice.accid, 'two'))
+    const doomed = await w3.ok('send', text(alice.accid, 'three'))
+    await w1.ok('send', text(alice.accid, 'one again'))
+    await expect.poll(() => rebuilt(a)?.conversations.length, { timeout: 4000 }).toBe(3)
+    expect(a.events.filter((f) => f.event === 'conversations')).toHaveLength(1)
+
+    // one conversation read, one emptied on this side: each travels as itself alone
+    a.events.length = 0
+    a.events.push({ event: 'conversations', data: await plain.ok('conversations') })
+    await plain.ok('read', { id: t2.accid })
+    await plain.ok('delete', { messageIds: [doomed.messageId] })
+    await expect.poll(() => a.events.some((f) => f.event === 'conversationsChanged' && f.data.removed.includes(t3.accid)), { timeout: 4000 }).toBe(true)
+    for (const f of a.events.filter((x) => x.event === 'conversationsChanged')) {
+      expect(f.data.changed.map((c: any) => c.userId)).not.toContain(t1.accid)
+    }
+    const truth = await plain.ok('conversations')
+    expect(truth.conversations.map((c: any) => [c.userId, c.unread])).toEqual([
+      [t1.accid, 2],
+      [t2.accid, 0],
+    ])
+    expect(rebuilt(a)).toEqual(truth)
+  })
+
+  it('starts the changes from the whole list a device asks for', async () => {
+    const alice = customer()
+    const [t1, t2] = [technician(), technician()]
+    const a = await login(alice, { conversations: 'changes' })
+    const [w1, w2] = await Promise.all([login(t1), login(t2)])
+    await w1.ok('send', text(alice.accid, 'one'))
+    await w2.ok('send', text(alice.accid, 'two'))
+    const asked = await a.ok('conversations')
+    a.events.length = 0
+    a.events.push({ event: 'conversations', data: asked })
+    await w1.ok('send', text(alice.accid, 'again'))
+    const changes = await a.next('conversationsChanged', (d) => d.changed.length > 0)
+    expect(changes.changed.map((c: any) => [c.userId, c.unread, c.lastMessage.payload.text])).toEqual([[t1.accid, 2, 'again']])
+    expect(changes.unreadTotal).toBe(3)
+    a.events.push({ event: 'conversationsChanged', data: changes })
+    expect(rebuilt(a)).toEqual(await a.ok('conversations'))
+
+    // a peer connecting under a new name: the next changes carry that conversation too
+    await login({ ...t1, name: '新名字' })
+    await w2.ok('send', text(alice.accid, 'more'))
+    const renamed = await a.next('conversationsChanged', (d) => d.changed.some((c: any) => c.userId === t2.accid))
+    expect(renamed.changed.map((c: any) => [c.userId, c.data.name]).sort()).toEqual([[t1.accid, '新名字'], [t2.accid, t2.name]].sort())
   })
 })

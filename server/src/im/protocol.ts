@@ -3,7 +3,15 @@
 // client → server  {seq, op, ...args}          the first one must be op "login"
 // server → client  {seq, ok: true, data}       the answer to the request with that seq
 //                  {seq, ok: false, code, content}
-//                  {event, data}               pushed: "message", "updated", "deleted", "conversations"
+//                  {event, data}               pushed: "message", "updated", "deleted", "conversations",
+//                                              "conversationsChanged"
+//
+// A login with `conversations: "changes"` is sent the whole list once ("conversations") and
+// from then on only what changed ("conversationsChanged": the conversations whose record
+// changed, the peers whose conversation has nothing left to show, and the new unreadTotal).
+// Kept conversations are ordered by their last message's timestamp, newest first, as the whole
+// list is; timestamps never repeat. An answer to op "conversations" is a whole list too, and
+// the changes pushed after it start from it.
 
 export const MESSAGE_TYPES = ['text', 'image', 'video', 'audio', 'order'] as const
 export type MessageType = (typeof MESSAGE_TYPES)[number]
@@ -40,6 +48,12 @@ export interface WireConversation {
 
 export interface WireSummary {
   conversations: WireConversation[]
+  unreadTotal: number
+}
+
+export interface WireSummaryChanges {
+  changed: WireConversation[]
+  removed: string[]
   unreadTotal: number
 }
 

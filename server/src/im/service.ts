@@ -26,6 +26,11 @@ export interface Device {
   /** holds this device's frames back until `uncork`, to leave in one write */
   cork?(): void
   uncork?(): void
+  /**
+   * Asked at login for conversations updates as changes: after one whole list, each update
+   * carries only the conversations that changed since the last one this device was given.
+   */
+  changes?: boolean
 }
 
 interface MessageRow {
@@ -42,12 +47,12 @@ interface MessageRow {
   deleted_by_sender: number
   deleted_by_receiver: number
   /**
-   * Set on a row this process has just stored: its view, the same for both sides as nothing about
-   * it is recalled or hidden yet, and that view in JSON, so a message is serialised once for the
-   * receiver, the sender's devices, the answer and the conversations entries.
+   * Set on a row this process has just stored: its view in JSON, the same for both sides as
+   * nothing about it is recalled or hidden yet, so a message is serialised once for the receiver,
+   * the sender's devices, the answer and the conversations entries; and that view once made.
    */
-  wire?: WireMessage
   json?: string
+  wire?: WireMessage
 }
 
 export const NOTICE_ACCOUNTS: Record<'1' | '2', UserData> = {
@@ -60,8 +65,19 @@ interface QueuedSend {
   senderId: string
   input: SendInput
   origin?: Device
-  /** `json` is `message` already serialised */
-  done: (err: unknown, message?: WireMessage, json?: string) => void
+  done: (err: unknown, answer?: SendAnswer) => void
+}
+
+/** A stored send as its sender is answered: the JSON at hand, the view made only when asked for. */
+export class SendAnswer {
+  constructor(
+    readonly json: string,
+    private readonly make: () => WireMessage,
+  ) {}
+
+  get message(): WireMessage {
+    return this.make()
+  }
 }
 
 /** One conversation of a summary as last read from the database; `stale` once something changed it. */
@@ -74,6 +90,8 @@ interface SummaryEntry {
   view: WireConversation | null
   /** `view` in JSON as UTF-8, kept so an unchanged conversation is not encoded again for every update */
   json: Buffer | null
+  /** `summaryClock` when what a device is shown of this entry last changed */
+  version: number
 }
 
 // A busy account (hundreds of conversations, messages every few milliseconds) would otherwise get
@@ -95,6 +113,7 @@ const profileJson = new WeakMap<UserData, string>()
 const PERSONS_LIMIT = 100_000
 
 const SUMMARY_HEAD = Buffer.from('{"event":"conversations","data":{"conversations":[')
+const CHANGES_HEAD = Buffer.from('{"event":"conversationsChanged","data":{"changed":[')
 const COMMA = Buffer.from(',')
 
 const pairKey = (a: string, b: string): string => (a < b ? `${a} ${b}` : `${b} ${a}`)
@@ -117,6 +136,27 @@ export interface SendInput {
   notification?: Notification | null
 }
 
+/** An online account's conversations as last read, and what changed in them since. */
+class Conversations {
+  readonly entries = new Map<string, SummaryEntry>()
+  /** entries a change touched, read again when next needed */
+  readonly stale = new Set<SummaryEntry>()
+  /** entries changed since the devices taking changes were last given them, oldest change first */
+  log: SummaryEntry[] = []
+  /** the unread messages of the entries that hold one to show */
+  unread = 0
+  /** when, and as of which profiles change, every entry's profile was last looked up */
+  sweptAt = -Infinity
+  sweptEpoch = -1
+
+  add(e: SummaryEntry): void {
+    this.entries.set(e.peer, e)
+    if (e.stale) this.stale.add(e)
+  }
+}
+
+const shown = (e: SummaryEntry): number => (e.row ? e.unread : 0)
+
 /** Accounts, messages, conversations and the devices online; one per server. */
 export class ImService {
   private devices = new Map<string, Set<Device>>()
@@ -124,11 +164,17 @@ export class ImService {
   private sendQueue: QueuedSend[] = []
   private sendFlush: NodeJS.Immediate | null = null
   /** per online account: its conversations by peer, refreshed pair by pair */
-  private summaries = new Map<string, Map<string, SummaryEntry>>()
+  private summaries = new Map<string, Conversations>()
   private summaryDirty = new Set<string>()
   private summaryTick: NodeJS.Immediate | null = null
   private summaryTimers = new Map<string, { last: number; gap: number; timer: NodeJS.Timeout | null }>()
+  /** Moves on every change of any entry; never goes back, so a device's mark stays comparable. */
+  private summaryClock = 0
+  /** per device taking changes: `summaryClock` as of the last list or changes it was given */
+  private summarySent = new WeakMap<Device, number>()
   private profiles = new Map<string, { profile: UserData; at: number }>()
+  /** moves whenever a profile shown in conversations may have changed */
+  private profilesEpoch = 0
   private persons = new Map<string, boolean>()
   private personsVersion = -1
   /** owner and peer pairs whose conversation rows are known to be committed */
@@ -181,13 +227,17 @@ export class ImService {
       )
       .run(accid, data.name, data.avatar, this.services.now())
     this.profiles.delete(accid)
+    this.profilesEpoch += 1
   }
 
   private cachedProfile(accid: string): UserData {
     const hit = this.profiles.get(accid)
     const now = performance.now()
     if (hit && now - hit.at < PROFILE_TTL_MS) return hit.profile
-    const profile = this.profileOf(accid)
+    let profile = this.profileOf(accid)
+    // the same object when nothing changed, so that the entries showing it count as unchanged
+    if (hit && hit.profile.name === profile.name && hit.profile.avatar === profile.avatar) profile = hit.profile
+    else if (hit) this.profilesEpoch += 1
     this.profiles.set(accid, { profile, at: now })
     return profile
   }
@@ -294,33 +344,93 @@ export class ImService {
   private sendSummary(accid: string): void {
     if (!this.db.open || !this.online(accid)) return
     try {
-      const list = this.entriesOf(accid)
-      const t = this.summaryTimers.get(accid)
-      if (t) {
-        t.last = performance.now()
-        t.gap = SUMMARY_GAP_MS + list.length * SUMMARY_GAP_PER_CONVERSATION_MS
-      }
-      let unread = 0
-      // put together from bytes: a long list is then copied once, never encoded again as a whole
-      const parts: Buffer[] = [SUMMARY_HEAD]
-      for (let i = 0; i < list.length; i++) {
-        const e = list[i]
-        unread += e.unread
-        if (i > 0) parts.push(COMMA)
-        parts.push((e.json ??= Buffer.from(this.entryJson(accid, e))))
-      }
-      parts.push(Buffer.from(`],"unreadTotal":${unread}}}`))
-      const text = Buffer.concat(parts)
+      const account = this.freshEntries(accid)
+      const now = this.summaryClock
+      let whole: { text: Buffer; size: number } | null = null
+      // devices given the same state before get the same bytes
+      const changes = new Map<number, { text: Buffer; size: number } | null>()
+      let largest = 0
       for (const d of this.devices.get(accid) ?? []) {
+        const sent = d.changes ? this.summarySent.get(d) : undefined
+        let frame: { text: Buffer; size: number } | null
+        if (sent === undefined) frame = whole ??= this.wholeSummary(accid, account)
+        else {
+          if (!changes.has(sent)) changes.set(sent, this.summaryChanges(accid, account, sent))
+          frame = changes.get(sent)!
+        }
+        if (d.changes) this.summarySent.set(d, now)
+        if (!frame) continue
+        largest = Math.max(largest, frame.size)
         try {
-          d.sendText(text)
+          d.sendText(frame.text)
         } catch {
           // closing; it reloads on reconnect
         }
       }
+      // every device taking changes is now as of `now`
+      account.log = []
+      const t = this.summaryTimers.get(accid)
+      if (t) {
+        t.last = performance.now()
+        t.gap = SUMMARY_GAP_MS + largest * SUMMARY_GAP_PER_CONVERSATION_MS
+      }
     } catch (err) {
       this.services.log.warn({ err: (err as Error).message }, 'conversations not pushed')
     }
+  }
+
+  /** The whole list, put together from bytes: a long list is copied once, never encoded again as a whole. */
+  private wholeSummary(accid: string, account: Conversations): { text: Buffer; size: number } {
+    const list = this.sorted(account)
+    let unread = 0
+    const parts: Buffer[] = [SUMMARY_HEAD]
+    for (let i = 0; i < list.length; i++) {
+      const e = list[i]
+      unread += e.unread
+      if (i > 0) parts.push(COMMA)
+      parts.push((e.json ??= Buffer.from(this.entryJson(accid, e))))
+    }
+    parts.push(Buffer.from(`],"unreadTotal":${unread}}}`))
+    return { text: Buffer.concat(parts), size: list.length }
+  }
+
+  /** The entries changed after `since`, and the peers whose conversation has nothing left to show; null when nothing changed. */
+  private summaryChanges(accid: string, account: Conversations, since: number): { text: Buffer; size: number } | null {
+    let size = 0
+    const parts: Buffer[] = [CHANGES_HEAD]
+    const removed: string[] = []
+    const seen = new Set<SummaryEntry>()
+    for (const e of account.log) {
+      if (e.version <= since || seen.has(e)) continue
+      seen.add(e)
+      if (!e.row) {
+        removed.push(e.peer)
+        continue
+      }
+      if (size > 0) parts.push(COMMA)
+      parts.push((e.json ??= Buffer.from(this.entryJson(accid, e))))
+      size += 1
+    }
+    if (size === 0 && removed.length === 0) return null
+    parts.push(Buffer.from(`],"removed":${JSON.stringify(removed)},"unreadTotal":${account.unread}}}`))
+    return { text: Buffer.concat(parts), size: size + removed.length }
+  }
+
+  /** The entry shows something new from now on. */
+  private changedEntry(account: Conversations, e: SummaryEntry): void {
+    e.version = ++this.summaryClock
+    e.view = null
+    e.json = null
+    account.log.push(e)
+    // cleared by every push; only a list asked for again and again without one gets this long
+    if (account.log.length > 2 * account.entries.size + 64) account.log = [...new Set(account.log)]
+  }
+
+  /** The whole list for this device's answer; the changes it is sent later start from here. */
+  summaryFor(device: Device): WireSummary {
+    const summary = this.summary(device.accid)
+    if (device.changes && this.summaries.has(device.accid)) this.summarySent.set(device, this.summaryClock)
+    return summary
   }
 
   /** Something changed between owner and peer: both sides' entries are read again when next needed. */
@@ -329,11 +439,13 @@ export class ImService {
       [a, b],
       [b, a],
     ]) {
-      const entries = this.summaries.get(owner)
-      if (!entries) continue
-      const e = entries.get(peer)
-      if (e) e.stale = true
-      else entries.set(peer, { peer, stale: true, row: null, unread: 0, profile: null, view: null, json: null })
+      const account = this.summaries.get(owner)
+      if (!account) continue
+      const e = account.entries.get(peer)
+      if (e) {
+        e.stale = true
+        account.stale.add(e)
+      } else account.add({ peer, stale: true, row: null, unread: 0, profile: null, view: null, json: null, version: 0 })
     }
   }
 
@@ -352,7 +464,7 @@ export class ImService {
     const recalled = row.recalled_at !== null
     // the receiver of a recalled message keeps only the fact; the sender keeps it to edit again
     const hide = recalled && viewer !== row.sender_id
-    return {
+    const view: WireMessage = {
       messageId: row.message_id,
       type: row.type,
       senderId: row.sender_id,
@@ -364,6 +476,9 @@ export class ImService {
       payload: hide ? {} : JSON.parse(row.payload),
       notification: hide || !row.notification ? null : JSON.parse(row.notification),
     }
+    // a row just stored looks the same to both sides until it changes
+    if (row.json !== undefined) row.wire = view
+    return view
   }
 
   private viewJson(row: MessageRow, viewer: string): string {
@@ -577,7 +692,8 @@ export class ImService {
             for (const d of this.devices.get(r.row.receiver_id) ?? []) cork(d)
             this.deliver(r.row, q.origin, true)
           }
-          q.done(null, this.view(r.row, q.senderId), this.viewJson(r.row, q.senderId))
+          const { row } = r
+          q.done(null, new SendAnswer(this.viewJson(row, q.senderId), () => this.view(row, q.senderId)))
         } catch (err) {
           q.done(err)
         }
@@ -591,8 +707,12 @@ export class ImService {
   private remember(row: MessageRow): void {
     if (this.knownPairs.size >= KNOWN_PAIRS_LIMIT) this.knownPairs.clear()
     this.knownPairs.add(pairKey(row.sender_id, row.receiver_id))
-    row.wire = this.view(row, row.receiver_id)
-    row.json = JSON.stringify(row.wire)
+    // `JSON.stringify` of its view, put together from the columns, which are JSON made by this
+    // process: a message is never parsed back only to be encoded again
+    row.json =
+      `{"messageId":${JSON.stringify(row.message_id)},"type":${JSON.stringify(row.type)},"senderId":${JSON.stringify(row.sender_id)},` +
+      `"receiverId":${JSON.stringify(row.receiver_id)},"senderData":${row.sender_data ?? JSON.stringify(this.profileOf(row.sender_id))},` +
+      `"timestamp":${row.timestamp},"status":"success","recalled":false,"payload":${row.payload},"notification":${row.notification ?? 'null'}}`
   }
 
   /**
@@ -604,17 +724,17 @@ export class ImService {
       [row.sender_id, row.receiver_id, false],
       [row.receiver_id, row.sender_id, true],
     ] as const) {
-      const entries = this.summaries.get(owner)
-      if (!entries) continue
-      const e = entries.get(peer)
+      const account = this.summaries.get(owner)
+      if (!account) continue
+      let e = account.entries.get(peer)
       // not there when the list was read: this message opened the conversation
-      if (!e) entries.set(peer, { peer, stale: false, row, unread: incoming ? 1 : 0, profile: null, view: null, json: null })
-      else if (!e.stale) {
-        if (!e.row || e.row.timestamp < row.timestamp) e.row = row
-        if (incoming) e.unread += 1
-        e.view = null
-        e.json = null
-      }
+      if (!e) account.add((e = { peer, stale: false, row: null, unread: 0, profile: this.cachedProfile(peer), view: null, json: null, version: 0 }))
+      else if (e.stale) continue
+      account.unread -= shown(e)
+      if (!e.row || e.row.timestamp < row.timestamp) e.row = row
+      if (incoming) e.unread += 1
+      account.unread += shown(e)
+      this.changedEntry(account, e)
     }
   }
 
@@ -740,26 +860,49 @@ export class ImService {
 
   /** The owner's conversations that hold a visible message, newest first, each with its view. */
   private entriesOf(owner: string): SummaryEntry[] {
-    let entries = this.summaries.get(owner)
-    if (!entries) {
-      entries = new Map()
+    return this.sorted(this.freshEntries(owner))
+  }
+
+  /** All the owner's entries, those a change touched read again; kept while the owner is online. */
+  private freshEntries(owner: string): Conversations {
+    let account = this.summaries.get(owner)
+    if (!account) {
+      account = new Conversations()
       for (const peer of this.db.prepare('SELECT peer FROM im_conversations WHERE owner = ?').pluck().all(owner) as string[]) {
-        entries.set(peer, { peer, stale: true, row: null, unread: 0, profile: null, view: null, json: null })
+        account.add({ peer, stale: true, row: null, unread: 0, profile: null, view: null, json: null, version: 0 })
       }
-      if (this.online(owner)) this.summaries.set(owner, entries)
+      if (this.online(owner)) this.summaries.set(owner, account)
     }
+    for (const e of account.stale) {
+      account.unread -= shown(e)
+      this.refresh(owner, e.peer, e)
+      account.unread += shown(e)
+      if (e.row) e.profile = this.cachedProfile(e.peer)
+      this.changedEntry(account, e)
+    }
+    account.stale.clear()
+    // Profiles are looked up again after a while, or at once when one changed: a peer's new name
+    // shows without every update visiting every conversation.
+    const now = performance.now()
+    if (account.sweptEpoch !== this.profilesEpoch || now - account.sweptAt >= PROFILE_TTL_MS) {
+      for (const e of account.entries.values()) {
+        if (!e.row) continue
+        const profile = this.cachedProfile(e.peer)
+        if (e.profile !== profile) {
+          e.profile = profile
+          this.changedEntry(account, e)
+        }
+      }
+      // taken after the sweep: a change it found itself is already in this account's entries
+      account.sweptEpoch = this.profilesEpoch
+      account.sweptAt = now
+    }
+    return account
+  }
+
+  private sorted(account: Conversations): SummaryEntry[] {
     const list: SummaryEntry[] = []
-    for (const [peer, e] of entries) {
-      if (e.stale) this.refresh(owner, peer, e)
-      if (!e.row) continue
-      const profile = this.cachedProfile(peer)
-      if (e.profile !== profile) {
-        e.profile = profile
-        e.view = null
-        e.json = null
-      }
-      list.push(e)
-    }
+    for (const e of account.entries.values()) if (e.row) list.push(e)
     return list.sort((a, b) => b.row!.timestamp - a.row!.timestamp)
   }
 
@@ -777,8 +920,6 @@ export class ImService {
   private refresh(owner: string, peer: string, e: SummaryEntry): void {
     const readUpto = this.db.prepare('SELECT read_upto FROM im_conversations WHERE owner = ? AND peer = ?').pluck().get(owner, peer) as number | undefined
     e.stale = false
-    e.view = null
-    e.json = null
     if (readUpto === undefined) {
       e.row = null
       e.unread = 0

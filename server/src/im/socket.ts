@@ -94,7 +94,7 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
           clearTimeout(loginTimer)
           const data = userData(frame.data)
           if (data.name || data.avatar) im.setProfile(accid, data)
-          device = { accid, send: sendFrame, sendText, cork, uncork }
+          device = { accid, send: sendFrame, sendText, cork, uncork, changes: frame.conversations === 'changes' }
           im.attach(device)
           sendFrame({ seq, ok: true, data: { accid, serverTime: services.now() } })
           return
@@ -109,11 +109,10 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
             notification: notification(m.notification),
           }
           sending += 1
-          im.enqueueSend(device.accid, input, device, (err, data, json) => {
+          im.enqueueSend(device.accid, input, device, (err, answer) => {
             sending -= 1
-            if (err) answerError(seq, frame, err)
-            else if (json !== undefined) sendText(`{"seq":${JSON.stringify(seq)},"ok":true,"data":${json}}`)
-            else sendFrame({ seq, ok: true, data })
+            if (err || !answer) answerError(seq, frame, err)
+            else sendText(`{"seq":${JSON.stringify(seq)},"ok":true,"data":${answer.json}}`)
             drain()
           })
           return
@@ -151,7 +150,7 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
       case 'ping':
         return { serverTime: services.now() }
       case 'conversations':
-        return im.summary(me)
+        return im.summaryFor(device)
       case 'history': {
         const before = f.before === null || f.before === undefined ? null : Number(f.before)
         if (before !== null && !Number.isFinite(before)) throw new ImError(IM_ERRORS.badRequest, 'before must be a time')
