@@ -27,6 +27,25 @@ export async function imAccounts(db, issueImToken) {
   return out
 }
 
+// Message ids as the app's IM client makes them: UUID version 7, in time order.
+let lastMs = -1
+let counter = 0
+function timeOrderedId() {
+  let ms = Date.now()
+  if (ms <= lastMs) {
+    ms = lastMs
+    counter += 1
+    if (counter > 0xfff) {
+      ms += 1
+      counter = 0
+    }
+  } else counter = 0
+  lastMs = ms
+  const time = ms.toString(16).padStart(12, '0')
+  const rest = randomUUID()
+  return `${time.slice(0, 8)}-${time.slice(8)}-7${counter.toString(16).padStart(3, '0')}-${rest.slice(19)}`
+}
+
 class Client {
   constructor(ws, accid) {
     this.ws = ws
@@ -53,7 +72,7 @@ class Client {
     })
   }
   send(to, text) {
-    return this.request({ op: 'send', message: { messageId: randomUUID(), type: 'text', receiverId: to, payload: { text }, notification: { title: this.accid, body: text } } })
+    return this.request({ op: 'send', message: { messageId: timeOrderedId(), type: 'text', receiverId: to, payload: { text }, notification: { title: this.accid, body: text } } })
   }
 }
 
@@ -73,7 +92,7 @@ function connectIm(base, appkey) {
       ws.once('error', reject)
     })
     const c = new Client(ws, a.accid)
-    await c.request({ op: 'login', appkey, accid: a.accid, token: a.token, data: { name: a.accid, avatar: '' } })
+    await c.request({ op: 'login', appkey, accid: a.accid, token: a.token, data: { name: a.accid, avatar: '' }, conversations: 'changes' })
     return c
   }
 }

@@ -4,6 +4,7 @@ import { browserHttp } from '../platform/browser/http'
 import { browserNotifications } from '../platform/browser/notifications'
 import { globalTimers } from '../shell/page'
 import { SocketImClient, type ImDeps, type SocketLike } from './client'
+import { timeOrderedId } from './messageId'
 import type { ImClient, ImSettings } from './types'
 
 export * from './types'
@@ -11,7 +12,7 @@ export { SocketImClient } from './client'
 export { connectIm } from './connect'
 
 function newId(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  if (typeof crypto !== 'undefined' && typeof crypto.getRandomValues === 'function') return timeOrderedId()
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`
 }
 
