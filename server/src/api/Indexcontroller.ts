@@ -76,7 +76,7 @@ export const Indexcontroller: Controller = {
       .all() as { id: number; avatar: string; name: string; order_count: number }[]
     const goods = ctx.db.prepare('SELECT * FROM goods WHERE status = 1 ORDER BY sort, id').all() as GoodsRow[]
     // Kept serialised: every caller within the period gets the same bytes.
-    const reply = new Serialised(
+    const reply = Serialised.of(
       ok(
         {
           banner: banner.map((pic) => ({ banner_url: absolute(ctx, pic) })),

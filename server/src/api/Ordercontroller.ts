@@ -1,5 +1,5 @@
 import type { AuthedContext, Controller, Handler, OpContext, ReplySchemas } from './context.js'
-import { ok, refuse } from './envelope.js'
+import { ok, refuse, Serialised } from './envelope.js'
 import { absolute, ownUploads } from './request-fields.js'
 import { originOf } from './uploads.js'
 import { parseYuan, toYuan } from '../money.js'
@@ -27,7 +27,7 @@ import {
   noticeOrder,
   ownOrder,
   DETAILS_SCHEMA,
-  ownOrderDetails,
+  ownOrderDetailsReply,
   PAY_TYPE_TEXT,
   totalPaidFen,
   transition,
@@ -73,7 +73,12 @@ export const orderReplySchemas: ReplySchemas = {
   getOrderDetails: { type: 'object', properties: { code: { type: 'number' }, message: { type: 'string' }, data: { type: 'object', properties: { orderInfo: DETAILS_SCHEMA } } } },
 }
 
-const getOrderDetails = authed((ctx) => ok({ orderInfo: ownOrderDetails(ctx.services, ctx.userId, ctx.body.id, ctx.now, abs(ctx)) }, '获取成功'))
+// written by the route's own reply serialiser, so a kept reply is byte for byte a fresh one
+const getOrderDetails = authed((ctx) =>
+  ownOrderDetailsReply(ctx.services, ctx.userId, ctx.body.id, ctx.now, originOf(ctx.req, ctx.services), (orderInfo) =>
+    Serialised.written(String(ctx.reply.serialize(ok({ orderInfo }, '获取成功')))),
+  ),
+)
 
 const cancelPayFunction = authed((ctx) => {
   const o = myOrder(ctx)

@@ -32,8 +32,14 @@ export function refuse(message: string, code = 400, data: unknown = ''): never {
  * callers, so that each request does not serialise it again.
  */
 export class Serialised {
-  readonly json: string
-  constructor(envelope: Envelope) {
-    this.json = JSON.stringify(envelope)
+  private constructor(readonly json: string) {}
+
+  static of(envelope: Envelope): Serialised {
+    return new Serialised(JSON.stringify(envelope))
+  }
+
+  /** JSON already written by the route's own reply serialiser */
+  static written(json: string): Serialised {
+    return new Serialised(json)
   }
 }

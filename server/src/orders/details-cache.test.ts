@@ -73,6 +73,48 @@ describe('kept order details', () => {
     expect((await w.s.call('getOrderDetails', { id }, w.user.token)).code).toBe(404)
   })
 
+  it('answers a polled order with the bytes of a fresh reply, until a countdown or the picture origin moves', async () => {
+    const local = await world({ publicOrigin: '' })
+    try {
+      fund(local.s.db, local.user.id, 10_000_000)
+      const id = await placeOrder(local)
+      const read = async (host = 'a.test') =>
+        (
+          await local.s.app.inject({
+            method: 'POST',
+            url: '/wx/auth.Ordercontroller/orderInfo',
+            headers: { authorization: local.user.token, 'content-type': 'application/json', host },
+            payload: JSON.stringify({ id }),
+          })
+        ).body
+      const fresh = () =>
+        JSON.stringify({ code: 200, message: '获取成功', data: { orderInfo: JSON.parse(JSON.stringify(detailsRecord(local.s.db, getOrder(local.s.db, id)!, local.s.clock.now, (p) => (p.startsWith('/') ? 'http://a.test' + p : p)))) } })
+      const first = await read()
+      expect(JSON.parse(first)).toEqual(JSON.parse(fresh()))
+      expect(await read()).toBe(first)
+      // within the same second of the countdown the reply stands; past it, it moves
+      const left = JSON.parse(first).data.orderInfo.auto_cancel_time
+      const msToNext = (getOrder(local.s.db, id)!.expires_at - local.s.clock.now) % 1000 || 1000
+      local.s.clock.advance(msToNext - 1)
+      expect(JSON.parse(await read()).data.orderInfo.auto_cancel_time).toBe(left)
+      local.s.clock.advance(1)
+      expect(JSON.parse(await read()).data.orderInfo.auto_cancel_time).toBe(left - 1)
+      // another origin, another picture address
+      expect(JSON.parse(await read('b.test')).data.orderInfo.tech_avatar).toMatch(/^http:\/\/b\.test\//)
+      expect(JSON.parse(await read()).data.orderInfo.tech_avatar).toMatch(/^http:\/\/a\.test\//)
+
+      // paid and in service: the time left counts down the same way
+      expect((await local.s.call('pay', { id, pay_type: 1, pay_password: PASSWORD }, local.user.token)).code).toBe(200)
+      local.s.db.prepare('UPDATE orders SET tech_status = 4, service_started_at = ? WHERE id = ?').run(local.s.clock.now, id)
+      const serving = JSON.parse(await read()).data.orderInfo.daojishi
+      expect(serving).toBe(60 * 60)
+      local.s.clock.advance(1000)
+      expect(JSON.parse(await read()).data.orderInfo.daojishi).toBe(serving - 1)
+    } finally {
+      closeWorld(local)
+    }
+  })
+
   it('counts the clock on every read of a kept order', async () => {
     const id = await placeOrder(w)
     const first = await shown(id)

@@ -392,12 +392,40 @@ function detailsParts(db: DB, id: number): DetailsParts | undefined {
  * past its time is cancelled here before it is shown; the timer sweep catches the others.
  */
 export function ownOrderDetails(services: Services, userId: number, rawId: unknown, now: number, abs: Abs = asIs) {
+  const p = ownDetailsParts(services, userId, rawId, now)
+  return detailsFields(p.o, p, now, abs)
+}
+
+function ownDetailsParts(services: Services, userId: number, rawId: unknown, now: number): DetailsParts {
   const id = orderIdOf(rawId)
   const p = detailsParts(services.db, id)
   if (!p || p.o.user_id !== userId || p.o.user_deleted_at !== null) refuse('订单不存在', 404)
   const o = p.o
-  if (o.status === 1 && o.expires_at <= now && expireOne(services, id, now)) return ownOrderDetails(services, userId, id, now, abs)
-  return detailsFields(o, p, now, abs)
+  if (o.status === 1 && o.expires_at <= now && expireOne(services, id, now)) return ownDetailsParts(services, userId, id, now)
+  return p
+}
+
+// A polled order is mostly shown unchanged: its reply is kept with the parts it was made from,
+// for as long as the countdowns and the origin of its pictures are the same too.
+interface KeptReply<R> {
+  origin: string
+  autoCancel: number
+  secondsLeft: number
+  reply: R
+}
+const keptReplies = new WeakMap<DetailsParts, KeptReply<unknown>>()
+
+/** `ownOrderDetails` as `reply` makes it into an answer, the same answer again while nothing it shows has changed. */
+export function ownOrderDetailsReply<R>(services: Services, userId: number, rawId: unknown, now: number, origin: string, reply: (record: ReturnType<typeof detailsFields>) => R): R {
+  const p = ownDetailsParts(services, userId, rawId, now)
+  const autoCancel = autoCancelSeconds(p.o, now)
+  const secondsLeft = serviceSecondsLeft(p.o, now)
+  const kept = keptReplies.get(p) as KeptReply<R> | undefined
+  if (kept && kept.origin === origin && kept.autoCancel === autoCancel && kept.secondsLeft === secondsLeft) return kept.reply
+  const abs: Abs = (pic) => (!pic ? '' : pic.startsWith('/') ? origin + pic : pic)
+  const made = reply(detailsFields(p.o, p, now, abs))
+  keptReplies.set(p, { origin, autoCancel, secondsLeft, reply: made })
+  return made
 }
 
 /** Tells the customer about an order event through the platform notice account. */
