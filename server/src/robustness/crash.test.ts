@@ -56,7 +56,9 @@ interface Acked {
 async function load(child: Child, u: (typeof users)[number], round: number, worker: number, acked: Acked, stop: { now: boolean }) {
   for (let i = 0; !stop.now; i++) {
     try {
-      const pick = i % 3
+      // workers start on different kinds, so every round writes each kind early, even on a machine
+      // slow enough that a worker's first write is all it gets in before the kill
+      const pick = (i + worker + round) % 3
       if (pick === 0) {
         const name = `r${round}w${worker}i${i}`
         const r = await child.post('/wx/auth.Addresscontroller/setAddress', { name, sex: 1, mobile: '13900000000', map_address: '松北区', address: name, jing: 126.63, wei: 45.76, is_default: 0, id: '' }, u.token)
