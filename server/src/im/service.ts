@@ -20,7 +20,6 @@ import { noticePayload, payloadOf } from './validate.js'
 /** One connected device of an account. */
 export interface Device {
   accid: string
-  send(frame: object): void
   /** a frame already in JSON, as text or its UTF-8 bytes */
   sendText(text: string | Buffer): void
   /** holds this device's frames back until `uncork`, to leave in one write */
@@ -114,6 +113,12 @@ const PERSONS_LIMIT = 100_000
 
 const SUMMARY_HEAD = Buffer.from('{"event":"conversations","data":{"conversations":[')
 const CHANGES_HEAD = Buffer.from('{"event":"conversationsChanged","data":{"changed":[')
+
+/** A conversations frame, and how many conversations it names. */
+interface SummaryFrame {
+  text: Buffer
+  size: number
+}
 const COMMA = Buffer.from(',')
 
 const pairKey = (a: string, b: string): string => (a < b ? `${a} ${b}` : `${b} ${a}`)
@@ -289,14 +294,7 @@ export class ImService {
   }
 
   private push(accid: string, frame: object, except?: Device): void {
-    for (const d of this.devices.get(accid) ?? []) {
-      if (d === except) continue
-      try {
-        d.send(frame)
-      } catch {
-        // a device that cannot take a frame is closing; it reloads on reconnect
-      }
-    }
+    if (this.online(accid)) this.pushText(accid, JSON.stringify(frame), except)
   }
 
   private pushText(accid: string, text: string, except?: Device): void {
@@ -346,13 +344,13 @@ export class ImService {
     try {
       const account = this.freshEntries(accid)
       const now = this.summaryClock
-      let whole: { text: Buffer; size: number } | null = null
+      let whole: SummaryFrame | null = null
       // devices given the same state before get the same bytes
-      const changes = new Map<number, { text: Buffer; size: number } | null>()
+      const changes = new Map<number, SummaryFrame | null>()
       let largest = 0
       for (const d of this.devices.get(accid) ?? []) {
         const sent = d.changes ? this.summarySent.get(d) : undefined
-        let frame: { text: Buffer; size: number } | null
+        let frame: SummaryFrame | null
         if (sent === undefined) frame = whole ??= this.wholeSummary(accid, account)
         else {
           if (!changes.has(sent)) changes.set(sent, this.summaryChanges(accid, account, sent))
@@ -380,7 +378,7 @@ export class ImService {
   }
 
   /** The whole list, put together from bytes: a long list is copied once, never encoded again as a whole. */
-  private wholeSummary(accid: string, account: Conversations): { text: Buffer; size: number } {
+  private wholeSummary(accid: string, account: Conversations): SummaryFrame {
     const list = this.sorted(account)
     let unread = 0
     const parts: Buffer[] = [SUMMARY_HEAD]
@@ -395,7 +393,7 @@ export class ImService {
   }
 
   /** The entries changed after `since`, and the peers whose conversation has nothing left to show; null when nothing changed. */
-  private summaryChanges(accid: string, account: Conversations, since: number): { text: Buffer; size: number } | null {
+  private summaryChanges(accid: string, account: Conversations, since: number): SummaryFrame | null {
     let size = 0
     const parts: Buffer[] = [CHANGES_HEAD]
     const removed: string[] = []

@@ -94,7 +94,7 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
           clearTimeout(loginTimer)
           const data = userData(frame.data)
           if (data.name || data.avatar) im.setProfile(accid, data)
-          device = { accid, send: sendFrame, sendText, cork, uncork, changes: frame.conversations === 'changes' }
+          device = { accid, sendText, cork, uncork, changes: frame.conversations === 'changes' }
           im.attach(device)
           sendFrame({ seq, ok: true, data: { accid, serverTime: services.now() } })
           return
