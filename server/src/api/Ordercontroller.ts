@@ -27,7 +27,7 @@ import {
   noticeOrder,
   ownOrder,
   DETAILS_SCHEMA,
-  ownOrderDetailsReply,
+  ownOrderDetails,
   PAY_TYPE_TEXT,
   totalPaidFen,
   transition,
@@ -75,7 +75,7 @@ export const orderReplySchemas: ReplySchemas = {
 
 // written by the route's own reply serialiser, so a kept reply is byte for byte a fresh one
 const getOrderDetails = authed((ctx) =>
-  ownOrderDetailsReply(ctx.services, ctx.userId, ctx.body.id, ctx.now, originOf(ctx.req, ctx.services), (orderInfo) =>
+  ownOrderDetails(ctx.services, ctx.userId, ctx.body.id, ctx.now, originOf(ctx.req, ctx.services), (orderInfo) =>
     Serialised.written(String(ctx.reply.serialize(ok({ orderInfo }, '获取成功')))),
   ),
 )

@@ -56,7 +56,7 @@ describe('kept order details', () => {
     expect(() =>
       w.s.db.transaction(() => {
         w.s.db.prepare("UPDATE orders SET remark = '未提交' WHERE id = ?").run(id)
-        expect(ownOrderDetails(services, w.user.id, id, w.s.clock.now, abs).text).toBe('未提交')
+        expect(ownOrderDetails(services, w.user.id, id, w.s.clock.now, ORIGIN, (r) => r).text).toBe('未提交')
         throw new Error('roll back')
       })(),
     ).toThrow('roll back')
@@ -67,7 +67,7 @@ describe('kept order details', () => {
     const id = await placeOrder(w)
     await shown(id)
     const services = { db: w.s.db } as Services
-    expect(() => ownOrderDetails(services, w.user.id + 1, id, w.s.clock.now)).toThrow('订单不存在')
+    expect(() => ownOrderDetails(services, w.user.id + 1, id, w.s.clock.now, ORIGIN, (r) => r)).toThrow('订单不存在')
     await w.s.call('cancelPayFunction', { id }, w.user.token)
     await w.s.call('deleteOrderFunction', { id }, w.user.token)
     expect((await w.s.call('getOrderDetails', { id }, w.user.token)).code).toBe(404)

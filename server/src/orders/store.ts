@@ -387,15 +387,6 @@ function detailsParts(db: DB, id: number): DetailsParts | undefined {
   return parts
 }
 
-/**
- * The details record of the caller's own order, refused as ownOrder refuses. An unpaid order
- * past its time is cancelled here before it is shown; the timer sweep catches the others.
- */
-export function ownOrderDetails(services: Services, userId: number, rawId: unknown, now: number, abs: Abs = asIs) {
-  const p = ownDetailsParts(services, userId, rawId, now)
-  return detailsFields(p.o, p, now, abs)
-}
-
 function ownDetailsParts(services: Services, userId: number, rawId: unknown, now: number): DetailsParts {
   const id = orderIdOf(rawId)
   const p = detailsParts(services.db, id)
@@ -415,8 +406,12 @@ interface KeptReply<R> {
 }
 const keptReplies = new WeakMap<DetailsParts, KeptReply<unknown>>()
 
-/** `ownOrderDetails` as `reply` makes it into an answer, the same answer again while nothing it shows has changed. */
-export function ownOrderDetailsReply<R>(services: Services, userId: number, rawId: unknown, now: number, origin: string, reply: (record: ReturnType<typeof detailsFields>) => R): R {
+/**
+ * The details record of the caller's own order, refused as ownOrder refuses, as `reply` makes it
+ * into an answer; the same answer again while nothing it shows has changed. An unpaid order past
+ * its time is cancelled here before it is shown; the timer sweep catches the others.
+ */
+export function ownOrderDetails<R>(services: Services, userId: number, rawId: unknown, now: number, origin: string, reply: (record: ReturnType<typeof detailsFields>) => R): R {
   const p = ownDetailsParts(services, userId, rawId, now)
   const autoCancel = autoCancelSeconds(p.o, now)
   const secondsLeft = serviceSecondsLeft(p.o, now)
