@@ -12,6 +12,7 @@ export function openDatabase(file: string): DB {
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  immediateTransactions(db)
   migrate(db)
   cacheStatements(db)
   return db
@@ -27,8 +28,23 @@ export function openCompanion(file: string, synchronous: 'NORMAL' | 'FULL'): DB 
   db.pragma(`synchronous = ${synchronous}`)
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  immediateTransactions(db)
   cacheStatements(db)
   return db
+}
+
+/**
+ * Every `db.transaction(fn)` of these connections takes the write lock when it begins. A deferred
+ * transaction that has read and then writes is refused at once (SQLITE_BUSY, no busy wait) while
+ * another connection holds the write lock or has committed since that read; chat commits from
+ * their own thread all the time, so an order written that way could fail at random. Begun
+ * IMMEDIATE, it waits for the lock (busy_timeout) and then reads what is committed. Nested calls
+ * stay savepoints; `.deferred` is still there for a transaction that only reads.
+ */
+function immediateTransactions(db: DB): void {
+  const transaction = Database.prototype.transaction
+  ;(db as unknown as { transaction: DB['transaction'] }).transaction = ((fn: (...args: unknown[]) => unknown) =>
+    transaction.call(db, fn).immediate) as DB['transaction']
 }
 
 const STATEMENT_CACHE_LIMIT = 1000

@@ -9,9 +9,8 @@ import type { DB } from '../db/index.js'
 // that commit starts the WAL over; under a steady stream of commits that moment may never come, so
 // past a bound the worker pauses and the writing connection restarts the WAL between two of its
 // commits, copying what the worker's passes left (tens of milliseconds), rarely: the bound is
-// generous. The worker never takes the write lock itself: a
-// transaction that has read and then wants to write is refused at once while another connection
-// holds it, and order transactions do just that.
+// generous. The worker never takes the write lock itself: order transactions wait for it, and a
+// checkpoint holding it waits in turn for every reader of the WAL.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
@@ -54,43 +53,68 @@ export const RESTART_PAGES = 50_000
 export interface Checkpoints {
   /** true while the worker runs and the connection leaves checkpoints to it */
   readonly active: boolean
-  stop(): void
+  /** resolves once the worker has closed its connection and ended */
+  stop(): Promise<void>
 }
 
-/**
- * Takes the checkpoints of `db` (a connection to `file`) off the event loop. Should the worker
- * fail, `db` checkpoints for itself again, as before.
- */
-export function backgroundCheckpoints(file: string, db: DB, everyMs: number, warn: (msg: string) => void, restartPages = RESTART_PAGES): Checkpoints {
-  let active = false
-  let worker: Worker | null = null
-  const fallBack = (why: string) => {
-    if (!active) return
-    active = false
-    if (db.open) db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT}`)
-    warn(why)
-  }
-  try {
-    worker = new Worker(WORKER, { eval: true, workerData: { file, everyMs, restartPages, driver: createRequire(import.meta.url).resolve('better-sqlite3') } })
-    worker.unref()
-    db.pragma('wal_autocheckpoint = 0')
-    active = true
-    const w = worker
-    w.on('message', (m: { error?: string; restart?: number }) => {
-      if (m?.error) warn(`chat checkpoint failed: ${m.error}`)
-      if (!m?.restart || !active) return
+/** Who writes the chat WAL: it stops checkpointing for itself, and starts the WAL over when asked. */
+export interface CheckpointTarget {
+  /** its own checkpoint threshold in pages, 0 for none */
+  autocheckpoint(pages: number): void
+  /** restarts the WAL between two of its commits, then calls `done` */
+  restart(done: () => void): void
+}
+
+/** A connection of this thread as the writer. */
+export function connectionTarget(db: DB, warn: (msg: string) => void): CheckpointTarget {
+  return {
+    autocheckpoint: (pages) => {
+      if (db.open) db.pragma(`wal_autocheckpoint = ${pages}`)
+    },
+    restart: (done) => {
       try {
         // messages arrive between event-loop turns, never inside a transaction of this thread
         if (db.open) db.pragma('wal_checkpoint(RESTART)')
       } catch (err) {
         warn(`chat checkpoint failed: ${(err as Error).message}`)
       }
-      w.postMessage('resume')
+      done()
+    },
+  }
+}
+
+/**
+ * Takes the checkpoints of the chat writer (a connection to `file`, or a target standing for
+ * one) off the event loop. Should the worker fail, the writer checkpoints for itself again, as
+ * before.
+ */
+export function backgroundCheckpoints(file: string, writer: DB | CheckpointTarget, everyMs: number, warn: (msg: string) => void, restartPages = RESTART_PAGES): Checkpoints {
+  const target = typeof (writer as DB).prepare === 'function' ? connectionTarget(writer as DB, warn) : (writer as CheckpointTarget)
+  let active = false
+  let worker: Worker | null = null
+  const fallBack = (why: string) => {
+    if (!active) return
+    active = false
+    target.autocheckpoint(FALLBACK_AUTOCHECKPOINT)
+    warn(why)
+  }
+  try {
+    worker = new Worker(WORKER, { eval: true, workerData: { file, everyMs, restartPages, driver: createRequire(import.meta.url).resolve('better-sqlite3') } })
+    worker.unref()
+    target.autocheckpoint(0)
+    active = true
+    const w = worker
+    w.on('message', (m: { error?: string; restart?: number }) => {
+      if (m?.error) warn(`chat checkpoint failed: ${m.error}`)
+      if (!m?.restart || !active) return
+      target.restart(() => {
+        if (active) w.postMessage('resume')
+      })
     })
     worker.on('error', (err) => fallBack(`chat checkpoints back on the commits: ${err.message}`))
     worker.on('exit', () => fallBack('chat checkpoints back on the commits: the worker ended'))
   } catch (err) {
-    db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT}`)
+    target.autocheckpoint(FALLBACK_AUTOCHECKPOINT)
     warn(`chat checkpoints stay on the commits: ${(err as Error).message}`)
   }
   return {
@@ -99,8 +123,17 @@ export function backgroundCheckpoints(file: string, db: DB, everyMs: number, war
     },
     stop() {
       active = false
-      worker?.postMessage('close')
+      const w = worker
       worker = null
+      if (!w) return Promise.resolve()
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(() => void w.terminate(), 2000)
+        w.once('exit', () => {
+          clearTimeout(timer)
+          resolve()
+        })
+        w.postMessage('close')
+      })
     },
   }
 }

@@ -37,7 +37,7 @@ export async function imConsolePlugin(app: FastifyInstance, services: Services):
   const run = (fn: (body: Body, query: Body) => unknown) => async (req: FastifyRequest, reply: FastifyReply) => {
     try {
       const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Body
-      return ok(fn(body, (req.query ?? {}) as Body))
+      return ok(await fn(body, (req.query ?? {}) as Body))
     } catch (err) {
       if (err instanceof ImError) return reply.code(err.code >= 400 && err.code < 600 ? err.code : 400).send(fail(err.code, err.message))
       throw err

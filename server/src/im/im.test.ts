@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { issueImToken } from '../auth.js'
+import { makeFileServer } from '../test/file-server.js'
 import { createUser, makeServer, type TestServer } from '../test/helpers.js'
 import { CLOSE_REFUSED } from './protocol.js'
 import { imServiceOf } from './service.js'
@@ -84,8 +85,11 @@ let s: TestServer
 let url: string
 const clients: Client[] = []
 
+// every case runs on both stores: in memory the chat writes on the main connection, on a file it
+// has a connection and a writer thread of its own
+let onFile = false
 beforeEach(async () => {
-  s = await makeServer()
+  s = onFile ? await makeFileServer() : await makeServer()
   const address = await s.app.listen({ port: 0, host: '127.0.0.1' })
   url = address.replace('http', 'ws') + '/im'
 })
@@ -129,552 +133,560 @@ const newId = () => `m${Date.now().toString(36)}x${(++idSeq).toString().padStart
 const text = (to: string, t: string, messageId = newId()) => ({
   message: { messageId, type: 'text', receiverId: to, payload: { text: t }, notification: { title: 'x', body: t } },
 })
+describe.each([
+  ['in memory', false],
+  ['on a file', true],
+])('%s', (_store, file) => {
+  beforeAll(() => {
+    onFile = file
+  })
 
-describe('connecting', () => {
-  it('refuses a connect without the credential of that account, and closes', async () => {
-    const alice = customer('Alice')
-    const bob = customer('Bob')
-    const tech = technician()
-    const cases: [string, Record<string, unknown>][] = [
-      ['no token', { appkey: 'lumaro-im', accid: alice.accid }],
-      ['someone else’s token', { appkey: 'lumaro-im', accid: alice.accid, token: bob.imToken }],
-      ['the technician’s token for a customer', { appkey: 'lumaro-im', accid: alice.accid, token: tech.imToken }],
-      ['the login token instead of the IM one', { appkey: 'lumaro-im', accid: alice.accid, token: alice.token }],
-      ['wrong app key', { appkey: 'other', accid: alice.accid, token: alice.imToken }],
-      ['a notice account', { appkey: 'lumaro-im', accid: '1', token: alice.imToken }],
-    ]
-    for (const [label, args] of cases) {
+  describe('connecting', () => {
+    it('refuses a connect without the credential of that account, and closes', async () => {
+      const alice = customer('Alice')
+      const bob = customer('Bob')
+      const tech = technician()
+      const cases: [string, Record<string, unknown>][] = [
+        ['no token', { appkey: 'lumaro-im', accid: alice.accid }],
+        ['someone else’s token', { appkey: 'lumaro-im', accid: alice.accid, token: bob.imToken }],
+        ['the technician’s token for a customer', { appkey: 'lumaro-im', accid: alice.accid, token: tech.imToken }],
+        ['the login token instead of the IM one', { appkey: 'lumaro-im', accid: alice.accid, token: alice.token }],
+        ['wrong app key', { appkey: 'other', accid: alice.accid, token: alice.imToken }],
+        ['a notice account', { appkey: 'lumaro-im', accid: '1', token: alice.imToken }],
+      ]
+      for (const [label, args] of cases) {
+        const c = await open()
+        const answer = await c.request('login', args)
+        expect(answer, label).toMatchObject({ ok: false, code: 401 })
+        expect(await c.closed, label).toBe(CLOSE_REFUSED)
+      }
+    })
+
+    it('answers nothing but a login before one succeeded', async () => {
       const c = await open()
-      const answer = await c.request('login', args)
-      expect(answer, label).toMatchObject({ ok: false, code: 401 })
-      expect(await c.closed, label).toBe(CLOSE_REFUSED)
-    }
-  })
-
-  it('answers nothing but a login before one succeeded', async () => {
-    const c = await open()
-    expect(await c.request('conversations')).toMatchObject({ ok: false, code: 401 })
-  })
-
-  it('refuses a cancelled customer and an old credential after a new one was issued', async () => {
-    const alice = customer('Alice')
-    const old = alice.imToken
-    const fresh = issueImToken(s.db, 'users', alice.id)
-    const c1 = await open()
-    expect(await c1.request('login', { appkey: 'lumaro-im', accid: alice.accid, token: old })).toMatchObject({ ok: false })
-    s.db.prepare('UPDATE users SET cancelled_at = ? WHERE id = ?').run(s.clock.now, alice.id)
-    const c2 = await open()
-    expect(await c2.request('login', { appkey: 'lumaro-im', accid: alice.accid, token: fresh })).toMatchObject({ ok: false })
-  })
-
-  it('lets a technician and a customer in with their credentials, keeping only a safe avatar address', async () => {
-    const alice = customer('Alice')
-    const c = await open()
-    await c.ok('login', { appkey: 'lumaro-im', accid: alice.accid, token: alice.imToken, data: { name: 'Alice', avatar: 'javascript:alert(1)' } })
-    const t = await login(technician())
-    await t.ok('send', text(alice.accid, 'hi'))
-    expect((await t.ok('conversations')).conversations[0].data).toEqual({ name: 'Alice', avatar: '' })
-  })
-})
-
-describe('messages and conversations', () => {
-  it('delivers to the receiver, counts unread per conversation and in the summary, and clears on read', async () => {
-    const alice = customer('Alice')
-    const t1 = technician('王师傅')
-    const t2 = technician('李师傅')
-    const a = await login(alice)
-    const w = await login(t1)
-    const l = await login(t2)
-
-    await w.ok('send', text(alice.accid, '您好'))
-    const got = await a.next('message')
-    expect(got).toMatchObject({ type: 'text', senderId: t1.accid, receiverId: alice.accid, payload: { text: '您好' }, senderData: { name: '王师傅' }, recalled: false })
-    await w.ok('send', text(alice.accid, '到了'))
-    await l.ok('send', text(alice.accid, '在吗'))
-
-    const summary = await a.ok('conversations')
-    expect(summary.unreadTotal).toBe(3)
-    expect(summary.conversations.map((c: any) => [c.userId, c.unread, c.lastMessage.payload.text])).toEqual([
-      [t2.accid, 1, '在吗'],
-      [t1.accid, 2, '到了'],
-    ])
-    expect(summary.conversations[1].data.name).toBe('王师傅')
-
-    // the sender's own side counts nothing unread, and sees the customer by the name she connected with
-    const wSummary = await w.ok('conversations')
-    expect(wSummary).toMatchObject({ unreadTotal: 0, conversations: [{ userId: alice.accid, unread: 0, data: { name: 'Alice' } }] })
-
-    // a second device of the customer hears the read as a conversations update
-    const a2 = await login(alice)
-    await a.ok('read', { id: t1.accid })
-    const update = await a2.next('conversations', (d) => d.unreadTotal === 1)
-    expect(update.conversations.find((c: any) => c.userId === t1.accid).unread).toBe(0)
-  })
-
-  it('pushes a conversations update to every device of both accounts after a message', async () => {
-    const alice = customer()
-    const tech = technician()
-    const a1 = await login(alice)
-    const a2 = await login(alice)
-    const t = await login(tech)
-    await a1.ok('send', text(tech.accid, 'hi'))
-    for (const c of [a1, a2, t]) {
-      const summary = await c.next('conversations')
-      expect(summary.conversations[0].lastMessage.payload.text).toBe('hi')
-    }
-    // the other device of the sender also gets the message itself; the sending one has its answer
-    expect((await a2.next('message')).payload.text).toBe('hi')
-    expect(a1.events.filter((e) => e.event === 'message')).toEqual([])
-  })
-
-  it('stores a message sent twice with the same id once', async () => {
-    const alice = customer()
-    const tech = technician()
-    const a = await login(alice)
-    const t = await login(tech)
-    const id = newId()
-    const first = await a.ok('send', text(tech.accid, 'once', id))
-    s.clock.advance(5000)
-    const again = await a.ok('send', text(tech.accid, 'once', id))
-    expect(again).toEqual(first)
-    expect(await t.ok('history', { id: alice.accid, limit: 10 })).toHaveLength(1)
-    expect((await t.ok('conversations')).unreadTotal).toBe(1)
-    // another account cannot take over that id
-    const b = await login(customer())
-    expect(await b.request('send', text(tech.accid, 'mine?', id))).toMatchObject({ ok: false, code: 409 })
-  })
-
-  it('refuses malformed or unsafe messages and changes nothing', async () => {
-    const alice = customer()
-    const tech = technician()
-    const a = await login(alice)
-    const m = (over: Record<string, unknown>) => ({ message: { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'x' }, ...over } })
-    const cases: [string, unknown][] = [
-      ['blank text', m({ payload: { text: '   ' } })],
-      ['unknown kind', m({ type: 'file' })],
-      ['script address', m({ type: 'image', payload: { url: 'javascript:alert(1)' } })],
-      ['data address', m({ type: 'audio', payload: { url: 'data:audio/webm;base64,AAAA', duration: 2 } })],
-      ['no duration', m({ type: 'audio', payload: { url: '/uploads/a.webm' } })],
-      ['bad message id', m({ messageId: 'x' })],
-      ['to oneself', m({ receiverId: alice.accid })],
-      ['to nobody', m({ receiverId: 'nobody' })],
-      ['to a notice account', m({ receiverId: '1' })],
-    ]
-    for (const [label, args] of cases) {
-      expect((await a.request('send', args as Record<string, unknown>)).ok, label).toBe(false)
-    }
-    expect((await a.ok('conversations')).conversations).toEqual([])
-    // a frame that is not JSON is answered, and the connection stays usable
-    a.ws.send('not json')
-    await expect.poll(() => a.events.find((e) => e.ok === false)).toMatchObject({ code: 400 })
-    expect((await a.ok('ping')).serverTime).toBe(s.clock.now)
-  })
-
-  it('keeps only the fields of a kind and stamps the time itself', async () => {
-    const alice = customer()
-    const tech = technician()
-    const a = await login(alice)
-    const sent = await a.ok('send', {
-      message: { messageId: newId(), type: 'audio', receiverId: tech.accid, timestamp: 1, senderId: 'forged', payload: { url: '/uploads/v.webm', duration: 2.4, extra: '<b>' } },
+      expect(await c.request('conversations')).toMatchObject({ ok: false, code: 401 })
     })
-    expect(sent).toMatchObject({ senderId: alice.accid, timestamp: s.clock.now, payload: { url: '/uploads/v.webm', duration: 2.4 } })
-    expect(sent.payload.extra).toBeUndefined()
-  })
-})
 
-describe('history', () => {
-  it('pages older than a timestamp, at most the page size, oldest first, without skipping same-millisecond messages', async () => {
-    const alice = customer()
-    const tech = technician()
-    const a = await login(alice)
-    const t = await login(tech)
-    // 25 messages, several in the same millisecond, from both sides
-    for (let i = 0; i < 25; i++) {
-      const from = i % 3 === 0 ? t : a
-      await from.ok('send', text(i % 3 === 0 ? alice.accid : tech.accid, `#${i}`))
-      if (i % 4 === 0) s.clock.advance(1000)
-    }
-    const seen: string[] = []
-    let before: number | null = null
-    let pages = 0
-    for (;;) {
-      const page: any[] = await a.ok('history', { id: tech.accid, before, limit: 10 })
-      if (page.length === 0) break
-      pages += 1
-      expect(page.length).toBeLessThanOrEqual(10)
-      const times = page.map((m) => m.timestamp)
+    it('refuses a cancelled customer and an old credential after a new one was issued', async () => {
+      const alice = customer('Alice')
+      const old = alice.imToken
+      const fresh = issueImToken(s.db, 'users', alice.id)
+      const c1 = await open()
+      expect(await c1.request('login', { appkey: 'lumaro-im', accid: alice.accid, token: old })).toMatchObject({ ok: false })
+      s.db.prepare('UPDATE users SET cancelled_at = ? WHERE id = ?').run(s.clock.now, alice.id)
+      const c2 = await open()
+      expect(await c2.request('login', { appkey: 'lumaro-im', accid: alice.accid, token: fresh })).toMatchObject({ ok: false })
+    })
+
+    it('lets a technician and a customer in with their credentials, keeping only a safe avatar address', async () => {
+      const alice = customer('Alice')
+      const c = await open()
+      await c.ok('login', { appkey: 'lumaro-im', accid: alice.accid, token: alice.imToken, data: { name: 'Alice', avatar: 'javascript:alert(1)' } })
+      const t = await login(technician())
+      await t.ok('send', text(alice.accid, 'hi'))
+      expect((await t.ok('conversations')).conversations[0].data).toEqual({ name: 'Alice', avatar: '' })
+    })
+  })
+
+  describe('messages and conversations', () => {
+    it('delivers to the receiver, counts unread per conversation and in the summary, and clears on read', async () => {
+      const alice = customer('Alice')
+      const t1 = technician('王师傅')
+      const t2 = technician('李师傅')
+      const a = await login(alice)
+      const w = await login(t1)
+      const l = await login(t2)
+
+      await w.ok('send', text(alice.accid, '您好'))
+      const got = await a.next('message')
+      expect(got).toMatchObject({ type: 'text', senderId: t1.accid, receiverId: alice.accid, payload: { text: '您好' }, senderData: { name: '王师傅' }, recalled: false })
+      await w.ok('send', text(alice.accid, '到了'))
+      await l.ok('send', text(alice.accid, '在吗'))
+
+      const summary = await a.ok('conversations')
+      expect(summary.unreadTotal).toBe(3)
+      expect(summary.conversations.map((c: any) => [c.userId, c.unread, c.lastMessage.payload.text])).toEqual([
+        [t2.accid, 1, '在吗'],
+        [t1.accid, 2, '到了'],
+      ])
+      expect(summary.conversations[1].data.name).toBe('王师傅')
+
+      // the sender's own side counts nothing unread, and sees the customer by the name she connected with
+      const wSummary = await w.ok('conversations')
+      expect(wSummary).toMatchObject({ unreadTotal: 0, conversations: [{ userId: alice.accid, unread: 0, data: { name: 'Alice' } }] })
+
+      // a second device of the customer hears the read as a conversations update
+      const a2 = await login(alice)
+      await a.ok('read', { id: t1.accid })
+      const update = await a2.next('conversations', (d) => d.unreadTotal === 1)
+      expect(update.conversations.find((c: any) => c.userId === t1.accid).unread).toBe(0)
+    })
+
+    it('pushes a conversations update to every device of both accounts after a message', async () => {
+      const alice = customer()
+      const tech = technician()
+      const a1 = await login(alice)
+      const a2 = await login(alice)
+      const t = await login(tech)
+      await a1.ok('send', text(tech.accid, 'hi'))
+      for (const c of [a1, a2, t]) {
+        const summary = await c.next('conversations')
+        expect(summary.conversations[0].lastMessage.payload.text).toBe('hi')
+      }
+      // the other device of the sender also gets the message itself; the sending one has its answer
+      expect((await a2.next('message')).payload.text).toBe('hi')
+      expect(a1.events.filter((e) => e.event === 'message')).toEqual([])
+    })
+
+    it('stores a message sent twice with the same id once', async () => {
+      const alice = customer()
+      const tech = technician()
+      const a = await login(alice)
+      const t = await login(tech)
+      const id = newId()
+      const first = await a.ok('send', text(tech.accid, 'once', id))
+      s.clock.advance(5000)
+      const again = await a.ok('send', text(tech.accid, 'once', id))
+      expect(again).toEqual(first)
+      expect(await t.ok('history', { id: alice.accid, limit: 10 })).toHaveLength(1)
+      expect((await t.ok('conversations')).unreadTotal).toBe(1)
+      // another account cannot take over that id
+      const b = await login(customer())
+      expect(await b.request('send', text(tech.accid, 'mine?', id))).toMatchObject({ ok: false, code: 409 })
+    })
+
+    it('refuses malformed or unsafe messages and changes nothing', async () => {
+      const alice = customer()
+      const tech = technician()
+      const a = await login(alice)
+      const m = (over: Record<string, unknown>) => ({ message: { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'x' }, ...over } })
+      const cases: [string, unknown][] = [
+        ['blank text', m({ payload: { text: '   ' } })],
+        ['unknown kind', m({ type: 'file' })],
+        ['script address', m({ type: 'image', payload: { url: 'javascript:alert(1)' } })],
+        ['data address', m({ type: 'audio', payload: { url: 'data:audio/webm;base64,AAAA', duration: 2 } })],
+        ['no duration', m({ type: 'audio', payload: { url: '/uploads/a.webm' } })],
+        ['bad message id', m({ messageId: 'x' })],
+        ['to oneself', m({ receiverId: alice.accid })],
+        ['to nobody', m({ receiverId: 'nobody' })],
+        ['to a notice account', m({ receiverId: '1' })],
+      ]
+      for (const [label, args] of cases) {
+        expect((await a.request('send', args as Record<string, unknown>)).ok, label).toBe(false)
+      }
+      expect((await a.ok('conversations')).conversations).toEqual([])
+      // a frame that is not JSON is answered, and the connection stays usable
+      a.ws.send('not json')
+      await expect.poll(() => a.events.find((e) => e.ok === false)).toMatchObject({ code: 400 })
+      expect((await a.ok('ping')).serverTime).toBe(s.clock.now)
+    })
+
+    it('keeps only the fields of a kind and stamps the time itself', async () => {
+      const alice = customer()
+      const tech = technician()
+      const a = await login(alice)
+      const sent = await a.ok('send', {
+        message: { messageId: newId(), type: 'audio', receiverId: tech.accid, timestamp: 1, senderId: 'forged', payload: { url: '/uploads/v.webm', duration: 2.4, extra: '<b>' } },
+      })
+      expect(sent).toMatchObject({ senderId: alice.accid, timestamp: s.clock.now, payload: { url: '/uploads/v.webm', duration: 2.4 } })
+      expect(sent.payload.extra).toBeUndefined()
+    })
+  })
+
+  describe('history', () => {
+    it('pages older than a timestamp, at most the page size, oldest first, without skipping same-millisecond messages', async () => {
+      const alice = customer()
+      const tech = technician()
+      const a = await login(alice)
+      const t = await login(tech)
+      // 25 messages, several in the same millisecond, from both sides
+      for (let i = 0; i < 25; i++) {
+        const from = i % 3 === 0 ? t : a
+        await from.ok('send', text(i % 3 === 0 ? alice.accid : tech.accid, `#${i}`))
+        if (i % 4 === 0) s.clock.advance(1000)
+      }
+      const seen: string[] = []
+      let before: number | null = null
+      let pages = 0
+      for (;;) {
+        const page: any[] = await a.ok('history', { id: tech.accid, before, limit: 10 })
+        if (page.length === 0) break
+        pages += 1
+        expect(page.length).toBeLessThanOrEqual(10)
+        const times = page.map((m) => m.timestamp)
+        expect(times).toEqual([...times].sort((x, y) => x - y))
+        seen.unshift(...page.map((m) => m.payload.text))
+        before = page[0].timestamp
+      }
+      expect(pages).toBe(3)
+      expect(seen).toEqual(Array.from({ length: 25 }, (_, i) => `#${i}`))
+      // the page size is bounded by the service
+      expect((await a.ok('history', { id: tech.accid, limit: 1000 })).length).toBe(25)
+      expect(await a.ok('history', { id: 'someone-else', limit: 10 })).toEqual([])
+    })
+  })
+
+  describe('recall', () => {
+    it('lets the sender recall within three minutes only; both sides see it recalled', async () => {
+      const alice = customer()
+      const tech = technician()
+      const a = await login(alice)
+      const t = await login(tech)
+      const cases: [string, number, boolean][] = [
+        ['at 2:59', 179_000, true],
+        ['at 2:59.999', 179_999, true],
+        ['at 3:00', 180_000, false],
+        ['at 10:00', 600_000, false],
+      ]
+      for (const [label, age, allowed] of cases) {
+        const sent = await a.ok('send', text(tech.accid, label))
+        await t.next('message', (m) => m.messageId === sent.messageId)
+        s.clock.advance(age)
+        const answer = await a.request('recall', { messageIds: [sent.messageId] })
+        expect(answer.ok, label).toBe(allowed)
+        const seenByTech = (await t.ok('history', { id: alice.accid, limit: 1 }))[0]
+        expect(seenByTech.recalled, label).toBe(allowed)
+        if (allowed) {
+          expect(answer.data[0]).toMatchObject({ recalled: true, payload: { text: label } })
+          const update = await t.next('updated', (m) => m.messageId === sent.messageId)
+          expect(update).toMatchObject({ recalled: true, payload: {} })
+          expect(seenByTech.payload).toEqual({})
+        } else {
+          expect(answer.code, label).toBe(410)
+        }
+      }
+    })
+
+    it('refuses a recall by the receiver or a stranger', async () => {
+      const alice = customer()
+      const tech = technician()
+      const a = await login(alice)
+      const t = await login(tech)
+      const x = await login(customer())
+      const sent = await a.ok('send', text(tech.accid, 'mine'))
+      expect(await t.request('recall', { messageIds: [sent.messageId] })).toMatchObject({ ok: false, code: 403 })
+      expect(await x.request('recall', { messageIds: [sent.messageId] })).toMatchObject({ ok: false, code: 404 })
+      expect((await a.ok('history', { id: tech.accid, limit: 10 }))[0].recalled).toBe(false)
+    })
+  })
+
+  describe('delete', () => {
+    it('removes messages for the deleting account only and tells its other devices', async () => {
+      const alice = customer()
+      const tech = technician()
+      const a1 = await login(alice)
+      const a2 = await login(alice)
+      const t = await login(tech)
+      const m1 = await a1.ok('send', text(tech.accid, 'one'))
+      const m2 = await t.ok('send', text(alice.accid, 'two'))
+      await a1.next('message', (m) => m.messageId === m2.messageId)
+
+      await a1.ok('delete', { messageIds: [m1.messageId, m2.messageId] })
+      const told = await a2.next('deleted')
+      expect(told.map((m: any) => m.messageId)).toEqual([m1.messageId, m2.messageId])
+      expect(a1.events.some((e) => e.event === 'deleted')).toBe(false)
+
+      expect(await a1.ok('history', { id: tech.accid, limit: 10 })).toEqual([])
+      expect((await a1.ok('conversations')).conversations).toEqual([])
+      expect((await t.ok('history', { id: alice.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['one', 'two'])
+      expect((await t.ok('conversations')).conversations).toHaveLength(1)
+    })
+
+    it('refuses to delete a message of another conversation, all or nothing', async () => {
+      const alice = customer()
+      const tech = technician()
+      const a = await login(alice)
+      const t = await login(tech)
+      const x = await login(customer())
+      const mine = await a.ok('send', text(tech.accid, 'keep'))
+      const other = await x.ok('send', text(tech.accid, 'not hers'))
+      expect(await a.request('delete', { messageIds: [mine.messageId, other.messageId] })).toMatchObject({ ok: false, code: 404 })
+      expect(await a.ok('history', { id: tech.accid, limit: 10 })).toHaveLength(1)
+      expect(await t.ok('history', { id: alice.accid, limit: 10 })).toHaveLength(1)
+    })
+  })
+
+  describe('notices', () => {
+    it('turns a notice into a stored message from "1" or "2", delivered live', async () => {
+      const alice = customer()
+      const a = await login(alice)
+      s.app.services.notice(alice.accid, '1', { text_two: '订单已接单', text: '技师已接单', shop_avatar: '/t.png', goods_pic: 'javascript:x', goods_name: '足疗', shop_name: '王师傅' })
+      const live = await a.next('message')
+      expect(live).toMatchObject({ senderId: '1', type: 'text', payload: { text_two: '订单已接单', text: '技师已接单', shop_avatar: '/t.png', goods_name: '足疗', shop_name: '王师傅' }, notification: { title: '订单已接单', body: '技师已接单' } })
+      expect(live.payload.goods_pic).toBeUndefined()
+      s.app.services.notice(alice.accid, '2', { text: '赞了你的评价', shop_name: '李师傅' })
+      await a.next('message', (m) => m.senderId === '2')
+      const summary = await a.ok('conversations')
+      expect(summary.unreadTotal).toBe(2)
+      expect(summary.conversations.map((c: any) => [c.userId, c.data.name])).toEqual([
+        ['2', '互动通知'],
+        ['1', '平台通知'],
+      ])
+    })
+
+    it('drops the delivery of a notice whose transaction was rolled back', async () => {
+      const alice = customer()
+      const a = await login(alice)
+      expect(() =>
+        s.db.transaction(() => {
+          s.app.services.notice(alice.accid, '1', { text: 'refunded' })
+          throw new Error('order update failed')
+        })(),
+      ).toThrow()
+      await new Promise((r) => setTimeout(r, 50))
+      expect(a.events.filter((e) => e.event === 'message')).toEqual([])
+      expect(await a.ok('history', { id: '1', limit: 10 })).toEqual([])
+    })
+  })
+
+  describe('group commit', () => {
+    it('stores the sends of one tick together, answers each, and fails only the one that fails', async () => {
+      const alice = customer()
+      const bob = customer()
+      const tech = technician()
+      const a = await login(alice)
+      const t = await login(tech)
+      const taken = await a.ok('send', text(tech.accid, 'first'))
+      // a storage failure of one message, not a refusal by the service
+      s.db.exec(`CREATE TRIGGER im_boom BEFORE INSERT ON im_messages WHEN json_extract(NEW.payload, '$.text') = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END`)
+      const im = imServiceOf(s.app.services)
+      const answers: [string, unknown, any][] = []
+      const device = (accid: string) => ({ accid, send: () => undefined, sendText: () => undefined })
+      const cases: [string, string, Record<string, unknown>][] = [
+        ['ok 1', bob.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'one' } }],
+        ['storage fails', bob.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'boom' } }],
+        ['id of another sender', bob.accid, { messageId: taken.messageId, type: 'text', receiverId: tech.accid, payload: { text: 'x' } }],
+        ['ok 2', bob.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'two' } }],
+        ['to nobody', bob.accid, { messageId: newId(), type: 'text', receiverId: 'nobody', payload: { text: 'x' } }],
+        ['ok 3', tech.accid, { messageId: newId(), type: 'text', receiverId: alice.accid, payload: { text: 'three' } }],
+        ['storage fails in a conversation that exists', alice.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'boom' } }],
+        ['ok 4', alice.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'four' } }],
+      ]
+      const done = new Promise<void>((resolve) => {
+        for (const [label, from, input] of cases) {
+          im.enqueueSend(from, input as any, device(from), (err, a) => {
+            answers.push([label, err, a?.message])
+            if (answers.length === cases.length) resolve()
+          })
+        }
+      })
+      await done
+      expect(answers.map(([label, err]) => [label, err === null ? 'ok' : typeof (err as any).code === 'number' ? (err as any).code : 'error'])).toEqual([
+        ['ok 1', 'ok'],
+        ['storage fails', 'error'],
+        ['id of another sender', 409],
+        ['ok 2', 'ok'],
+        ['to nobody', 404],
+        ['ok 3', 'ok'],
+        ['storage fails in a conversation that exists', 'error'],
+        ['ok 4', 'ok'],
+      ])
+      const times = answers.filter(([, err]) => err === null).map(([, , m]) => m.timestamp)
+      expect(times[0]).toBeGreaterThan(taken.timestamp)
       expect(times).toEqual([...times].sort((x, y) => x - y))
-      seen.unshift(...page.map((m) => m.payload.text))
-      before = page[0].timestamp
-    }
-    expect(pages).toBe(3)
-    expect(seen).toEqual(Array.from({ length: 25 }, (_, i) => `#${i}`))
-    // the page size is bounded by the service
-    expect((await a.ok('history', { id: tech.accid, limit: 1000 })).length).toBe(25)
-    expect(await a.ok('history', { id: 'someone-else', limit: 10 })).toEqual([])
-  })
-})
-
-describe('recall', () => {
-  it('lets the sender recall within three minutes only; both sides see it recalled', async () => {
-    const alice = customer()
-    const tech = technician()
-    const a = await login(alice)
-    const t = await login(tech)
-    const cases: [string, number, boolean][] = [
-      ['at 2:59', 179_000, true],
-      ['at 2:59.999', 179_999, true],
-      ['at 3:00', 180_000, false],
-      ['at 10:00', 600_000, false],
-    ]
-    for (const [label, age, allowed] of cases) {
-      const sent = await a.ok('send', text(tech.accid, label))
-      await t.next('message', (m) => m.messageId === sent.messageId)
-      s.clock.advance(age)
-      const answer = await a.request('recall', { messageIds: [sent.messageId] })
-      expect(answer.ok, label).toBe(allowed)
-      const seenByTech = (await t.ok('history', { id: alice.accid, limit: 1 }))[0]
-      expect(seenByTech.recalled, label).toBe(allowed)
-      if (allowed) {
-        expect(answer.data[0]).toMatchObject({ recalled: true, payload: { text: label } })
-        const update = await t.next('updated', (m) => m.messageId === sent.messageId)
-        expect(update).toMatchObject({ recalled: true, payload: {} })
-        expect(seenByTech.payload).toEqual({})
-      } else {
-        expect(answer.code, label).toBe(410)
-      }
-    }
-  })
-
-  it('refuses a recall by the receiver or a stranger', async () => {
-    const alice = customer()
-    const tech = technician()
-    const a = await login(alice)
-    const t = await login(tech)
-    const x = await login(customer())
-    const sent = await a.ok('send', text(tech.accid, 'mine'))
-    expect(await t.request('recall', { messageIds: [sent.messageId] })).toMatchObject({ ok: false, code: 403 })
-    expect(await x.request('recall', { messageIds: [sent.messageId] })).toMatchObject({ ok: false, code: 404 })
-    expect((await a.ok('history', { id: tech.accid, limit: 10 }))[0].recalled).toBe(false)
-  })
-})
-
-describe('delete', () => {
-  it('removes messages for the deleting account only and tells its other devices', async () => {
-    const alice = customer()
-    const tech = technician()
-    const a1 = await login(alice)
-    const a2 = await login(alice)
-    const t = await login(tech)
-    const m1 = await a1.ok('send', text(tech.accid, 'one'))
-    const m2 = await t.ok('send', text(alice.accid, 'two'))
-    await a1.next('message', (m) => m.messageId === m2.messageId)
-
-    await a1.ok('delete', { messageIds: [m1.messageId, m2.messageId] })
-    const told = await a2.next('deleted')
-    expect(told.map((m: any) => m.messageId)).toEqual([m1.messageId, m2.messageId])
-    expect(a1.events.some((e) => e.event === 'deleted')).toBe(false)
-
-    expect(await a1.ok('history', { id: tech.accid, limit: 10 })).toEqual([])
-    expect((await a1.ok('conversations')).conversations).toEqual([])
-    expect((await t.ok('history', { id: alice.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['one', 'two'])
-    expect((await t.ok('conversations')).conversations).toHaveLength(1)
-  })
-
-  it('refuses to delete a message of another conversation, all or nothing', async () => {
-    const alice = customer()
-    const tech = technician()
-    const a = await login(alice)
-    const t = await login(tech)
-    const x = await login(customer())
-    const mine = await a.ok('send', text(tech.accid, 'keep'))
-    const other = await x.ok('send', text(tech.accid, 'not hers'))
-    expect(await a.request('delete', { messageIds: [mine.messageId, other.messageId] })).toMatchObject({ ok: false, code: 404 })
-    expect(await a.ok('history', { id: tech.accid, limit: 10 })).toHaveLength(1)
-    expect(await t.ok('history', { id: alice.accid, limit: 10 })).toHaveLength(1)
-  })
-})
-
-describe('notices', () => {
-  it('turns a notice into a stored message from "1" or "2", delivered live', async () => {
-    const alice = customer()
-    const a = await login(alice)
-    s.app.services.notice(alice.accid, '1', { text_two: '订单已接单', text: '技师已接单', shop_avatar: '/t.png', goods_pic: 'javascript:x', goods_name: '足疗', shop_name: '王师傅' })
-    const live = await a.next('message')
-    expect(live).toMatchObject({ senderId: '1', type: 'text', payload: { text_two: '订单已接单', text: '技师已接单', shop_avatar: '/t.png', goods_name: '足疗', shop_name: '王师傅' }, notification: { title: '订单已接单', body: '技师已接单' } })
-    expect(live.payload.goods_pic).toBeUndefined()
-    s.app.services.notice(alice.accid, '2', { text: '赞了你的评价', shop_name: '李师傅' })
-    await a.next('message', (m) => m.senderId === '2')
-    const summary = await a.ok('conversations')
-    expect(summary.unreadTotal).toBe(2)
-    expect(summary.conversations.map((c: any) => [c.userId, c.data.name])).toEqual([
-      ['2', '互动通知'],
-      ['1', '平台通知'],
-    ])
-  })
-
-  it('drops the delivery of a notice whose transaction was rolled back', async () => {
-    const alice = customer()
-    const a = await login(alice)
-    expect(() =>
-      s.db.transaction(() => {
-        s.app.services.notice(alice.accid, '1', { text: 'refunded' })
-        throw new Error('order update failed')
-      })(),
-    ).toThrow()
-    await new Promise((r) => setTimeout(r, 50))
-    expect(a.events.filter((e) => e.event === 'message')).toEqual([])
-    expect(await a.ok('history', { id: '1', limit: 10 })).toEqual([])
-  })
-})
-
-describe('group commit', () => {
-  it('stores the sends of one tick together, answers each, and fails only the one that fails', async () => {
-    const alice = customer()
-    const bob = customer()
-    const tech = technician()
-    const a = await login(alice)
-    const t = await login(tech)
-    const taken = await a.ok('send', text(tech.accid, 'first'))
-    // a storage failure of one message, not a refusal by the service
-    s.db.exec(`CREATE TRIGGER im_boom BEFORE INSERT ON im_messages WHEN json_extract(NEW.payload, '$.text') = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END`)
-    const im = imServiceOf(s.app.services)
-    const answers: [string, unknown, any][] = []
-    const device = (accid: string) => ({ accid, send: () => undefined, sendText: () => undefined })
-    const cases: [string, string, Record<string, unknown>][] = [
-      ['ok 1', bob.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'one' } }],
-      ['storage fails', bob.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'boom' } }],
-      ['id of another sender', bob.accid, { messageId: taken.messageId, type: 'text', receiverId: tech.accid, payload: { text: 'x' } }],
-      ['ok 2', bob.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'two' } }],
-      ['to nobody', bob.accid, { messageId: newId(), type: 'text', receiverId: 'nobody', payload: { text: 'x' } }],
-      ['ok 3', tech.accid, { messageId: newId(), type: 'text', receiverId: alice.accid, payload: { text: 'three' } }],
-      ['storage fails in a conversation that exists', alice.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'boom' } }],
-      ['ok 4', alice.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'four' } }],
-    ]
-    const done = new Promise<void>((resolve) => {
-      for (const [label, from, input] of cases) {
-        im.enqueueSend(from, input as any, device(from), (err, a) => {
-          answers.push([label, err, a?.message])
-          if (answers.length === cases.length) resolve()
-        })
-      }
+      expect(new Set(times).size).toBe(times.length)
+      expect((await t.ok('history', { id: bob.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['one', 'two'])
+      expect((await t.ok('history', { id: alice.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['first', 'three', 'four'])
+      expect((await a.next('message', (m) => m.senderId === tech.accid)).payload.text).toBe('three')
     })
-    await done
-    expect(answers.map(([label, err]) => [label, err === null ? 'ok' : typeof (err as any).code === 'number' ? (err as any).code : 'error'])).toEqual([
-      ['ok 1', 'ok'],
-      ['storage fails', 'error'],
-      ['id of another sender', 409],
-      ['ok 2', 'ok'],
-      ['to nobody', 404],
-      ['ok 3', 'ok'],
-      ['storage fails in a conversation that exists', 'error'],
-      ['ok 4', 'ok'],
-    ])
-    const times = answers.filter(([, err]) => err === null).map(([, , m]) => m.timestamp)
-    expect(times[0]).toBeGreaterThan(taken.timestamp)
-    expect(times).toEqual([...times].sort((x, y) => x - y))
-    expect(new Set(times).size).toBe(times.length)
-    expect((await t.ok('history', { id: bob.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['one', 'two'])
-    expect((await t.ok('history', { id: alice.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['first', 'three', 'four'])
-    expect((await a.next('message', (m) => m.senderId === tech.accid)).payload.text).toBe('three')
-  })
 
-  it('takes an id used earlier in the same commit or before as that message, from its sender only', async () => {
-    const alice = customer()
-    const bob = customer()
-    const tech = technician()
-    const t = await login(tech)
-    const im = imServiceOf(s.app.services)
-    const device = (accid: string) => ({ accid, send: () => undefined, sendText: () => undefined })
-    const stored = await new Promise<any>((resolve, reject) =>
-      im.enqueueSend(alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: tech.accid, payload: { text: 'earlier' } }, device(alice.accid), (err, a) => (err ? reject(err) : resolve(a?.message))),
-    )
-    const cases: [string, string, Record<string, unknown>, 'same' | 'new' | number][] = [
-      ['new', alice.accid, { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'one' } }, 'new'],
-      ['same id again in the batch', alice.accid, { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'one' } }, 'same'],
-      ['that id from another sender', bob.accid, { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'mine' } }, 409],
-      ['an earlier id, now naming nobody', alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: 'nobody', payload: { text: 'x' } }, 'same'],
-      ['an earlier id, now naming oneself', alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: alice.accid, payload: { text: 'x' } }, 'same'],
-      ['a new id naming oneself', alice.accid, { messageId: 'batch-000002', type: 'text', receiverId: alice.accid, payload: { text: 'x' } }, 400],
-    ]
-    const answers = await new Promise<[unknown, any][]>((resolve) => {
-      const out: [unknown, any][] = []
-      for (const [, from, input] of cases) {
-        im.enqueueSend(from, input as any, device(from), (err, a) => {
-          out.push([err, a?.message])
-          if (out.length === cases.length) resolve(out)
-        })
-      }
+    it('takes an id used earlier in the same commit or before as that message, from its sender only', async () => {
+      const alice = customer()
+      const bob = customer()
+      const tech = technician()
+      const t = await login(tech)
+      const im = imServiceOf(s.app.services)
+      const device = (accid: string) => ({ accid, send: () => undefined, sendText: () => undefined })
+      const stored = await new Promise<any>((resolve, reject) =>
+        im.enqueueSend(alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: tech.accid, payload: { text: 'earlier' } }, device(alice.accid), (err, a) => (err ? reject(err) : resolve(a?.message))),
+      )
+      const cases: [string, string, Record<string, unknown>, 'same' | 'new' | number][] = [
+        ['new', alice.accid, { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'one' } }, 'new'],
+        ['same id again in the batch', alice.accid, { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'one' } }, 'same'],
+        ['that id from another sender', bob.accid, { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'mine' } }, 409],
+        ['an earlier id, now naming nobody', alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: 'nobody', payload: { text: 'x' } }, 'same'],
+        ['an earlier id, now naming oneself', alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: alice.accid, payload: { text: 'x' } }, 'same'],
+        ['a new id naming oneself', alice.accid, { messageId: 'batch-000002', type: 'text', receiverId: alice.accid, payload: { text: 'x' } }, 400],
+      ]
+      const answers = await new Promise<[unknown, any][]>((resolve) => {
+        const out: [unknown, any][] = []
+        for (const [, from, input] of cases) {
+          im.enqueueSend(from, input as any, device(from), (err, a) => {
+            out.push([err, a?.message])
+            if (out.length === cases.length) resolve(out)
+          })
+        }
+      })
+      const first = answers[0][1]
+      cases.forEach(([label, , input, want], i) => {
+        const [err, m] = answers[i]
+        if (typeof want === 'number') expect([label, (err as any)?.code]).toEqual([label, want])
+        else expect([label, err, m]).toEqual([label, null, input.messageId === 'earlier-0001' ? stored : want === 'same' ? first : expect.objectContaining({ messageId: input.messageId })])
+      })
+      expect((await t.ok('history', { id: alice.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['earlier', 'one'])
+      expect(await t.ok('history', { id: bob.accid, limit: 10 })).toEqual([])
+      await t.next('message', (m) => m.messageId === 'batch-000001')
+      await new Promise((r) => setTimeout(r, 50))
+      expect(t.events.filter((e) => e.event === 'message' && e.data.messageId === 'batch-000001')).toHaveLength(0)
     })
-    const first = answers[0][1]
-    cases.forEach(([label, , input, want], i) => {
-      const [err, m] = answers[i]
-      if (typeof want === 'number') expect([label, (err as any)?.code]).toEqual([label, want])
-      else expect([label, err, m]).toEqual([label, null, input.messageId === 'earlier-0001' ? stored : want === 'same' ? first : expect.objectContaining({ messageId: input.messageId })])
-    })
-    expect((await t.ok('history', { id: alice.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['earlier', 'one'])
-    expect(await t.ok('history', { id: bob.accid, limit: 10 })).toEqual([])
-    await t.next('message', (m) => m.messageId === 'batch-000001')
-    await new Promise((r) => setTimeout(r, 50))
-    expect(t.events.filter((e) => e.event === 'message' && e.data.messageId === 'batch-000001')).toHaveLength(0)
-  })
 
-  it('sends the same message to the receiver, in the answer and in the conversations as history reads it', async () => {
-    const alice = customer()
-    const tech = technician()
-    const a = await login(alice)
-    const t = await login(tech)
-    // a client may number its requests with text
-    a.ws.send(JSON.stringify({ seq: 'client-7', op: 'send', ...text(tech.accid, '你好 "quoted" \\ <b>') }))
-    await expect.poll(() => a.events.find((f) => (f.seq as unknown) === 'client-7'), { timeout: 3000 }).toBeTruthy()
-    const answer = a.events.find((f) => (f.seq as unknown) === 'client-7')!
-    expect(answer).toMatchObject({ seq: 'client-7', ok: true })
-    const pushed = await t.next('message')
-    const [stored] = await t.ok('history', { id: alice.accid, limit: 1 })
-    expect(pushed).toEqual(stored)
-    expect(answer.data).toEqual(stored)
-    const list = await t.next('conversations', (d) => d.unreadTotal === 1)
-    expect(list.conversations).toEqual([{ userId: alice.accid, data: { name: alice.name, avatar: `/${alice.accid}.png` }, lastMessage: stored, unread: 1 }])
-    expect(list).toEqual(await t.ok('conversations'))
-    expect([a.binaryFrames, t.binaryFrames]).toEqual([0, 0])
-  })
-
-  it('pushes a fresh message as the very JSON of the view history reads', async () => {
-    const alice = customer()
-    const tech = technician()
-    const a = await login(alice)
-    const t = await login(tech)
-    const cases: [string, Record<string, unknown>][] = [
-      ['quotes and CJK', text(tech.accid, '"引号" \\ </script>').message],
-      ['a lone surrogate, NUL and an emoji', text(tech.accid, 'a\ud800b\u0000c😀').message],
-      ['no notification', { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'plain' } }],
-      ['a picture', { messageId: newId(), type: 'image', receiverId: tech.accid, payload: { url: '/uploads/a.png' }, notification: { title: 'x', body: '[图片]' } }],
-    ]
-    for (const [label, message] of cases) {
-      t.raw.length = 0
-      await a.ok('send', { message })
-      await expect.poll(() => t.raw.find((r) => r.startsWith('{"event":"message"')), { timeout: 3000 }).toBeTruthy()
+    it('sends the same message to the receiver, in the answer and in the conversations as history reads it', async () => {
+      const alice = customer()
+      const tech = technician()
+      const a = await login(alice)
+      const t = await login(tech)
+      // a client may number its requests with text
+      a.ws.send(JSON.stringify({ seq: 'client-7', op: 'send', ...text(tech.accid, '你好 "quoted" \\ <b>') }))
+      await expect.poll(() => a.events.find((f) => (f.seq as unknown) === 'client-7'), { timeout: 3000 }).toBeTruthy()
+      const answer = a.events.find((f) => (f.seq as unknown) === 'client-7')!
+      expect(answer).toMatchObject({ seq: 'client-7', ok: true })
+      const pushed = await t.next('message')
       const [stored] = await t.ok('history', { id: alice.accid, limit: 1 })
-      expect(t.raw.find((r) => r.startsWith('{"event":"message"')), label).toBe(`{"event":"message","data":${JSON.stringify(stored)}}`)
-    }
-  })
+      expect(pushed).toEqual(stored)
+      expect(answer.data).toEqual(stored)
+      const list = await t.next('conversations', (d) => d.unreadTotal === 1)
+      expect(list.conversations).toEqual([{ userId: alice.accid, data: { name: alice.name, avatar: `/${alice.accid}.png` }, lastMessage: stored, unread: 1 }])
+      expect(list).toEqual(await t.ok('conversations'))
+      expect([a.binaryFrames, t.binaryFrames]).toEqual([0, 0])
+    })
 
-  it('opens a conversation with the first message stored, when one before it failed', async () => {
-    const bob = customer()
-    const tech = technician()
-    const b = await login(bob)
-    const t = await login(tech)
-    // fails while the conversation is being opened, after the message row was written
-    s.db.exec(`CREATE TRIGGER im_boom BEFORE INSERT ON im_conversations
-      WHEN EXISTS (SELECT 1 FROM im_messages WHERE sender_id = NEW.owner AND json_extract(payload, '$.text') = 'boom')
-      BEGIN SELECT RAISE(ABORT, 'boom'); END`)
-    expect(await b.request('send', text(tech.accid, 'boom'))).toMatchObject({ ok: false, code: 500 })
-    expect((await t.ok('conversations')).conversations).toEqual([])
-    await b.ok('send', text(tech.accid, 'after'))
-    expect((await t.ok('conversations')).conversations.map((c: any) => [c.userId, c.lastMessage.payload.text])).toEqual([[bob.accid, 'after']])
-    expect((await b.ok('conversations')).conversations.map((c: any) => [c.userId, c.unread])).toEqual([[tech.accid, 0]])
-  })
-
-  it('handles a connection’s frames in order, a read after a send seeing the send', async () => {
-    const alice = customer()
-    const tech = technician()
-    const a = await login(alice)
-    const [sent, page, again] = await Promise.all([
-      a.request('send', text(tech.accid, 'hello')),
-      a.request('history', { id: tech.accid, limit: 10 }),
-      a.request('send', text(tech.accid, 'again')),
-    ])
-    expect(sent.ok && again.ok).toBe(true)
-    expect(page.data.map((m: any) => m.payload.text)).toEqual(['hello'])
-  })
-
-  it('coalesces conversations updates of a burst, the last one holding the final state', async () => {
-    const alice = customer()
-    const tech = technician()
-    const a = await login(alice)
-    const t = await login(tech)
-    const burst = 20
-    await Promise.all(Array.from({ length: burst }, (_, i) => a.ok('send', text(tech.accid, `#${i}`))))
-    const last = await t.next('conversations', (d) => d.unreadTotal === burst)
-    expect(last.conversations[0].lastMessage.payload.text).toBe(`#${burst - 1}`)
-    expect(t.events.filter((e) => e.event === 'conversations').length).toBeLessThan(burst - 1)
-  })
-})
-
-describe('conversations updates as changes', () => {
-  /** What the app's client does with them: the last whole list, the changes since applied, newest first. */
-  function rebuilt(c: Client): { conversations: any[]; unreadTotal: number } | null {
-    let kept: Map<string, any> | null = null
-    let unreadTotal = 0
-    for (const f of c.events) {
-      if (f.event === 'conversations') {
-        kept = new Map(f.data.conversations.map((x: any) => [x.userId, x]))
-        unreadTotal = f.data.unreadTotal
-      } else if (f.event === 'conversationsChanged' && kept) {
-        for (const x of f.data.changed) kept.set(x.userId, x)
-        for (const peer of f.data.removed) kept.delete(peer)
-        unreadTotal = f.data.unreadTotal
+    it('pushes a fresh message as the very JSON of the view history reads', async () => {
+      const alice = customer()
+      const tech = technician()
+      const a = await login(alice)
+      const t = await login(tech)
+      const cases: [string, Record<string, unknown>][] = [
+        ['quotes and CJK', text(tech.accid, '"引号" \\ </script>').message],
+        ['a lone surrogate, NUL and an emoji', text(tech.accid, 'a\ud800b\u0000c😀').message],
+        ['no notification', { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'plain' } }],
+        ['a picture', { messageId: newId(), type: 'image', receiverId: tech.accid, payload: { url: '/uploads/a.png' }, notification: { title: 'x', body: '[图片]' } }],
+      ]
+      for (const [label, message] of cases) {
+        t.raw.length = 0
+        await a.ok('send', { message })
+        await expect.poll(() => t.raw.find((r) => r.startsWith('{"event":"message"')), { timeout: 3000 }).toBeTruthy()
+        const [stored] = await t.ok('history', { id: alice.accid, limit: 1 })
+        expect(t.raw.find((r) => r.startsWith('{"event":"message"')), label).toBe(`{"event":"message","data":${JSON.stringify(stored)}}`)
       }
-    }
-    if (!kept) return null
-    return { conversations: [...kept.values()].sort((x, y) => y.lastMessage.timestamp - x.lastMessage.timestamp), unreadTotal }
-  }
+    })
 
-  it('gives a device that asks for them one whole list, then only what changed, which rebuilds the list', async () => {
-    const alice = customer()
-    const [t1, t2, t3] = [technician('一'), technician('二'), technician('三')]
-    const a = await login(alice, { conversations: 'changes' })
-    // a second device of the same account, taking whole lists: what the list really is
-    const plain = await login(alice)
-    const [w1, w2, w3] = await Promise.all([login(t1), login(t2), login(t3)])
+    it('opens a conversation with the first message stored, when one before it failed', async () => {
+      const bob = customer()
+      const tech = technician()
+      const b = await login(bob)
+      const t = await login(tech)
+      // fails while the conversation is being opened, after the message row was written
+      s.db.exec(`CREATE TRIGGER im_boom BEFORE INSERT ON im_conversations
+        WHEN EXISTS (SELECT 1 FROM im_messages WHERE sender_id = NEW.owner AND json_extract(payload, '$.text') = 'boom')
+        BEGIN SELECT RAISE(ABORT, 'boom'); END`)
+      expect(await b.request('send', text(tech.accid, 'boom'))).toMatchObject({ ok: false, code: 500 })
+      expect((await t.ok('conversations')).conversations).toEqual([])
+      await b.ok('send', text(tech.accid, 'after'))
+      expect((await t.ok('conversations')).conversations.map((c: any) => [c.userId, c.lastMessage.payload.text])).toEqual([[bob.accid, 'after']])
+      expect((await b.ok('conversations')).conversations.map((c: any) => [c.userId, c.unread])).toEqual([[tech.accid, 0]])
+    })
 
-    await w1.ok('send', text(alice.accid, 'one'))
-    await expect.poll(() => a.events.find((f) => f.event === 'conversations'), { timeout: 3000 }).toBeTruthy()
-    expect(a.events.find((f) => f.event === 'conversations')!.data.conversations.map((c: any) => c.userId)).toEqual([t1.accid])
-    await w2.ok('send', text(alice.accid, 'two'))
-    const doomed = await w3.ok('send', text(alice.accid, 'three'))
-    await w1.ok('send', text(alice.accid, 'one again'))
-    await expect.poll(() => rebuilt(a)?.conversations.length, { timeout: 4000 }).toBe(3)
-    expect(a.events.filter((f) => f.event === 'conversations')).toHaveLength(1)
+    it('handles a connection’s frames in order, a read after a send seeing the send', async () => {
+      const alice = customer()
+      const tech = technician()
+      const a = await login(alice)
+      const [sent, page, again] = await Promise.all([
+        a.request('send', text(tech.accid, 'hello')),
+        a.request('history', { id: tech.accid, limit: 10 }),
+        a.request('send', text(tech.accid, 'again')),
+      ])
+      expect(sent.ok && again.ok).toBe(true)
+      expect(page.data.map((m: any) => m.payload.text)).toEqual(['hello'])
+    })
 
-    // one conversation read, one emptied on this side: each travels as itself alone
-    a.events.length = 0
-    a.events.push({ event: 'conversations', data: await plain.ok('conversations') })
-    await plain.ok('read', { id: t2.accid })
-    await plain.ok('delete', { messageIds: [doomed.messageId] })
-    await expect.poll(() => a.events.some((f) => f.event === 'conversationsChanged' && f.data.removed.includes(t3.accid)), { timeout: 4000 }).toBe(true)
-    for (const f of a.events.filter((x) => x.event === 'conversationsChanged')) {
-      expect(f.data.changed.map((c: any) => c.userId)).not.toContain(t1.accid)
-    }
-    const truth = await plain.ok('conversations')
-    expect(truth.conversations.map((c: any) => [c.userId, c.unread])).toEqual([
-      [t1.accid, 2],
-      [t2.accid, 0],
-    ])
-    expect(rebuilt(a)).toEqual(truth)
+    it('coalesces conversations updates of a burst, the last one holding the final state', async () => {
+      const alice = customer()
+      const tech = technician()
+      const a = await login(alice)
+      const t = await login(tech)
+      const burst = 20
+      await Promise.all(Array.from({ length: burst }, (_, i) => a.ok('send', text(tech.accid, `#${i}`))))
+      const last = await t.next('conversations', (d) => d.unreadTotal === burst)
+      expect(last.conversations[0].lastMessage.payload.text).toBe(`#${burst - 1}`)
+      expect(t.events.filter((e) => e.event === 'conversations').length).toBeLessThan(burst - 1)
+    })
   })
 
-  it('starts the changes from the whole list a device asks for', async () => {
-    const alice = customer()
-    const [t1, t2] = [technician(), technician()]
-    const a = await login(alice, { conversations: 'changes' })
-    const [w1, w2] = await Promise.all([login(t1), login(t2)])
-    await w1.ok('send', text(alice.accid, 'one'))
-    await w2.ok('send', text(alice.accid, 'two'))
-    const asked = await a.ok('conversations')
-    a.events.length = 0
-    a.events.push({ event: 'conversations', data: asked })
-    await w1.ok('send', text(alice.accid, 'again'))
-    const changes = await a.next('conversationsChanged', (d) => d.changed.length > 0)
-    expect(changes.changed.map((c: any) => [c.userId, c.unread, c.lastMessage.payload.text])).toEqual([[t1.accid, 2, 'again']])
-    expect(changes.unreadTotal).toBe(3)
-    a.events.push({ event: 'conversationsChanged', data: changes })
-    expect(rebuilt(a)).toEqual(await a.ok('conversations'))
+  describe('conversations updates as changes', () => {
+    /** What the app's client does with them: the last whole list, the changes since applied, newest first. */
+    function rebuilt(c: Client): { conversations: any[]; unreadTotal: number } | null {
+      let kept: Map<string, any> | null = null
+      let unreadTotal = 0
+      for (const f of c.events) {
+        if (f.event === 'conversations') {
+          kept = new Map(f.data.conversations.map((x: any) => [x.userId, x]))
+          unreadTotal = f.data.unreadTotal
+        } else if (f.event === 'conversationsChanged' && kept) {
+          for (const x of f.data.changed) kept.set(x.userId, x)
+          for (const peer of f.data.removed) kept.delete(peer)
+          unreadTotal = f.data.unreadTotal
+        }
+      }
+      if (!kept) return null
+      return { conversations: [...kept.values()].sort((x, y) => y.lastMessage.timestamp - x.lastMessage.timestamp), unreadTotal }
+    }
 
-    // a peer connecting under a new name: the next changes carry that conversation too
-    await login({ ...t1, name: '新名字' })
-    await w2.ok('send', text(alice.accid, 'more'))
-    const renamed = await a.next('conversationsChanged', (d) => d.changed.some((c: any) => c.userId === t2.accid))
-    expect(renamed.changed.map((c: any) => [c.userId, c.data.name]).sort()).toEqual([[t1.accid, '新名字'], [t2.accid, t2.name]].sort())
+    it('gives a device that asks for them one whole list, then only what changed, which rebuilds the list', async () => {
+      const alice = customer()
+      const [t1, t2, t3] = [technician('一'), technician('二'), technician('三')]
+      const a = await login(alice, { conversations: 'changes' })
+      // a second device of the same account, taking whole lists: what the list really is
+      const plain = await login(alice)
+      const [w1, w2, w3] = await Promise.all([login(t1), login(t2), login(t3)])
+
+      await w1.ok('send', text(alice.accid, 'one'))
+      await expect.poll(() => a.events.find((f) => f.event === 'conversations'), { timeout: 3000 }).toBeTruthy()
+      expect(a.events.find((f) => f.event === 'conversations')!.data.conversations.map((c: any) => c.userId)).toEqual([t1.accid])
+      await w2.ok('send', text(alice.accid, 'two'))
+      const doomed = await w3.ok('send', text(alice.accid, 'three'))
+      await w1.ok('send', text(alice.accid, 'one again'))
+      await expect.poll(() => rebuilt(a)?.conversations.length, { timeout: 4000 }).toBe(3)
+      expect(a.events.filter((f) => f.event === 'conversations')).toHaveLength(1)
+
+      // one conversation read, one emptied on this side: each travels as itself alone
+      a.events.length = 0
+      a.events.push({ event: 'conversations', data: await plain.ok('conversations') })
+      await plain.ok('read', { id: t2.accid })
+      await plain.ok('delete', { messageIds: [doomed.messageId] })
+      await expect.poll(() => a.events.some((f) => f.event === 'conversationsChanged' && f.data.removed.includes(t3.accid)), { timeout: 4000 }).toBe(true)
+      for (const f of a.events.filter((x) => x.event === 'conversationsChanged')) {
+        expect(f.data.changed.map((c: any) => c.userId)).not.toContain(t1.accid)
+      }
+      const truth = await plain.ok('conversations')
+      expect(truth.conversations.map((c: any) => [c.userId, c.unread])).toEqual([
+        [t1.accid, 2],
+        [t2.accid, 0],
+      ])
+      expect(rebuilt(a)).toEqual(truth)
+    })
+
+    it('starts the changes from the whole list a device asks for', async () => {
+      const alice = customer()
+      const [t1, t2] = [technician(), technician()]
+      const a = await login(alice, { conversations: 'changes' })
+      const [w1, w2] = await Promise.all([login(t1), login(t2)])
+      await w1.ok('send', text(alice.accid, 'one'))
+      await w2.ok('send', text(alice.accid, 'two'))
+      const asked = await a.ok('conversations')
+      a.events.length = 0
+      a.events.push({ event: 'conversations', data: asked })
+      await w1.ok('send', text(alice.accid, 'again'))
+      const changes = await a.next('conversationsChanged', (d) => d.changed.length > 0)
+      expect(changes.changed.map((c: any) => [c.userId, c.unread, c.lastMessage.payload.text])).toEqual([[t1.accid, 2, 'again']])
+      expect(changes.unreadTotal).toBe(3)
+      a.events.push({ event: 'conversationsChanged', data: changes })
+      expect(rebuilt(a)).toEqual(await a.ok('conversations'))
+
+      // a peer connecting under a new name: the next changes carry that conversation too
+      await login({ ...t1, name: '新名字' })
+      await w2.ok('send', text(alice.accid, 'more'))
+      const renamed = await a.next('conversationsChanged', (d) => d.changed.some((c: any) => c.userId === t2.accid))
+      expect(renamed.changed.map((c: any) => [c.userId, c.data.name]).sort()).toEqual([[t1.accid, '新名字'], [t2.accid, t2.name]].sort())
+    })
   })
 })

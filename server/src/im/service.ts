@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { NoticeRecord, Services } from '../api/context.js'
 import { sha256 } from '../auth.js'
-import { openCompanion, type DB } from '../db/index.js'
+import { openCompanion, writeMark, type DB } from '../db/index.js'
 import {
   ImError,
   IM_ERRORS,
@@ -14,7 +14,8 @@ import {
   type WireMessage,
   type WireSummary,
 } from './protocol.js'
-import { backgroundCheckpoints, type Checkpoints } from './checkpoint.js'
+import { backgroundCheckpoints, connectionTarget, FALLBACK_AUTOCHECKPOINT, type Checkpoints } from './checkpoint.js'
+import { ChatWriter, WRITER_SQL, type BatchResult, type ItemResult, type WriteItem } from './writer.js'
 import { noticePayload, payloadOf } from './validate.js'
 
 /** One connected device of an account. */
@@ -111,6 +112,10 @@ const profileJson = new WeakMap<UserData, string>()
 
 const PERSONS_LIMIT = 100_000
 
+// While the writer commits one batch the next gathers; a second in flight keeps the thread busy
+// while an answer travels back, more would only make smaller commits.
+const BATCHES_IN_FLIGHT = 2
+
 const SUMMARY_HEAD = Buffer.from('{"event":"conversations","data":{"conversations":[')
 const CHANGES_HEAD = Buffer.from('{"event":"conversationsChanged","data":{"changed":[')
 
@@ -132,6 +137,10 @@ class BatchLost extends Error {
 
 const isDuplicateId = (err: unknown): boolean =>
   (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE' && /im_messages\.message_id/.test((err as Error).message)
+
+type SendResult = { row: MessageRow; fresh: boolean } | { err: unknown }
+/** A queued send as handed to the writer: its row, or its refusal and the lookup of its id, at `item`. */
+type SendPlan = { row: MessageRow; item: number } | { refused: ImError; item: number } | { err: unknown }
 
 export interface SendInput {
   messageId?: unknown
@@ -181,7 +190,8 @@ export class ImService {
   /** moves whenever a profile shown in conversations may have changed */
   private profilesEpoch = 0
   private persons = new Map<string, boolean>()
-  private personsVersion = -1
+  /** what `persons` was read under: the chat connection's data_version, or the write mark */
+  private personsKey = ''
   /** owner and peer pairs whose conversation rows are known to be committed */
   private knownPairs = new Set<string>()
 
@@ -197,10 +207,41 @@ export class ImService {
     const file = services.db.name
     // an in-memory database cannot be shared by a second connection
     this.conn = file && file !== ':memory:' && !services.db.memory ? openCompanion(file, 'NORMAL') : null
-    this.checkpoints = this.conn ? backgroundCheckpoints(file, this.conn, CHECKPOINT_EVERY_MS, (msg) => services.log.warn({}, msg)) : null
+    const warn = (msg: string) => services.log.warn({}, msg)
+    this.writer = this.conn ? new ChatWriter(file, warn, FALLBACK_AUTOCHECKPOINT) : null
+    const conn = this.conn
+    const writer = this.writer
+    this.checkpoints =
+      conn && writer
+        ? backgroundCheckpoints(
+            file,
+            {
+              // this thread's connection writes too (reads marked, recalls, profiles), rarely
+              autocheckpoint: (pages) => {
+                if (conn.open) conn.pragma(`wal_autocheckpoint = ${pages}`)
+                writer.setAutocheckpoint(pages)
+              },
+              restart: (done) => {
+                if (!writer.usable) return connectionTarget(conn, warn).restart(done)
+                writer.restartWal((err) => {
+                  if (err) warn(`chat checkpoint failed: ${err}`)
+                  done()
+                })
+              },
+            },
+            CHECKPOINT_EVERY_MS,
+            warn,
+          )
+        : null
   }
 
   private readonly checkpoints: Checkpoints | null
+  /**
+   * Commits the sends on a thread of its own, on a connection of its own (synchronous=NORMAL as
+   * this one). Reads stay on `conn`: a commit the writer has reported is visible to every read
+   * this thread starts afterwards, and nothing is answered or delivered before that report.
+   */
+  private readonly writer: ChatWriter | null
 
   private get db(): DB {
     return this.conn ?? this.services.db
@@ -279,14 +320,18 @@ export class ImService {
     }
   }
 
-  /** Stops pending pushes; the server is closing. */
-  close(): void {
-    this.checkpoints?.stop()
+  /**
+   * Stops pending pushes; the server is closing. Resolves once the chat threads have written what
+   * they were given and closed their connections.
+   */
+  close(): Promise<void> {
+    const stopped = Promise.all([this.checkpoints?.stop(), this.writer?.close()]).then(() => undefined)
     if (this.conn?.open) this.conn.close()
     for (const t of this.summaryTimers.values()) if (t.timer) clearTimeout(t.timer)
     this.summaryTimers.clear()
     if (this.summaryTick) clearImmediate(this.summaryTick)
     this.summaryTick = null
+    return stopped
   }
 
   online(accid: string): number {
@@ -487,11 +532,11 @@ export class ImService {
     return this.db.prepare('SELECT * FROM im_messages WHERE message_id = ?').get(messageId) as MessageRow | undefined
   }
 
-  /** Writes a new message and its two conversation rows on `db`, inside the caller's transaction. */
-  private write(senderId: string, receiverId: string, messageId: string, type: MessageType, payload: object, notification: Notification | null, db: DB): MessageRow {
+  /** A new message's row, its time taken now; not written yet. */
+  private newRow(senderId: string, receiverId: string, messageId: string, type: MessageType, payload: object, notification: Notification | null): MessageRow {
     // a login replaces its own cached profile, so a connected sender's is current
     const senderData = JSON.stringify(this.cachedProfile(senderId))
-    const row: MessageRow = {
+    return {
       id: 0,
       message_id: messageId,
       type,
@@ -505,16 +550,16 @@ export class ImService {
       deleted_by_sender: 0,
       deleted_by_receiver: 0,
     }
-    const info = db
-      .prepare(
-        `INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload, notification, sender_data)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(row.message_id, row.type, row.sender_id, row.receiver_id, row.timestamp, row.payload, row.notification, row.sender_data)
+  }
+
+  /** Writes a new message and its two conversation rows on `db`, inside the caller's transaction. */
+  private write(senderId: string, receiverId: string, messageId: string, type: MessageType, payload: object, notification: Notification | null, db: DB): MessageRow {
+    const row = this.newRow(senderId, receiverId, messageId, type, payload, notification)
+    const info = db.prepare(WRITER_SQL.insert).run(row.message_id, row.type, row.sender_id, row.receiver_id, row.timestamp, row.payload, row.notification, row.sender_data)
     row.id = Number(info.lastInsertRowid)
     // conversation rows are never removed: a pair seen committed needs no second write
     if (!this.knownPairs.has(pairKey(senderId, receiverId))) {
-      const touch = db.prepare('INSERT OR IGNORE INTO im_conversations (owner, peer) VALUES (?, ?)')
+      const touch = db.prepare(WRITER_SQL.conversation)
       touch.run(senderId, receiverId)
       touch.run(receiverId, senderId)
     }
@@ -546,42 +591,36 @@ export class ImService {
 
   /**
    * Who is a person, as last read, while that still holds. Accounts are written only on the main
-   * connection, and `data_version` of the chat connection moves with every commit of another
-   * connection: unchanged, nothing about accounts can have changed either. Without a chat
-   * connection of its own the service reads every time.
+   * connection, never by chat. Written here, the chat connection's `data_version` moves with
+   * every commit of another connection; with the chat writer on its own thread it moves with each
+   * of that thread's commits too, so there the write mark of this process's connections decides
+   * (writes of this thread at once, any other commit within a second), and the writer's commits,
+   * which touch chat tables only, count at most once a second. Without a chat connection of its
+   * own the service reads every time.
    */
-  private personsNow(db: DB): Map<string, boolean> | undefined {
-    if (!this.conn || db !== this.conn) return undefined
-    const version = db.pragma('data_version', { simple: true }) as number
-    if (version !== this.personsVersion) {
+  private personsNow(): Map<string, boolean> | undefined {
+    const conn = this.conn
+    if (!conn) return undefined
+    let key: string
+    if (this.writer?.usable) {
+      const mark = writeMark(this.services.db)
+      if (mark === null) return undefined
+      key = `m${mark}`
+    } else key = `v${conn.pragma('data_version', { simple: true }) as number}`
+    if (key !== this.personsKey) {
       this.persons.clear()
-      this.personsVersion = version
+      this.personsKey = key
     }
     return this.persons
   }
 
-  /** Checks and stores a person's message; `fresh` is false for an id this sender used before. */
-  private store(senderId: string, input: SendInput): { row: MessageRow; fresh: boolean } {
-    const { type, payload } = payloadOf(input.type, input.payload)
-    const messageId = input.messageId === undefined ? randomUUID() : (input.messageId as string)
-    const earlier = this.resent(senderId, messageId)
-    if (earlier) return earlier
-    const refused = this.refusal(senderId, input.receiverId)
-    if (refused) throw refused
-    return { row: this.insert(senderId, input.receiverId, messageId, type, payload, input.notification ?? null), fresh: true }
-  }
-
   /**
-   * Stores and delivers a person's message. A message id seen before from the same sender is the
-   * same message: the stored one is answered and nothing is delivered again.
+   * Stores and delivers a person's message, as a socket send is (after the sends already queued).
+   * A message id seen before from the same sender is the same message: the stored one is answered
+   * and nothing is delivered again.
    */
-  send(senderId: string, input: SendInput, origin?: Device): WireMessage {
-    const { row, fresh } = this.store(senderId, input)
-    if (fresh) {
-      this.remember(row)
-      this.deliver(row, origin, true)
-    }
-    return this.view(row, senderId)
+  send(senderId: string, input: SendInput, origin?: Device): Promise<WireMessage> {
+    return new Promise((resolve, reject) => this.enqueueSend(senderId, input, origin, (err, answer) => (err || !answer ? reject(err) : resolve(answer.message))))
   }
 
   /**
@@ -635,20 +674,27 @@ export class ImService {
 
   private flushSends(): void {
     this.sendFlush = null
-    const batch = this.sendQueue
-    this.sendQueue = []
     const db = this.db
     if (!db.open) {
+      const batch = this.sendQueue
+      this.sendQueue = []
       for (const q of batch) q.done(new Error('the service is closing'))
       return
     }
-    const results: ({ row: MessageRow; fresh: boolean } | { err: unknown })[] = new Array(batch.length)
+    if (this.writer?.usable) {
+      // the answer of a batch in flight flushes what gathered meanwhile
+      if (this.writer.inFlight < BATCHES_IN_FLIGHT) this.handOver(this.writer)
+      return
+    }
+    const batch = this.sendQueue
+    this.sendQueue = []
+    const results: SendResult[] = new Array(batch.length)
     try {
       // IMMEDIATE: the write lock is taken (waiting out a checkpoint's RESTART) before anything
       // is read; a read transaction that later needs it would be refused at once instead
       db.prepare('BEGIN IMMEDIATE').run()
       try {
-        const persons = this.personsNow(db)
+        const persons = this.personsNow()
         for (let i = 0; i < batch.length; i++) {
           try {
             results[i] = this.storeQueued(db, batch[i], persons)
@@ -667,7 +713,113 @@ export class ImService {
       for (const q of batch) q.done(err)
       return
     }
-    // Frames of one flush to one socket leave in one write.
+    this.answer(batch, results)
+  }
+
+  /**
+   * The queued sends as one batch for the writer thread. Everything but the writing is decided
+   * here, as `storeQueued` decides it: the checks, the id, the time, whether the pair is new. A
+   * refused send with an id asks the thread whether that id is stored, in the batch's order, so it
+   * is answered exactly as if it had been checked inside the transaction.
+   */
+  private handOver(writer: ChatWriter): void {
+    const batch = this.sendQueue
+    this.sendQueue = []
+    if (batch.length === 0) return
+    const persons = this.personsNow()
+    const plans: SendPlan[] = new Array(batch.length)
+    const items: WriteItem[] = []
+    for (let i = 0; i < batch.length; i++) {
+      const q = batch[i]
+      try {
+        const { type, payload } = payloadOf(q.input.type, q.input.payload)
+        const messageId = q.input.messageId === undefined ? randomUUID() : (q.input.messageId as string)
+        const refused = this.refusal(q.senderId, q.input.receiverId, persons)
+        if (refused) {
+          plans[i] = { refused, item: items.length }
+          items.push({ lookup: messageId })
+          continue
+        }
+        const row = this.newRow(q.senderId, q.input.receiverId, messageId, type, payload, q.input.notification ?? null)
+        plans[i] = { row, item: items.length }
+        items.push({
+          insert: [row.message_id, row.type, row.sender_id, row.receiver_id, row.timestamp, row.payload, row.notification, row.sender_data],
+          opens: !this.knownPairs.has(pairKey(row.sender_id, row.receiver_id)),
+        })
+      } catch (err) {
+        plans[i] = { err }
+      }
+    }
+    if (items.length === 0) return this.answer(batch, plans as SendResult[])
+    writer.write(items, (r) => {
+      try {
+        this.settle(batch, plans, r)
+      } finally {
+        if (this.sendQueue.length && !this.sendFlush) this.flushSends()
+      }
+    })
+  }
+
+  /** The writer's answer for a batch from `handOver`. */
+  private settle(batch: QueuedSend[], plans: SendPlan[], r: BatchResult): void {
+    if ('lost' in r) {
+      if (!r.uncertain) {
+        // rolled back: none of the batch is stored
+        const err = new Error(r.lost)
+        for (const q of batch) q.done(err)
+        return
+      }
+      // The thread ended before it answered; it may have committed just before. What is stored
+      // with the time given here is this very message: answered and delivered as it would have
+      // been. The rest is not stored and fails, to be sent again.
+      const err = new Error(`${r.lost} before the message was stored`)
+      const results: SendResult[] = plans.map((p) => {
+        if (!('row' in p) || !this.db.open) return { err: 'err' in p ? p.err : err }
+        const stored = this.row(p.row.message_id)
+        if (!stored || stored.sender_id !== p.row.sender_id || stored.timestamp !== p.row.timestamp) return { err }
+        p.row.id = stored.id
+        return { row: p.row, fresh: true }
+      })
+      return this.answer(batch, results)
+    }
+    const results: SendResult[] = new Array(batch.length)
+    for (let i = 0; i < batch.length; i++) {
+      const q = batch[i]
+      const p = plans[i]
+      try {
+        if ('err' in p) results[i] = { err: p.err }
+        else results[i] = this.outcome(q.senderId, p, r.results[p.item])
+      } catch (err) {
+        results[i] = { err }
+      }
+    }
+    this.answer(batch, results)
+  }
+
+  /** What one row's result from the writer means for its send, as `storeQueued` would decide. */
+  private outcome(senderId: string, p: Exclude<SendPlan, { err: unknown }>, r: ItemResult | undefined): SendResult {
+    if ('refused' in p) {
+      const found = r && typeof r === 'object' && 'found' in r ? (r.found as MessageRow | null) : null
+      if (!found) return { err: p.refused }
+      if (found.sender_id !== senderId) return { err: new ImError(IM_ERRORS.conflict, 'messageId already in use') }
+      return { row: found, fresh: false }
+    }
+    if (typeof r === 'number') {
+      p.row.id = r
+      return { row: p.row, fresh: true }
+    }
+    if (r && typeof r === 'object' && 'dup' in r) {
+      const stored = r.dup as MessageRow | null
+      if (!stored) return { err: new Error('messageId already in use') }
+      if (stored.sender_id !== senderId) return { err: new ImError(IM_ERRORS.conflict, 'messageId already in use') }
+      return { row: stored, fresh: false }
+    }
+    if (r && typeof r === 'object' && 'error' in r) return { err: Object.assign(new Error(r.error), { code: r.code }) }
+    return { err: new Error('the chat writer gave no answer for this message') }
+  }
+
+  /** Answers and delivers a committed batch. Frames of one flush to one socket leave in one write. */
+  private answer(batch: QueuedSend[], results: SendResult[]): void {
     const corked = new Set<Device>()
     const cork = (d: Device | undefined) => {
       if (d?.cork && !corked.has(d)) {
@@ -728,8 +880,18 @@ export class ImService {
       // not there when the list was read: this message opened the conversation
       if (!e) account.add((e = { peer, stale: false, row: null, unread: 0, profile: this.cachedProfile(peer), view: null, json: null, version: 0 }))
       else if (e.stale) continue
+      else if (e.row && e.row.timestamp >= row.timestamp) {
+        // Read after the writer committed it and before its answer came: the same time is this
+        // very message, counted then; something newer leaves unknown whether it was, so the entry
+        // is read again.
+        if (e.row.timestamp > row.timestamp) {
+          e.stale = true
+          account.stale.add(e)
+        }
+        continue
+      }
       account.unread -= shown(e)
-      if (!e.row || e.row.timestamp < row.timestamp) e.row = row
+      e.row = row
       if (incoming) e.unread += 1
       account.unread += shown(e)
       this.changedEntry(account, e)

@@ -35,8 +35,9 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
   beat.unref()
   app.addHook('onClose', async () => {
     clearInterval(beat)
-    im.close()
+    const stopped = im.close()
     for (const ws of sockets) ws.terminate()
+    await stopped
   })
 
   app.get('/im', { websocket: true }, (ws) => {
