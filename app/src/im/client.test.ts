@@ -348,6 +348,29 @@ describe('conversations updates', () => {
     expect(updates.slice(1).map(shape)).toEqual(Array(4).fill([[['t2', 0, 'hi'], ['t1', 0, 'hi']], 0]))
   })
 
+  it('takes a last message named by id from the records pushed or listed, and asks for the whole list for one it does not hold', async () => {
+    const c = client()
+    const s = await connected(c)
+    const updates: any[] = []
+    c.subscribe('CONVERSATIONS_UPDATED', (x) => updates.push(x))
+    const received: any[] = []
+    c.subscribe('PRIVATE_MESSAGE_RECEIVED', (m) => received.push(m))
+    s.push('conversations', { conversations: [conv('t1', 100)], unreadTotal: 0 })
+    s.push('message', wire({ messageId: 'm-pushed', senderId: 't2', timestamp: 300, payload: { text: 'pushed' } }))
+    const brief = (userId: string, lastMessageId: string, unread: number, name = userId) => ({ userId, data: { name, avatar: '' }, lastMessageId, unread })
+    s.push('conversationsChanged', { changed: [brief('t2', 'm-pushed', 1), brief('t1', 'm-t1-100', 0, '新名字')], removed: [], unreadTotal: 1 })
+    expect(updates.map(shape)).toEqual([
+      [[['t1', 0, 'hi']], 0],
+      [[['t2', 1, 'pushed'], ['t1', 0, 'hi']], 1],
+    ])
+    expect(updates[1].conversations[1].data.name).toBe('新名字')
+    // the record itself: a recall seen later shows in the list too
+    expect(updates[1].conversations[0].lastMessage).toBe(received[0])
+    s.push('conversationsChanged', { changed: [brief('t1', 'm-t1-100', 0), brief('t3', 'm-never-seen', 1)], removed: [], unreadTotal: 1 })
+    expect(updates).toHaveLength(2)
+    expect(s.sent.at(-1)).toMatchObject({ op: 'conversations' })
+  })
+
   it('starts again from a whole list after a reconnect', async () => {
     const c = client()
     const s = await connected(c)

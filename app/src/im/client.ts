@@ -421,11 +421,24 @@ export class SocketImClient implements ImClient {
     return summary
   }
 
-  /** The kept list with these changes applied, newest last message first as the service orders it; null without a list. */
+  /**
+   * The kept list with these changes applied, newest last message first as the service orders it;
+   * null without a list, or when a change names a last message this client does not hold.
+   */
   private changed(data: any): ConversationSummary | null {
     const kept = this.kept
     if (!kept) return null
-    for (const c of this.conversationsOf(data?.changed)) kept.set(c.userId, c)
+    const changes: Conversation[] = []
+    for (const c of Array.isArray(data?.changed) ? data.changed : []) {
+      if (!c || typeof c !== 'object') continue
+      // named by id: a message pushed to this connection, or held in its list
+      if (c.lastMessage === undefined && c.lastMessageId !== undefined) {
+        const held = this.records.get(String(c.lastMessageId))
+        if (!held) return null
+        changes.push({ userId: String(c.userId), data: { name: String(c.data?.name ?? ''), avatar: String(c.data?.avatar ?? '') }, lastMessage: held, unread: Math.max(0, Number(c.unread) || 0) })
+      } else changes.push(...this.conversationsOf([c]))
+    }
+    for (const c of changes) kept.set(c.userId, c)
     if (Array.isArray(data?.removed)) for (const id of data.removed) kept.delete(String(id))
     const list = [...kept.values()].sort((a, b) => b.lastMessage.timestamp - a.lastMessage.timestamp)
     return this.summaryOf(data, list)

@@ -613,16 +613,25 @@ describe.each([
   })
 
   describe('conversations updates as changes', () => {
-    /** What the app's client does with them: the last whole list, the changes since applied, newest first. */
+    /**
+     * What the app's client does with them: the last whole list, the changes since applied, newest
+     * first; a last message named by id is one this device was pushed or holds in that list.
+     */
     function rebuilt(c: Client): { conversations: any[]; unreadTotal: number } | null {
       let kept: Map<string, any> | null = null
       let unreadTotal = 0
+      const held = new Map<string, any>()
       for (const f of c.events) {
+        if (f.event === 'message') held.set(f.data.messageId, f.data)
         if (f.event === 'conversations') {
           kept = new Map(f.data.conversations.map((x: any) => [x.userId, x]))
+          for (const x of f.data.conversations) held.set(x.lastMessage.messageId, x.lastMessage)
           unreadTotal = f.data.unreadTotal
         } else if (f.event === 'conversationsChanged' && kept) {
-          for (const x of f.data.changed) kept.set(x.userId, x)
+          for (const { lastMessageId, ...x } of f.data.changed) {
+            if (lastMessageId !== undefined && !held.has(lastMessageId)) throw new Error(`${lastMessageId} named but never pushed`)
+            kept.set(x.userId, lastMessageId === undefined ? x : { userId: x.userId, data: x.data, lastMessage: held.get(lastMessageId), unread: x.unread })
+          }
           for (const peer of f.data.removed) kept.delete(peer)
           unreadTotal = f.data.unreadTotal
         }
@@ -675,12 +684,17 @@ describe.each([
       const asked = await a.ok('conversations')
       a.events.length = 0
       a.events.push({ event: 'conversations', data: asked })
-      await w1.ok('send', text(alice.accid, 'again'))
+      const again = await w1.ok('send', text(alice.accid, 'again'))
       const changes = await a.next('conversationsChanged', (d) => d.changed.length > 0)
-      expect(changes.changed.map((c: any) => [c.userId, c.unread, c.lastMessage.payload.text])).toEqual([[t1.accid, 2, 'again']])
+      // pushed to this device as it was stored: named, not carried again
+      expect(changes.changed).toEqual([{ userId: t1.accid, data: { name: t1.name, avatar: `/${t1.accid}.png` }, lastMessageId: again.messageId, unread: 2 }])
       expect(changes.unreadTotal).toBe(3)
       a.events.push({ event: 'conversationsChanged', data: changes })
       expect(rebuilt(a)).toEqual(await a.ok('conversations'))
+      // its own send: the answer is what the device holds
+      const own = await a.ok('send', text(t2.accid, 'mine'))
+      const named = await a.next('conversationsChanged', (d) => d.changed.some((c: any) => c.userId === t2.accid))
+      expect(named.changed.find((c: any) => c.userId === t2.accid)).toMatchObject({ lastMessageId: own.messageId, unread: 1 })
 
       // a peer connecting under a new name: the next changes carry that conversation too
       await login({ ...t1, name: '新名字' })

@@ -11,7 +11,9 @@
 // changed, the peers whose conversation has nothing left to show, and the new unreadTotal).
 // Kept conversations are ordered by their last message's timestamp, newest first, as the whole
 // list is; timestamps never repeat. An answer to op "conversations" is a whole list too, and
-// the changes pushed after it start from it.
+// the changes pushed after it start from it. A changed conversation whose last message is one the
+// device was pushed (as a "message" event, or as the answer to its own send) after its last whole
+// list, or holds in that list, names it by `lastMessageId` instead of carrying it.
 
 export const MESSAGE_TYPES = ['text', 'image', 'video', 'audio', 'order'] as const
 export type MessageType = (typeof MESSAGE_TYPES)[number]
@@ -51,8 +53,16 @@ export interface WireSummary {
   unreadTotal: number
 }
 
+/** A changed conversation whose last message the device holds already. */
+export interface WireConversationBrief {
+  userId: string
+  data: UserData
+  lastMessageId: string
+  unread: number
+}
+
 export interface WireSummaryChanges {
-  changed: WireConversation[]
+  changed: (WireConversation | WireConversationBrief)[]
   removed: string[]
   unreadTotal: number
 }

@@ -90,6 +90,12 @@ interface SummaryEntry {
   view: WireConversation | null
   /** `view` in JSON as UTF-8, kept so an unchanged conversation is not encoded again for every update */
   json: Buffer | null
+  /**
+   * The last message was pushed to every device of the owner as it was stored: changes name it by
+   * id (`brief`), as each device taking them holds it already, from that push or a list after it.
+   */
+  delivered: boolean
+  brief: Buffer | null
   /** `summaryClock` when what a device is shown of this entry last changed */
   version: number
 }
@@ -451,7 +457,7 @@ export class ImService {
         continue
       }
       if (size > 0) parts.push(COMMA)
-      parts.push((e.json ??= Buffer.from(this.entryJson(accid, e))))
+      parts.push(e.delivered ? (e.brief ??= Buffer.from(this.briefJson(e))) : (e.json ??= Buffer.from(this.entryJson(accid, e))))
       size += 1
     }
     if (size === 0 && removed.length === 0) return null
@@ -464,6 +470,7 @@ export class ImService {
     e.version = ++this.summaryClock
     e.view = null
     e.json = null
+    e.brief = null
     account.log.push(e)
     // cleared by every push; only a list asked for again and again without one gets this long
     if (account.log.length > 2 * account.entries.size + 64) account.log = [...new Set(account.log)]
@@ -488,7 +495,7 @@ export class ImService {
       if (e) {
         e.stale = true
         account.stale.add(e)
-      } else account.add({ peer, stale: true, row: null, unread: 0, profile: null, view: null, json: null, version: 0 })
+      } else account.add({ peer, stale: true, row: null, unread: 0, profile: null, view: null, json: null, version: 0, delivered: false, brief: null })
     }
   }
 
@@ -878,7 +885,7 @@ export class ImService {
       if (!account) continue
       let e = account.entries.get(peer)
       // not there when the list was read: this message opened the conversation
-      if (!e) account.add((e = { peer, stale: false, row: null, unread: 0, profile: this.cachedProfile(peer), view: null, json: null, version: 0 }))
+      if (!e) account.add((e = { peer, stale: false, row: null, unread: 0, profile: this.cachedProfile(peer), view: null, json: null, version: 0, delivered: false, brief: null }))
       else if (e.stale) continue
       else if (e.row && e.row.timestamp >= row.timestamp) {
         // Read after the writer committed it and before its answer came: the same time is this
@@ -892,6 +899,7 @@ export class ImService {
       }
       account.unread -= shown(e)
       e.row = row
+      e.delivered = true
       if (incoming) e.unread += 1
       account.unread += shown(e)
       this.changedEntry(account, e)
@@ -1029,7 +1037,7 @@ export class ImService {
     if (!account) {
       account = new Conversations()
       for (const peer of this.db.prepare('SELECT peer FROM im_conversations WHERE owner = ?').pluck().all(owner) as string[]) {
-        account.add({ peer, stale: true, row: null, unread: 0, profile: null, view: null, json: null, version: 0 })
+        account.add({ peer, stale: true, row: null, unread: 0, profile: null, view: null, json: null, version: 0, delivered: false, brief: null })
       }
       if (this.online(owner)) this.summaries.set(owner, account)
     }
@@ -1077,9 +1085,17 @@ export class ImService {
     return `{"userId":${JSON.stringify(e.peer)},"data":${profile},"lastMessage":${this.viewJson(e.row!, owner)},"unread":${e.unread}}`
   }
 
+  /** A changed entry whose last message every device of the owner was pushed: named by its id. */
+  private briefJson(e: SummaryEntry): string {
+    let profile = profileJson.get(e.profile!)
+    if (profile === undefined) profileJson.set(e.profile!, (profile = JSON.stringify(e.profile)))
+    return `{"userId":${JSON.stringify(e.peer)},"data":${profile},"lastMessageId":${JSON.stringify(e.row!.message_id)},"unread":${e.unread}}`
+  }
+
   private refresh(owner: string, peer: string, e: SummaryEntry): void {
     const readUpto = this.db.prepare('SELECT read_upto FROM im_conversations WHERE owner = ? AND peer = ?').pluck().get(owner, peer) as number | undefined
     e.stale = false
+    e.delivered = false
     if (readUpto === undefined) {
       e.row = null
       e.unread = 0
