@@ -85,7 +85,8 @@ describe('paying one order many times at once', () => {
       const paid = orders.filter((o) => o.user.id === u.id && orderRow(o.id).status === 2)
       expect(paid.length).toBe(1)
     }
-  })
+    // 200 payment passwords set and checked by scrypt: about 10 s on its own, more beside other suites
+  }, 60_000)
 })
 
 describe('provider notifies', () => {
