@@ -307,7 +307,7 @@ describe('conversations updates', () => {
   it('asks for changes at login and applies them to the last whole list, newest first', async () => {
     const c = client()
     const s = await connected(c)
-    expect(s.sent[0]).toMatchObject({ op: 'login', conversations: 'changes' })
+    expect(s.sent[0]).toMatchObject({ op: 'login', conversations: 'untold' })
     const updates: any[] = []
     c.subscribe('CONVERSATIONS_UPDATED', (x) => updates.push(x))
     s.push('conversations', { conversations: [conv('t2', 300, 1), conv('t1', 200), conv('t3', 100, 2)], unreadTotal: 3 })
@@ -369,6 +369,36 @@ describe('conversations updates', () => {
     s.push('conversationsChanged', { changed: [brief('t1', 'm-t1-100', 0), brief('t3', 'm-never-seen', 1)], removed: [], unreadTotal: 1 })
     expect(updates).toHaveLength(2)
     expect(s.sent.at(-1)).toMatchObject({ op: 'conversations' })
+  })
+
+  it('applies the messages it is pushed and the answers to its sends to the list, as the service counts them', async () => {
+    const c = client()
+    const s = await connected(c)
+    const updates: any[] = []
+    c.subscribe('CONVERSATIONS_UPDATED', (x) => updates.push(x))
+    s.push('conversations', { conversations: [conv('t2', 300), conv('t1', 200, 1)], unreadTotal: 1 })
+    const cases: [string, () => void, unknown][] = [
+      ['from t1: first, one more unread', () => s.push('message', wire({ messageId: 'in-1', senderId: 't1', timestamp: 400, payload: { text: 'in' } })), [[['t1', 2, 'in'], ['t2', 0, 'hi']], 2]],
+      ['its own send to t2: first, no unread', () => {
+        const m = c.createTextMessage({ to: { ...to, id: 't2' }, text: 'out', notification: note })
+        void c.send(m)
+        s.answer('send', wire({ messageId: m.messageId, senderId: 'u1', receiverId: 't2', timestamp: 500, payload: { text: 'out' } }))
+      }, [[['t2', 0, 'out'], ['t1', 2, 'in']], 2]],
+      ['its own message from another device, to t1', () => s.push('message', wire({ messageId: 'out-2', senderId: 'u1', receiverId: 't1', timestamp: 600, payload: { text: 'elsewhere' } })), [[['t1', 2, 'elsewhere'], ['t2', 0, 'out']], 2]],
+    ]
+    for (const [what, act, expected] of cases) {
+      updates.length = 0
+      act()
+      await vi.advanceTimersByTimeAsync(0)
+      expect([what, updates.map(shape)]).toEqual([what, [expected]])
+    }
+    // a conversation the list lacks, and one already holding something newer, come from the service
+    updates.length = 0
+    s.push('message', wire({ messageId: 'new-peer', senderId: 't9', timestamp: 700 }))
+    s.push('message', wire({ messageId: 'late', senderId: 't1', timestamp: 550 }))
+    expect(updates).toEqual([])
+    s.push('conversationsChanged', { changed: [conv('t9', 700, 1)], removed: [], unreadTotal: 3 })
+    expect(updates.map(shape)).toEqual([[[['t9', 1, 'hi'], ['t1', 2, 'elsewhere'], ['t2', 0, 'out']], 3]])
   })
 
   it('starts again from a whole list after a reconnect', async () => {

@@ -147,7 +147,7 @@ export class SocketImClient implements ImClient {
     this.kept = null
     let loggedIn = false
     socket.onopen = () => {
-      this.rawRequest(socket, { op: 'login', appkey: this.settings.appkey, accid: identity.id, token: identity.token, data: identity.data, conversations: 'changes' })
+      this.rawRequest(socket, { op: 'login', appkey: this.settings.appkey, accid: identity.id, token: identity.token, data: identity.data, conversations: 'untold' })
         .then(() => {
           if (this.socket !== socket) return
           loggedIn = true
@@ -339,6 +339,7 @@ export class SocketImClient implements ImClient {
       case 'message': {
         if (!isMessage(data)) return
         const m = this.adopt(data)
+        this.tell(m)
         this.handlers.PRIVATE_MESSAGE_RECEIVED?.(m)
         if (m.senderId !== this.identity?.id) this.notify(m)
         return
@@ -414,6 +415,28 @@ export class SocketImClient implements ImClient {
     return { conversations: list, unreadTotal: Number(data?.unreadTotal) || list.reduce((s, c) => s + c.unread, 0) }
   }
 
+  /**
+   * A message this connection was pushed, or the answer to its own send: the service leaves it out
+   * of the changes it sends, as the kept list takes it here the way the service counts it. A
+   * conversation the list lacks, or one already holding this message or a newer one, comes from
+   * the service in the next changes.
+   */
+  private tell(m: ImMessage): void {
+    const kept = this.kept
+    const me = this.identity?.id
+    if (!kept || !me) return
+    const incoming = m.receiverId === me
+    const c = kept.get(incoming ? m.senderId : m.receiverId)
+    if (!c || c.lastMessage.timestamp >= m.timestamp) return
+    kept.set(c.userId, { ...c, lastMessage: m, unread: c.unread + (incoming ? 1 : 0) })
+    const list = this.newestFirst(kept)
+    this.handlers.CONVERSATIONS_UPDATED?.({ conversations: list, unreadTotal: list.reduce((s, x) => s + x.unread, 0) })
+  }
+
+  private newestFirst(kept: Map<string, Conversation>): Conversation[] {
+    return [...kept.values()].sort((a, b) => b.lastMessage.timestamp - a.lastMessage.timestamp)
+  }
+
   /** A whole list from the service: what later changes apply to. */
   private whole(data: any): ConversationSummary {
     const summary = this.summaryOf(data)
@@ -440,8 +463,7 @@ export class SocketImClient implements ImClient {
     }
     for (const c of changes) kept.set(c.userId, c)
     if (Array.isArray(data?.removed)) for (const id of data.removed) kept.delete(String(id))
-    const list = [...kept.values()].sort((a, b) => b.lastMessage.timestamp - a.lastMessage.timestamp)
-    return this.summaryOf(data, list)
+    return this.summaryOf(data, this.newestFirst(kept))
   }
 
   // ---- operations ---------------------------------------------------------------------------
@@ -510,11 +532,17 @@ export class SocketImClient implements ImClient {
         record.payload = { ...record.payload, url }
         this.files.delete(record.messageId)
       }
-      const stored = await this.request({
-        op: 'send',
-        message: { messageId: record.messageId, type: record.type, receiverId: record.receiverId, payload: record.payload, notification: record.notification },
-      })
-      if (isMessage(stored)) this.adopt(stored)
+      await this.request(
+        {
+          op: 'send',
+          message: { messageId: record.messageId, type: record.type, receiverId: record.receiverId, payload: record.payload, notification: record.notification },
+        },
+        // taken before any later frame: the changes after it leave this message out
+        (stored) => {
+          if (!isMessage(stored)) return
+          this.tell(this.adopt(stored))
+        },
+      )
       record.status = 'success'
     } catch (e) {
       record.status = 'fail'

@@ -615,14 +615,24 @@ describe.each([
   describe('conversations updates as changes', () => {
     /**
      * What the app's client does with them: the last whole list, the changes since applied, newest
-     * first; a last message named by id is one this device was pushed or holds in that list.
+     * first; a last message named by id is one this device was pushed or holds in that list. A
+     * device told by its messages (`me`) applies each message pushed to it as the service counts it.
      */
-    function rebuilt(c: Client): { conversations: any[]; unreadTotal: number } | null {
+    function rebuilt(c: Client, me?: string): { conversations: any[]; unreadTotal: number } | null {
       let kept: Map<string, any> | null = null
       let unreadTotal = 0
       const held = new Map<string, any>()
       for (const f of c.events) {
-        if (f.event === 'message') held.set(f.data.messageId, f.data)
+        if (f.event === 'message') {
+          held.set(f.data.messageId, f.data)
+          const m = f.data
+          const peer = m.receiverId === me ? m.senderId : m.receiverId
+          const was = kept?.get(peer)
+          if (me && was && was.lastMessage.timestamp < m.timestamp) {
+            kept!.set(peer, { ...was, lastMessage: m, unread: was.unread + (m.receiverId === me ? 1 : 0) })
+            unreadTotal = [...kept!.values()].reduce((n, x) => n + x.unread, 0)
+          }
+        }
         if (f.event === 'conversations') {
           kept = new Map(f.data.conversations.map((x: any) => [x.userId, x]))
           for (const x of f.data.conversations) held.set(x.lastMessage.messageId, x.lastMessage)
@@ -672,6 +682,32 @@ describe.each([
         [t2.accid, 0],
       ])
       expect(rebuilt(a)).toEqual(truth)
+    })
+
+    it('leaves out of the changes what the messages pushed to a device tell it, and sends the rest', async () => {
+      const alice = customer()
+      const [t1, t2] = [technician('一'), technician('二')]
+      const a = await login(alice, { conversations: 'untold' })
+      const plain = await login(alice)
+      const [w1, w2] = await Promise.all([login(t1), login(t2)])
+      // waits for a changes frame naming that peer, left in place for `rebuilt`
+      const changesFor = async (peer: string) => {
+        const named = (f: Frame) => f.event === 'conversationsChanged' && f.data.changed.some((c: any) => c.userId === peer)
+        await expect.poll(() => a.events.some(named), { timeout: 4000 }).toBe(true)
+        return a.events.filter((f) => f.event === 'conversationsChanged').map((f) => f.data.changed.map((c: any) => [c.userId, c.unread]))
+      }
+      await w1.ok('send', text(alice.accid, 'one'))
+      await expect.poll(() => a.events.some((f) => f.event === 'conversations'), { timeout: 3000 }).toBe(true)
+      // a message into a conversation the device shows, then one opening a conversation
+      await w1.ok('send', text(alice.accid, 'again'))
+      await w2.ok('send', text(alice.accid, 'two'))
+      expect(await changesFor(t2.accid)).toEqual([[[t2.accid, 1]]])
+      // read on another device: nothing the device was pushed tells it
+      await plain.ok('read', { id: t1.accid })
+      expect(await changesFor(t1.accid)).toEqual([[[t2.accid, 1]], [[t1.accid, 0]]])
+      await w2.ok('send', text(alice.accid, 'more'))
+      await expect.poll(() => a.events.filter((f) => f.event === 'message').length, { timeout: 3000 }).toBe(4)
+      expect(rebuilt(a, alice.accid)).toEqual(await plain.ok('conversations'))
     })
 
     it('starts the changes from the whole list a device asks for', async () => {

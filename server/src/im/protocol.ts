@@ -14,6 +14,13 @@
 // the changes pushed after it start from it. A changed conversation whose last message is one the
 // device was pushed (as a "message" event, or as the answer to its own send) after its last whole
 // list, or holds in that list, names it by `lastMessageId` instead of carrying it.
+//
+// A login with `conversations: "untold"` takes changes as above, and applies each message it is
+// pushed (and the answer to each of its sends) to its list itself: its conversation's last
+// message becomes that one and, when it came in, its unread count grows by one, unless the list
+// lacks that conversation or holds that message or a newer one already. Changes then leave out
+// what those messages tell: they carry a conversation only when something else changed it (a
+// read, a deletion, a recall, a notice, the peer's profile) or when a message opens it.
 
 export const MESSAGE_TYPES = ['text', 'image', 'video', 'audio', 'order'] as const
 export type MessageType = (typeof MESSAGE_TYPES)[number]

@@ -31,6 +31,11 @@ export interface Device {
    * carries only the conversations that changed since the last one this device was given.
    */
   changes?: boolean
+  /**
+   * Takes changes and applies the messages pushed to it (and the answers to its sends) to its list
+   * itself: changes then leave out what those messages tell.
+   */
+  told?: boolean
 }
 
 interface MessageRow {
@@ -98,6 +103,8 @@ interface SummaryEntry {
   brief: Buffer | null
   /** `summaryClock` when what a device is shown of this entry last changed */
   version: number
+  /** `summaryClock` of its last change that no message pushed to the owner's devices tells */
+  untold: number
 }
 
 // A busy account (hundreds of conversations, messages every few milliseconds) would otherwise get
@@ -397,15 +404,16 @@ export class ImService {
       const now = this.summaryClock
       let whole: SummaryFrame | null = null
       // devices given the same state before get the same bytes
-      const changes = new Map<number, SummaryFrame | null>()
+      const changes = new Map<string, SummaryFrame | null>()
       let largest = 0
       for (const d of this.devices.get(accid) ?? []) {
         const sent = d.changes ? this.summarySent.get(d) : undefined
         let frame: SummaryFrame | null
         if (sent === undefined) frame = whole ??= this.wholeSummary(accid, account)
         else {
-          if (!changes.has(sent)) changes.set(sent, this.summaryChanges(accid, account, sent))
-          frame = changes.get(sent)!
+          const key = d.told ? `${sent} told` : String(sent)
+          if (!changes.has(key)) changes.set(key, this.summaryChanges(accid, account, sent, !!d.told))
+          frame = changes.get(key)!
         }
         if (d.changes) this.summarySent.set(d, now)
         if (!frame) continue
@@ -443,14 +451,17 @@ export class ImService {
     return { text: Buffer.concat(parts), size: list.length }
   }
 
-  /** The entries changed after `since`, and the peers whose conversation has nothing left to show; null when nothing changed. */
-  private summaryChanges(accid: string, account: Conversations, since: number): SummaryFrame | null {
+  /**
+   * The entries changed after `since` (`told`: in a way no message pushed tells), and the peers
+   * whose conversation has nothing left to show; null when nothing changed.
+   */
+  private summaryChanges(accid: string, account: Conversations, since: number, told: boolean): SummaryFrame | null {
     let size = 0
     const parts: Buffer[] = [CHANGES_HEAD]
     const removed: string[] = []
     const seen = new Set<SummaryEntry>()
     for (const e of account.log) {
-      if (e.version <= since || seen.has(e)) continue
+      if ((told ? e.untold : e.version) <= since || seen.has(e)) continue
       seen.add(e)
       if (!e.row) {
         removed.push(e.peer)
@@ -466,8 +477,9 @@ export class ImService {
   }
 
   /** The entry shows something new from now on. */
-  private changedEntry(account: Conversations, e: SummaryEntry): void {
+  private changedEntry(account: Conversations, e: SummaryEntry, told = false): void {
     e.version = ++this.summaryClock
+    if (!told) e.untold = e.version
     e.view = null
     e.json = null
     e.brief = null
@@ -495,7 +507,7 @@ export class ImService {
       if (e) {
         e.stale = true
         account.stale.add(e)
-      } else account.add({ peer, stale: true, row: null, unread: 0, profile: null, view: null, json: null, version: 0, delivered: false, brief: null })
+      } else account.add({ peer, stale: true, row: null, unread: 0, profile: null, view: null, json: null, version: 0, untold: 0, delivered: false, brief: null })
     }
   }
 
@@ -542,7 +554,7 @@ export class ImService {
   /** A new message's row, its time taken now; not written yet. */
   private newRow(senderId: string, receiverId: string, messageId: string, type: MessageType, payload: object, notification: Notification | null): MessageRow {
     // a login replaces its own cached profile, so a connected sender's is current
-    const senderData = JSON.stringify(this.cachedProfile(senderId))
+    const senderData = this.profileText(this.cachedProfile(senderId))
     return {
       id: 0,
       message_id: messageId,
@@ -876,39 +888,51 @@ export class ImService {
    * A message just stored by a socket send is the newest of its conversation on both sides and
    * one more unread for the receiver: the kept entries take it without reading anything again.
    */
-  private advanced(row: MessageRow): void {
-    for (const [owner, peer, incoming] of [
-      [row.sender_id, row.receiver_id, false],
-      [row.receiver_id, row.sender_id, true],
-    ] as const) {
-      const account = this.summaries.get(owner)
-      if (!account) continue
-      let e = account.entries.get(peer)
-      // not there when the list was read: this message opened the conversation
-      if (!e) account.add((e = { peer, stale: false, row: null, unread: 0, profile: this.cachedProfile(peer), view: null, json: null, version: 0, delivered: false, brief: null }))
-      else if (e.stale) continue
-      else if (e.row && e.row.timestamp >= row.timestamp) {
-        // Read after the writer committed it and before its answer came: the same time is this
-        // very message, counted then; something newer leaves unknown whether it was, so the entry
-        // is read again.
-        if (e.row.timestamp > row.timestamp) {
-          e.stale = true
-          account.stale.add(e)
-        }
-        continue
-      }
-      account.unread -= shown(e)
-      e.row = row
-      e.delivered = true
-      if (incoming) e.unread += 1
-      account.unread += shown(e)
-      this.changedEntry(account, e)
+  /**
+   * The owner's entry with this message just stored and pushed to all the owner's devices; false
+   * when that is all that changed, which devices applying the messages they are pushed tell
+   * themselves.
+   */
+  private advance(owner: string, peer: string, row: MessageRow, incoming: boolean): boolean {
+    const account = this.summaries.get(owner)
+    if (!account) return true
+    let e = account.entries.get(peer)
+    // not there when the list was read, or with nothing to show: this message opens the
+    // conversation on the owner's devices, and only the service has the peer's name and picture
+    const opened = !e?.row
+    if (!e) account.add((e = { peer, stale: false, row: null, unread: 0, profile: this.cachedProfile(peer), view: null, json: null, version: 0, untold: 0, delivered: false, brief: null }))
+    else if (e.stale) return true
+    else if (e.row && e.row.timestamp >= row.timestamp) {
+      // Read after the writer committed it and before its answer came: the same time is this
+      // very message, counted then; something newer leaves unknown whether it was, so the entry
+      // is read again.
+      if (e.row.timestamp === row.timestamp) return false
+      e.stale = true
+      account.stale.add(e)
+      return true
     }
+    account.unread -= shown(e)
+    e.row = row
+    e.delivered = true
+    if (incoming) e.unread += 1
+    account.unread += shown(e)
+    this.changedEntry(account, e, !opened)
+    return opened
+  }
+
+  /** Some device of the account is shown every change: a whole-list one, or one without a list yet. */
+  private showsEveryChange(accid: string): boolean {
+    for (const d of this.devices.get(accid) ?? []) if (!d.told || this.summarySent.get(d) === undefined) return true
+    return false
   }
 
   private deliver(row: MessageRow, origin?: Device, fresh = false): void {
-    if (fresh) this.advanced(row)
-    else this.touched(row.sender_id, row.receiver_id)
+    let senderUntold = true
+    let receiverUntold = true
+    if (fresh) {
+      senderUntold = this.advance(row.sender_id, row.receiver_id, row, false)
+      receiverUntold = this.advance(row.receiver_id, row.sender_id, row, true)
+    } else this.touched(row.sender_id, row.receiver_id)
     if (row.json) {
       const text = `{"event":"message","data":${row.json}}`
       this.pushText(row.receiver_id, text)
@@ -917,8 +941,8 @@ export class ImService {
       this.push(row.receiver_id, { event: 'message', data: this.view(row, row.receiver_id) })
       this.push(row.sender_id, { event: 'message', data: this.view(row, row.sender_id) }, origin)
     }
-    this.pushSummary(row.receiver_id)
-    this.pushSummary(row.sender_id)
+    if (receiverUntold || this.showsEveryChange(row.receiver_id)) this.pushSummary(row.receiver_id)
+    if (senderUntold || this.showsEveryChange(row.sender_id)) this.pushSummary(row.sender_id)
   }
 
   /** A notice from account "1" or "2"; stored as a text message carrying the notice's fields. */
@@ -1037,7 +1061,7 @@ export class ImService {
     if (!account) {
       account = new Conversations()
       for (const peer of this.db.prepare('SELECT peer FROM im_conversations WHERE owner = ?').pluck().all(owner) as string[]) {
-        account.add({ peer, stale: true, row: null, unread: 0, profile: null, view: null, json: null, version: 0, delivered: false, brief: null })
+        account.add({ peer, stale: true, row: null, unread: 0, profile: null, view: null, json: null, version: 0, untold: 0, delivered: false, brief: null })
       }
       if (this.online(owner)) this.summaries.set(owner, account)
     }
@@ -1080,15 +1104,20 @@ export class ImService {
 
   /** `entryView` in JSON, put together from the parts already serialised. */
   private entryJson(owner: string, e: SummaryEntry): string {
-    let profile = profileJson.get(e.profile!)
-    if (profile === undefined) profileJson.set(e.profile!, (profile = JSON.stringify(e.profile)))
+    const profile = this.profileText(e.profile!)
     return `{"userId":${JSON.stringify(e.peer)},"data":${profile},"lastMessage":${this.viewJson(e.row!, owner)},"unread":${e.unread}}`
+  }
+
+  /** A profile in JSON, made once per profile object. */
+  private profileText(p: UserData): string {
+    let text = profileJson.get(p)
+    if (text === undefined) profileJson.set(p, (text = JSON.stringify(p)))
+    return text
   }
 
   /** A changed entry whose last message every device of the owner was pushed: named by its id. */
   private briefJson(e: SummaryEntry): string {
-    let profile = profileJson.get(e.profile!)
-    if (profile === undefined) profileJson.set(e.profile!, (profile = JSON.stringify(e.profile)))
+    const profile = this.profileText(e.profile!)
     return `{"userId":${JSON.stringify(e.peer)},"data":${profile},"lastMessageId":${JSON.stringify(e.row!.message_id)},"unread":${e.unread}}`
   }
 

@@ -95,7 +95,7 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
           clearTimeout(loginTimer)
           const data = userData(frame.data)
           if (data.name || data.avatar) im.setProfile(accid, data)
-          device = { accid, sendText, cork, uncork, changes: frame.conversations === 'changes' }
+          device = { accid, sendText, cork, uncork, changes: frame.conversations === 'changes' || frame.conversations === 'untold', told: frame.conversations === 'untold' }
           im.attach(device)
           sendFrame({ seq, ok: true, data: { accid, serverTime: services.now() } })
           return
