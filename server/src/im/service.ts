@@ -36,6 +36,8 @@ export interface Device {
    * itself: changes then leave out what those messages tell.
    */
   told?: boolean
+  /** the service's own mark: the answered batch whose frames it holds back */
+  corkedIn?: number
 }
 
 interface MessageRow {
@@ -77,11 +79,13 @@ interface QueuedSend {
 export class SendAnswer {
   constructor(
     readonly json: string,
-    private readonly make: () => WireMessage,
+    private readonly make: (row: MessageRow, viewer: string) => WireMessage,
+    private readonly row: MessageRow,
+    private readonly viewer: string,
   ) {}
 
   get message(): WireMessage {
-    return this.make()
+    return this.make(this.row, this.viewer)
   }
 }
 
@@ -197,6 +201,8 @@ export class ImService {
   private summaryTimers = new Map<string, { last: number; gap: number; timer: NodeJS.Timeout | null }>()
   /** Moves on every change of any entry; never goes back, so a device's mark stays comparable. */
   private summaryClock = 0
+  /** counts the batches answered, to mark the devices corked for one */
+  private answerRound = 0
   /** per device taking changes: `summaryClock` as of the last list or changes it was given */
   private summarySent = new WeakMap<Device, number>()
   private profiles = new Map<string, { profile: UserData; at: number }>()
@@ -477,12 +483,17 @@ export class ImService {
   }
 
   /** The entry shows something new from now on. */
-  private changedEntry(account: Conversations, e: SummaryEntry, told = false): void {
+  /**
+   * `told`: what the owner's devices were just pushed tells them; with every one of them taking
+   * only what is untold (`logged` false), no update needs this change.
+   */
+  private changedEntry(account: Conversations, e: SummaryEntry, told = false, logged = true): void {
     e.version = ++this.summaryClock
     if (!told) e.untold = e.version
     e.view = null
     e.json = null
     e.brief = null
+    if (!logged) return
     account.log.push(e)
     // cleared by every push; only a list asked for again and again without one gets this long
     if (account.log.length > 2 * account.entries.size + 64) account.log = [...new Set(account.log)]
@@ -542,6 +553,8 @@ export class ImService {
     if (row.json !== undefined) row.wire = view
     return view
   }
+
+  private readonly viewBound = (row: MessageRow, viewer: string): WireMessage => this.view(row, viewer)
 
   private viewJson(row: MessageRow, viewer: string): string {
     return row.json ?? JSON.stringify(this.view(row, viewer))
@@ -839,10 +852,12 @@ export class ImService {
 
   /** Answers and delivers a committed batch. Frames of one flush to one socket leave in one write. */
   private answer(batch: QueuedSend[], results: SendResult[]): void {
-    const corked = new Set<Device>()
+    const corked: Device[] = []
+    const round = ++this.answerRound
     const cork = (d: Device | undefined) => {
-      if (d?.cork && !corked.has(d)) {
-        corked.add(d)
+      if (d?.cork && d.corkedIn !== round) {
+        d.corkedIn = round
+        corked.push(d)
         d.cork()
       }
     }
@@ -862,7 +877,7 @@ export class ImService {
             this.deliver(r.row, q.origin, true)
           }
           const { row } = r
-          q.done(null, new SendAnswer(this.viewJson(row, q.senderId), () => this.view(row, q.senderId)))
+          q.done(null, new SendAnswer(this.viewJson(row, q.senderId), this.viewBound, row, q.senderId))
         } catch (err) {
           q.done(err)
         }
@@ -916,7 +931,7 @@ export class ImService {
     e.delivered = true
     if (incoming) e.unread += 1
     account.unread += shown(e)
-    this.changedEntry(account, e, !opened)
+    this.changedEntry(account, e, !opened, opened || this.showsEveryChange(owner))
     return opened
   }
 
