@@ -145,6 +145,11 @@ const COMMA = Buffer.from(',')
 
 const pairKey = (a: string, b: string): string => (a < b ? `${a} ${b}` : `${b} ${a}`)
 
+// Ids and kinds are of these characters, which JSON writes as they are; quoting them costs a
+// fraction of JSON.stringify, which still writes anything else.
+const PLAIN = /^[\w.@-]*$/
+const jsonText = (s: string): string => (PLAIN.test(s) ? `"${s}"` : JSON.stringify(s))
+
 /** A failure that took the batch's transaction with it. */
 class BatchLost extends Error {
   constructor(readonly cause: unknown) {
@@ -894,8 +899,8 @@ export class ImService {
     // `JSON.stringify` of its view, put together from the columns, which are JSON made by this
     // process: a message is never parsed back only to be encoded again
     row.json =
-      `{"messageId":${JSON.stringify(row.message_id)},"type":${JSON.stringify(row.type)},"senderId":${JSON.stringify(row.sender_id)},` +
-      `"receiverId":${JSON.stringify(row.receiver_id)},"senderData":${row.sender_data ?? JSON.stringify(this.profileOf(row.sender_id))},` +
+      `{"messageId":${jsonText(row.message_id)},"type":${jsonText(row.type)},"senderId":${jsonText(row.sender_id)},` +
+      `"receiverId":${jsonText(row.receiver_id)},"senderData":${row.sender_data ?? JSON.stringify(this.profileOf(row.sender_id))},` +
       `"timestamp":${row.timestamp},"status":"success","recalled":false,"payload":${row.payload},"notification":${row.notification ?? 'null'}}`
   }
 
@@ -1120,7 +1125,7 @@ export class ImService {
   /** `entryView` in JSON, put together from the parts already serialised. */
   private entryJson(owner: string, e: SummaryEntry): string {
     const profile = this.profileText(e.profile!)
-    return `{"userId":${JSON.stringify(e.peer)},"data":${profile},"lastMessage":${this.viewJson(e.row!, owner)},"unread":${e.unread}}`
+    return `{"userId":${jsonText(e.peer)},"data":${profile},"lastMessage":${this.viewJson(e.row!, owner)},"unread":${e.unread}}`
   }
 
   /** A profile in JSON, made once per profile object. */
@@ -1133,7 +1138,7 @@ export class ImService {
   /** A changed entry whose last message every device of the owner was pushed: named by its id. */
   private briefJson(e: SummaryEntry): string {
     const profile = this.profileText(e.profile!)
-    return `{"userId":${JSON.stringify(e.peer)},"data":${profile},"lastMessageId":${JSON.stringify(e.row!.message_id)},"unread":${e.unread}}`
+    return `{"userId":${jsonText(e.peer)},"data":${profile},"lastMessageId":${jsonText(e.row!.message_id)},"unread":${e.unread}}`
   }
 
   private refresh(owner: string, peer: string, e: SummaryEntry): void {
