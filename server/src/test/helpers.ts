@@ -17,9 +17,9 @@ export interface TestServer {
 
 export const pathOf = (op: OperationName): string => operations.find(([n]) => n === op)![1]
 
-/** A server on a fresh in-memory database with a clock the test moves. */
-export async function makeServer(over: Partial<ServerConfig> = {}, options: { seed?: (db: DB, now: number) => void } = {}): Promise<TestServer> {
-  const db = openDatabase(':memory:')
+/** A server on a fresh database (in memory unless a file is named) with a clock the test moves. */
+export async function makeServer(over: Partial<ServerConfig> = {}, options: { seed?: (db: DB, now: number) => void; file?: string } = {}): Promise<TestServer> {
+  const db = openDatabase(options.file ?? ':memory:')
   const clock = {
     now: Date.UTC(2026, 5, 1, 2, 0, 0),
     advance(ms: number) {
