@@ -399,16 +399,7 @@ export class SocketImClient implements ImClient {
   }
 
   private conversationsOf(list: unknown): Conversation[] {
-    return Array.isArray(list)
-      ? list
-          .filter((c: any) => c && isMessage(c.lastMessage))
-          .map((c: any) => ({
-            userId: String(c.userId),
-            data: { name: String(c.data?.name ?? ''), avatar: String(c.data?.avatar ?? '') },
-            lastMessage: this.adopt(c.lastMessage),
-            unread: Math.max(0, Number(c.unread) || 0),
-          }))
-      : []
+    return Array.isArray(list) ? list.filter((c: any) => c && isMessage(c.lastMessage)).map((c: any) => conversationOf(c, this.adopt(c.lastMessage))) : []
   }
 
   private summaryOf(data: any, list = this.conversationsOf(data?.conversations)): ConversationSummary {
@@ -429,8 +420,7 @@ export class SocketImClient implements ImClient {
     const c = kept.get(incoming ? m.senderId : m.receiverId)
     if (!c || c.lastMessage.timestamp >= m.timestamp) return
     kept.set(c.userId, { ...c, lastMessage: m, unread: c.unread + (incoming ? 1 : 0) })
-    const list = this.newestFirst(kept)
-    this.handlers.CONVERSATIONS_UPDATED?.({ conversations: list, unreadTotal: list.reduce((s, x) => s + x.unread, 0) })
+    this.handlers.CONVERSATIONS_UPDATED?.(this.summaryOf(null, this.newestFirst(kept)))
   }
 
   private newestFirst(kept: Map<string, Conversation>): Conversation[] {
@@ -458,7 +448,7 @@ export class SocketImClient implements ImClient {
       if (c.lastMessage === undefined && c.lastMessageId !== undefined) {
         const held = this.records.get(String(c.lastMessageId))
         if (!held) return null
-        changes.push({ userId: String(c.userId), data: { name: String(c.data?.name ?? ''), avatar: String(c.data?.avatar ?? '') }, lastMessage: held, unread: Math.max(0, Number(c.unread) || 0) })
+        changes.push(conversationOf(c, held))
       } else changes.push(...this.conversationsOf([c]))
     }
     for (const c of changes) kept.set(c.userId, c)
@@ -565,6 +555,11 @@ export class SocketImClient implements ImClient {
     if (Array.isArray(list)) for (const m of list) if (isMessage(m)) this.adopt(m)
     for (const m of messages) if (this.records.get(m.messageId) !== m) m.recalled = true
   }
+}
+
+/** A conversation record from the service, with its last message as this client holds it. */
+function conversationOf(c: any, lastMessage: ImMessage): Conversation {
+  return { userId: String(c.userId), data: { name: String(c.data?.name ?? ''), avatar: String(c.data?.avatar ?? '') }, lastMessage, unread: Math.max(0, Number(c.unread) || 0) }
 }
 
 function isMessage(v: any): v is ImMessage {

@@ -193,6 +193,21 @@ class Conversations {
 
 const shown = (e: SummaryEntry): number => (e.row ? e.unread : 0)
 
+/** An entry not read yet (`stale`), or one a message is about to open. */
+const newEntry = (peer: string, stale: boolean, profile: UserData | null = null): SummaryEntry => ({
+  peer,
+  stale,
+  row: null,
+  unread: 0,
+  profile,
+  view: null,
+  json: null,
+  version: 0,
+  untold: 0,
+  delivered: false,
+  brief: null,
+})
+
 /** Accounts, messages, conversations and the devices online; one per server. */
 export class ImService {
   private devices = new Map<string, Set<Device>>()
@@ -487,9 +502,8 @@ export class ImService {
     return { text: Buffer.concat(parts), size: size + removed.length }
   }
 
-  /** The entry shows something new from now on. */
   /**
-   * `told`: what the owner's devices were just pushed tells them; with every one of them taking
+   * The entry shows something new from now on. `told`: what the owner's devices were just pushed tells them; with every one of them taking
    * only what is untold (`logged` false), no update needs this change.
    */
   private changedEntry(account: Conversations, e: SummaryEntry, told = false, logged = true): void {
@@ -523,7 +537,7 @@ export class ImService {
       if (e) {
         e.stale = true
         account.stale.add(e)
-      } else account.add({ peer, stale: true, row: null, unread: 0, profile: null, view: null, json: null, version: 0, untold: 0, delivered: false, brief: null })
+      } else account.add(newEntry(peer, true))
     }
   }
 
@@ -905,13 +919,10 @@ export class ImService {
   }
 
   /**
-   * A message just stored by a socket send is the newest of its conversation on both sides and
-   * one more unread for the receiver: the kept entries take it without reading anything again.
-   */
-  /**
-   * The owner's entry with this message just stored and pushed to all the owner's devices; false
-   * when that is all that changed, which devices applying the messages they are pushed tell
-   * themselves.
+   * A message just stored by a socket send, and pushed to all the owner's devices, is the newest of
+   * its conversation and, coming in, one more unread: the kept entry takes it without reading
+   * anything again. False when that is all that changed, which devices applying the messages they
+   * are pushed tell themselves.
    */
   private advance(owner: string, peer: string, row: MessageRow, incoming: boolean): boolean {
     const account = this.summaries.get(owner)
@@ -920,7 +931,7 @@ export class ImService {
     // not there when the list was read, or with nothing to show: this message opens the
     // conversation on the owner's devices, and only the service has the peer's name and picture
     const opened = !e?.row
-    if (!e) account.add((e = { peer, stale: false, row: null, unread: 0, profile: this.cachedProfile(peer), view: null, json: null, version: 0, untold: 0, delivered: false, brief: null }))
+    if (!e) account.add((e = newEntry(peer, false, this.cachedProfile(peer))))
     else if (e.stale) return true
     else if (e.row && e.row.timestamp >= row.timestamp) {
       // Read after the writer committed it and before its answer came: the same time is this
@@ -1081,7 +1092,7 @@ export class ImService {
     if (!account) {
       account = new Conversations()
       for (const peer of this.db.prepare('SELECT peer FROM im_conversations WHERE owner = ?').pluck().all(owner) as string[]) {
-        account.add({ peer, stale: true, row: null, unread: 0, profile: null, view: null, json: null, version: 0, untold: 0, delivered: false, brief: null })
+        account.add(newEntry(peer, true))
       }
       if (this.online(owner)) this.summaries.set(owner, account)
     }
