@@ -92,7 +92,7 @@ function connectIm(base, appkey) {
       ws.once('error', reject)
     })
     const c = new Client(ws, a.accid)
-    await c.request({ op: 'login', appkey, accid: a.accid, token: a.token, data: { name: a.accid, avatar: '' }, conversations: 'untold' })
+    await c.request({ op: 'login', appkey, accid: a.accid, token: a.token, data: { name: a.accid, avatar: '' }, conversations: 'opens' })
     return c
   }
 }

@@ -307,7 +307,7 @@ describe('conversations updates', () => {
   it('asks for changes at login and applies them to the last whole list, newest first', async () => {
     const c = client()
     const s = await connected(c)
-    expect(s.sent[0]).toMatchObject({ op: 'login', conversations: 'untold' })
+    expect(s.sent[0]).toMatchObject({ op: 'login', conversations: 'opens' })
     const updates: any[] = []
     c.subscribe('CONVERSATIONS_UPDATED', (x) => updates.push(x))
     s.push('conversations', { conversations: [conv('t2', 300, 1), conv('t1', 200), conv('t3', 100, 2)], unreadTotal: 3 })
@@ -356,12 +356,13 @@ describe('conversations updates', () => {
     const received: any[] = []
     c.subscribe('PRIVATE_MESSAGE_RECEIVED', (m) => received.push(m))
     s.push('conversations', { conversations: [conv('t1', 100)], unreadTotal: 0 })
-    s.push('message', wire({ messageId: 'm-pushed', senderId: 't2', timestamp: 300, payload: { text: 'pushed' } }))
+    // sent to a new peer from another device of this account: the service names the conversation
+    s.push('message', wire({ messageId: 'm-pushed', senderId: 'u1', receiverId: 't2', timestamp: 300, payload: { text: 'pushed' } }))
     const brief = (userId: string, lastMessageId: string, unread: number, name = userId) => ({ userId, data: { name, avatar: '' }, lastMessageId, unread })
-    s.push('conversationsChanged', { changed: [brief('t2', 'm-pushed', 1), brief('t1', 'm-t1-100', 0, '新名字')], removed: [], unreadTotal: 1 })
+    s.push('conversationsChanged', { changed: [brief('t2', 'm-pushed', 0), brief('t1', 'm-t1-100', 0, '新名字')], removed: [], unreadTotal: 0 })
     expect(updates.map(shape)).toEqual([
       [[['t1', 0, 'hi']], 0],
-      [[['t2', 1, 'pushed'], ['t1', 0, 'hi']], 1],
+      [[['t2', 0, 'pushed'], ['t1', 0, 'hi']], 0],
     ])
     expect(updates[1].conversations[1].data.name).toBe('新名字')
     // the record itself: a recall seen later shows in the list too
@@ -392,13 +393,26 @@ describe('conversations updates', () => {
       await vi.advanceTimersByTimeAsync(0)
       expect([what, updates.map(shape)]).toEqual([what, [expected]])
     }
-    // a conversation the list lacks, and one already holding something newer, come from the service
+    // a message coming in opens a conversation the list lacks, named as its sender
     updates.length = 0
-    s.push('message', wire({ messageId: 'new-peer', senderId: 't9', timestamp: 700 }))
+    s.push('message', wire({ messageId: 'new-peer', senderId: 't9', senderData: { name: '新技师', avatar: '/t9.png' }, timestamp: 700 }))
+    expect(updates.map(shape)).toEqual([[[['t9', 1, 'hi'], ['t1', 2, 'elsewhere'], ['t2', 0, 'out']], 3]])
+    expect(updates[0].conversations[0].data).toEqual({ name: '新技师', avatar: '/t9.png' })
+    // one its account sent to a new peer, and one older than what the list holds, come from the service
+    updates.length = 0
+    s.push('message', wire({ messageId: 'out-new', senderId: 'u1', receiverId: 't8', timestamp: 800 }))
     s.push('message', wire({ messageId: 'late', senderId: 't1', timestamp: 550 }))
     expect(updates).toEqual([])
-    s.push('conversationsChanged', { changed: [conv('t9', 700, 1)], removed: [], unreadTotal: 3 })
-    expect(updates.map(shape)).toEqual([[[['t9', 1, 'hi'], ['t1', 2, 'elsewhere'], ['t2', 0, 'out']], 3]])
+    s.push('conversationsChanged', { changed: [conv('t8', 800, 0)], removed: [], unreadTotal: 3 })
+    expect(updates.map(shape)).toEqual([[[['t8', 0, 'hi'], ['t9', 1, 'hi'], ['t1', 2, 'elsewhere'], ['t2', 0, 'out']], 3]])
+    // one coming in without its sender's name: the whole list instead
+    updates.length = 0
+    s.push('message', { ...wire({ messageId: 'nameless', senderId: 't7', timestamp: 900 }), senderData: null })
+    expect(updates).toEqual([])
+    expect(s.sent.at(-1)).toMatchObject({ op: 'conversations' })
+    s.answer('conversations', { conversations: [conv('t7', 900, 1)], unreadTotal: 1 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(updates.map(shape)).toEqual([[[['t7', 1, 'hi']], 1]])
   })
 
   it('starts again from a whole list after a reconnect', async () => {

@@ -147,7 +147,7 @@ export class SocketImClient implements ImClient {
     this.kept = null
     let loggedIn = false
     socket.onopen = () => {
-      this.rawRequest(socket, { op: 'login', appkey: this.settings.appkey, accid: identity.id, token: identity.token, data: identity.data, conversations: 'untold' })
+      this.rawRequest(socket, { op: 'login', appkey: this.settings.appkey, accid: identity.id, token: identity.token, data: identity.data, conversations: 'opens' })
         .then(() => {
           if (this.socket !== socket) return
           loggedIn = true
@@ -357,11 +357,7 @@ export class SocketImClient implements ImClient {
         const summary = this.changed(data)
         if (summary) this.handlers.CONVERSATIONS_UPDATED?.(summary)
         // changes to a list this connection never had: ask for the whole list instead
-        else
-          this.latestConversations().then(
-            (s) => this.handlers.CONVERSATIONS_UPDATED?.(s),
-            (e: ImError) => this.deps.log('im conversations', e.code, e.content),
-          )
+        else this.reloadConversations()
         return
       }
     }
@@ -408,9 +404,10 @@ export class SocketImClient implements ImClient {
 
   /**
    * A message this connection was pushed, or the answer to its own send: the service leaves it out
-   * of the changes it sends, as the kept list takes it here the way the service counts it. A
-   * conversation the list lacks, or one already holding this message or a newer one, comes from
-   * the service in the next changes.
+   * of the changes it sends, as the kept list takes it here the way the service counts it. One
+   * that came in opens a conversation the list lacks, with the sender's data it carries. A
+   * conversation its account's own message opens, or one already holding this message or a newer
+   * one, comes from the service in the next changes.
    */
   private tell(m: ImMessage): void {
     const kept = this.kept
@@ -418,9 +415,24 @@ export class SocketImClient implements ImClient {
     if (!kept || !me) return
     const incoming = m.receiverId === me
     const c = kept.get(incoming ? m.senderId : m.receiverId)
-    if (!c || c.lastMessage.timestamp >= m.timestamp) return
-    kept.set(c.userId, { ...c, lastMessage: m, unread: c.unread + (incoming ? 1 : 0) })
+    if (c) {
+      if (c.lastMessage.timestamp >= m.timestamp) return
+      kept.set(c.userId, { ...c, lastMessage: m, unread: c.unread + (incoming ? 1 : 0) })
+    } else if (!incoming) return
+    else if (m.senderData) kept.set(m.senderId, { userId: m.senderId, data: { ...m.senderData }, lastMessage: m, unread: 1 })
+    else {
+      // the service sends no conversation a message coming in opens: without a name, the whole list
+      this.reloadConversations()
+      return
+    }
     this.handlers.CONVERSATIONS_UPDATED?.(this.summaryOf(null, this.newestFirst(kept)))
+  }
+
+  private reloadConversations(): void {
+    this.latestConversations().then(
+      (s) => this.handlers.CONVERSATIONS_UPDATED?.(s),
+      (e: ImError) => this.deps.log('im conversations', e.code, e.content),
+    )
   }
 
   private newestFirst(kept: Map<string, Conversation>): Conversation[] {

@@ -19,6 +19,8 @@ interface Frame {
 class Client {
   private seq = 0
   private waiting = new Map<number, (f: Frame) => void>()
+  private sends = new Set<number>()
+  /** pushed frames, and the answers to this client's sends as "sent", in the order they came */
   events: Frame[] = []
   /** the text of every pushed frame, in order */
   raw: string[] = []
@@ -32,6 +34,7 @@ class Client {
       if (isBinary) this.binaryFrames += 1
       const f = JSON.parse(raw.toString()) as Frame
       if (typeof f.seq === 'number' && this.waiting.has(f.seq)) {
+        if (this.sends.delete(f.seq) && f.ok) this.events.push({ event: 'sent', data: f.data })
         this.waiting.get(f.seq)!(f)
         this.waiting.delete(f.seq)
         return
@@ -45,6 +48,7 @@ class Client {
 
   request(op: string, args: Record<string, unknown> = {}): Promise<Frame> {
     const seq = ++this.seq
+    if (op === 'send') this.sends.add(seq)
     return new Promise((resolve) => {
       this.waiting.set(seq, resolve)
       this.ws.send(JSON.stringify({ seq, op, ...args }))
@@ -616,22 +620,23 @@ describe.each([
     /**
      * What the app's client does with them: the last whole list, the changes since applied, newest
      * first; a last message named by id is one this device was pushed or holds in that list. A
-     * device told by its messages (`me`) applies each message pushed to it as the service counts it.
+     * device told by its messages (`me`) applies each message pushed to it, and each answer to its
+     * sends, as the service counts it; with `opens`, one that came in opens a conversation too.
      */
-    function rebuilt(c: Client, me?: string): { conversations: any[]; unreadTotal: number } | null {
+    function rebuilt(c: Client, me?: string, opens = false): { conversations: any[]; unreadTotal: number } | null {
       let kept: Map<string, any> | null = null
       let unreadTotal = 0
       const held = new Map<string, any>()
       for (const f of c.events) {
-        if (f.event === 'message') {
+        if (f.event === 'message' || f.event === 'sent') {
           held.set(f.data.messageId, f.data)
           const m = f.data
-          const peer = m.receiverId === me ? m.senderId : m.receiverId
+          const incoming = m.receiverId === me
+          const peer = incoming ? m.senderId : m.receiverId
           const was = kept?.get(peer)
-          if (me && was && was.lastMessage.timestamp < m.timestamp) {
-            kept!.set(peer, { ...was, lastMessage: m, unread: was.unread + (m.receiverId === me ? 1 : 0) })
-            unreadTotal = [...kept!.values()].reduce((n, x) => n + x.unread, 0)
-          }
+          if (me && was && was.lastMessage.timestamp < m.timestamp) kept!.set(peer, { ...was, lastMessage: m, unread: was.unread + (incoming ? 1 : 0) })
+          else if (me && kept && !was && opens && incoming) kept.set(peer, { userId: peer, data: m.senderData, lastMessage: m, unread: 1 })
+          if (kept) unreadTotal = [...kept.values()].reduce((n, x) => n + x.unread, 0)
         }
         if (f.event === 'conversations') {
           kept = new Map(f.data.conversations.map((x: any) => [x.userId, x]))
@@ -708,6 +713,51 @@ describe.each([
       await w2.ok('send', text(alice.accid, 'more'))
       await expect.poll(() => a.events.filter((f) => f.event === 'message').length, { timeout: 3000 }).toBe(4)
       expect(rebuilt(a, alice.accid)).toEqual(await plain.ok('conversations'))
+    })
+
+    it('leaves out the conversations that messages coming in open on a device that opens them itself', async () => {
+      const alice = customer()
+      const [t1, t2, t3] = [technician('一'), technician('二'), technician('三')]
+      const a = await login(alice, { conversations: 'opens' })
+      const plain = await login(alice)
+      const [w1, w2] = await Promise.all([login(t1), login(t2)])
+      const changes = () => a.events.filter((f) => f.event === 'conversationsChanged').map((f) => f.data.changed.map((c: any) => [c.userId, c.unread]))
+      await w1.ok('send', text(alice.accid, 'one'))
+      await expect.poll(() => a.events.some((f) => f.event === 'conversations'), { timeout: 3000 }).toBe(true)
+      // opened by a message coming in, then one the account sent: only the service knows t3's name
+      await w2.ok('send', text(alice.accid, 'two'))
+      await a.ok('send', text(t3.accid, 'three'))
+      await expect.poll(changes, { timeout: 4000 }).toEqual([[[t3.accid, 0]]])
+      await plain.ok('read', { id: t1.accid })
+      await expect.poll(changes, { timeout: 4000 }).toEqual([[[t3.accid, 0]], [[t1.accid, 0]]])
+      await w2.ok('send', text(alice.accid, 'more'))
+      await expect.poll(() => a.events.filter((f) => f.event === 'message').length, { timeout: 3000 }).toBe(3)
+      const truth = await plain.ok('conversations')
+      expect(truth.conversations.map((c: any) => [c.userId, c.data.name, c.unread])).toEqual([
+        [t2.accid, t2.name, 2],
+        [t3.accid, t3.name, 0],
+        [t1.accid, t1.name, 0],
+      ])
+      expect(rebuilt(a, alice.accid, true)).toEqual(truth)
+      expect(changes()).toHaveLength(2)
+    })
+
+    it('sends a conversation that a deletion emptied and a new message opens again', async () => {
+      const alice = customer()
+      const t1 = technician('一')
+      const a = await login(alice, { conversations: 'changes' })
+      const w1 = await login(t1)
+      const first = await w1.ok('send', text(alice.accid, 'one'))
+      await a.next('conversations')
+      await a.ok('delete', { messageIds: [first.messageId] })
+      a.close()
+      await expect.poll(() => imServiceOf(s.app.services).online(alice.accid)).toBe(0)
+      // the list read afresh holds the emptied conversation, with nothing to show
+      const a2 = await login(alice, { conversations: 'changes' })
+      expect((await a2.ok('conversations')).conversations).toEqual([])
+      const again = await w1.ok('send', text(alice.accid, 'again'))
+      const opened = await a2.next('conversationsChanged', (d) => d.changed.length > 0)
+      expect(opened.changed).toEqual([{ userId: t1.accid, data: { name: t1.name, avatar: `/${t1.accid}.png` }, lastMessageId: again.messageId, unread: 1 }])
     })
 
     it('starts the changes from the whole list a device asks for', async () => {

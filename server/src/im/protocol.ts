@@ -21,6 +21,12 @@
 // lacks that conversation or holds that message or a newer one already. Changes then leave out
 // what those messages tell: they carry a conversation only when something else changed it (a
 // read, a deletion, a recall, a notice, the peer's profile) or when a message opens it.
+//
+// A login with `conversations: "opens"` does all that "untold" does, and a message that came in
+// also opens a conversation its list lacks: its peer is the sender, with the message's
+// `senderData` as its data, the message as its last one and one unread. Changes then leave out
+// a conversation opened that way too; one opened by a message the device's account sent still
+// comes in them, as only the service has the peer's name and picture.
 
 export const MESSAGE_TYPES = ['text', 'image', 'video', 'audio', 'order'] as const
 export type MessageType = (typeof MESSAGE_TYPES)[number]

@@ -31,11 +31,8 @@ export interface Device {
    * carries only the conversations that changed since the last one this device was given.
    */
   changes?: boolean
-  /**
-   * Takes changes and applies the messages pushed to it (and the answers to its sends) to its list
-   * itself: changes then leave out what those messages tell.
-   */
-  told?: boolean
+  /** What it tells itself from the messages pushed to it, with changes; nothing when absent. */
+  tells?: Tells
   /** the service's own mark: the answered batch whose frames it holds back */
   corkedIn?: number
 }
@@ -60,12 +57,26 @@ interface MessageRow {
    */
   json?: string
   wire?: WireMessage
+  /** on a row this process made: the profile its `sender_data` was written from */
+  sender?: UserData
 }
 
 export const NOTICE_ACCOUNTS: Record<'1' | '2', UserData> = {
   '1': { name: '平台通知', avatar: '/im/avatars/1.svg' },
   '2': { name: '互动通知', avatar: '/im/avatars/2.svg' },
 }
+
+/**
+ * What a device taking changes does itself with each message pushed to it (and the answer to each
+ * of its sends), changes then leaving that out; each level does all the one before does.
+ * `messages`: a conversation it shows takes the message as its last one, and one more unread when
+ * it came in. `openings`: a message that came in also opens a conversation it lacks, from the
+ * sender's data it carries.
+ */
+export const TELLS = { nothing: 0, messages: 1, openings: 2 } as const
+export type Tells = (typeof TELLS)[keyof typeof TELLS]
+/** A change that no message tells: the devices of every level are sent it. */
+const TOLD_BY_NONE = 3
 
 /** A send waiting for the next group commit; `done` is called once it is stored or refused. */
 interface QueuedSend {
@@ -107,8 +118,10 @@ interface SummaryEntry {
   brief: Buffer | null
   /** `summaryClock` when what a device is shown of this entry last changed */
   version: number
-  /** `summaryClock` of its last change that no message pushed to the owner's devices tells */
+  /** `summaryClock` of its last change that a device telling itself `messages` needs */
   untold: number
+  /** the same for a device telling itself `openings` too */
+  unopened: number
 }
 
 // A busy account (hundreds of conversations, messages every few milliseconds) would otherwise get
@@ -204,6 +217,7 @@ const newEntry = (peer: string, stale: boolean, profile: UserData | null = null)
   json: null,
   version: 0,
   untold: 0,
+  unopened: 0,
   delivered: false,
   brief: null,
 })
@@ -437,8 +451,9 @@ export class ImService {
         let frame: SummaryFrame | null
         if (sent === undefined) frame = whole ??= this.wholeSummary(accid, account)
         else {
-          const key = d.told ? `${sent} told` : String(sent)
-          if (!changes.has(key)) changes.set(key, this.summaryChanges(accid, account, sent, !!d.told))
+          const tells = d.tells ?? TELLS.nothing
+          const key = `${sent} ${tells}`
+          if (!changes.has(key)) changes.set(key, this.summaryChanges(accid, account, sent, tells))
           frame = changes.get(key)!
         }
         if (d.changes) this.summarySent.set(d, now)
@@ -478,16 +493,17 @@ export class ImService {
   }
 
   /**
-   * The entries changed after `since` (`told`: in a way no message pushed tells), and the peers
+   * The entries changed after `since` in a way a device that `tells` so much needs, and the peers
    * whose conversation has nothing left to show; null when nothing changed.
    */
-  private summaryChanges(accid: string, account: Conversations, since: number, told: boolean): SummaryFrame | null {
+  private summaryChanges(accid: string, account: Conversations, since: number, tells: Tells): SummaryFrame | null {
     let size = 0
     const parts: Buffer[] = [CHANGES_HEAD]
     const removed: string[] = []
     const seen = new Set<SummaryEntry>()
     for (const e of account.log) {
-      if ((told ? e.untold : e.version) <= since || seen.has(e)) continue
+      const changed = tells === TELLS.openings ? e.unopened : tells === TELLS.messages ? e.untold : e.version
+      if (changed <= since || seen.has(e)) continue
       seen.add(e)
       if (!e.row) {
         removed.push(e.peer)
@@ -503,12 +519,14 @@ export class ImService {
   }
 
   /**
-   * The entry shows something new from now on. `told`: what the owner's devices were just pushed tells them; with every one of them taking
-   * only what is untold (`logged` false), no update needs this change.
+   * The entry shows something new from now on. `toldFrom`: the level from which the devices tell
+   * themselves this change from a message just pushed to them; with every device of the owner
+   * telling it (`logged` false), no update needs it.
    */
-  private changedEntry(account: Conversations, e: SummaryEntry, told = false, logged = true): void {
+  private changedEntry(account: Conversations, e: SummaryEntry, toldFrom: number = TOLD_BY_NONE, logged = true): void {
     e.version = ++this.summaryClock
-    if (!told) e.untold = e.version
+    if (toldFrom > TELLS.messages) e.untold = e.version
+    if (toldFrom > TELLS.openings) e.unopened = e.version
     e.view = null
     e.json = null
     e.brief = null
@@ -586,7 +604,7 @@ export class ImService {
   /** A new message's row, its time taken now; not written yet. */
   private newRow(senderId: string, receiverId: string, messageId: string, type: MessageType, payload: object, notification: Notification | null): MessageRow {
     // a login replaces its own cached profile, so a connected sender's is current
-    const senderData = this.profileText(this.cachedProfile(senderId))
+    const sender = this.cachedProfile(senderId)
     return {
       id: 0,
       message_id: messageId,
@@ -596,7 +614,8 @@ export class ImService {
       timestamp: this.nextTimestamp(),
       payload: JSON.stringify(payload),
       notification: notification ? JSON.stringify(notification) : null,
-      sender_data: senderData,
+      sender_data: this.profileText(sender),
+      sender,
       recalled_at: null,
       deleted_by_sender: 0,
       deleted_by_receiver: 0,
@@ -921,39 +940,45 @@ export class ImService {
   /**
    * A message just stored by a socket send, and pushed to all the owner's devices, is the newest of
    * its conversation and, coming in, one more unread: the kept entry takes it without reading
-   * anything again. False when that is all that changed, which devices applying the messages they
-   * are pushed tell themselves.
+   * anything again. True when some device of the owner needs an update for it.
    */
   private advance(owner: string, peer: string, row: MessageRow, incoming: boolean): boolean {
     const account = this.summaries.get(owner)
     if (!account) return true
     let e = account.entries.get(peer)
-    // not there when the list was read, or with nothing to show: this message opens the
-    // conversation on the owner's devices, and only the service has the peer's name and picture
+    // Not there when the list was read, or with nothing to show: this message opens the
+    // conversation. The peer's name and picture are the service's, except in a message that came
+    // in, which carries its sender's.
     const opened = !e?.row
-    if (!e) account.add((e = newEntry(peer, false, this.cachedProfile(peer))))
+    if (!e) account.add((e = newEntry(peer, false)))
     else if (e.stale) return true
     else if (e.row && e.row.timestamp >= row.timestamp) {
       // Read after the writer committed it and before its answer came: the same time is this
       // very message, counted then; something newer leaves unknown whether it was, so the entry
       // is read again.
-      if (e.row.timestamp === row.timestamp) return false
+      if (e.row.timestamp === row.timestamp) return this.needsTelling(owner, TELLS.messages)
       e.stale = true
       account.stale.add(e)
       return true
     }
+    if (opened) e.profile = (incoming && row.sender) || this.cachedProfile(peer)
     account.unread -= shown(e)
     e.row = row
     e.delivered = true
     if (incoming) e.unread += 1
     account.unread += shown(e)
-    this.changedEntry(account, e, !opened, opened || this.showsEveryChange(owner))
-    return opened
+    const toldFrom = !opened ? TELLS.messages : incoming ? TELLS.openings : TOLD_BY_NONE
+    const untold = toldFrom === TOLD_BY_NONE || this.needsTelling(owner, toldFrom)
+    this.changedEntry(account, e, toldFrom, untold)
+    return untold
   }
 
-  /** Some device of the account is shown every change: a whole-list one, or one without a list yet. */
-  private showsEveryChange(accid: string): boolean {
-    for (const d of this.devices.get(accid) ?? []) if (!d.told || this.summarySent.get(d) === undefined) return true
+  /**
+   * Some device of the account needs an update for a change that the devices from level
+   * `toldFrom` tell themselves: one below it, or one without a list yet.
+   */
+  private needsTelling(accid: string, toldFrom: number): boolean {
+    for (const d of this.devices.get(accid) ?? []) if ((d.tells ?? TELLS.nothing) < toldFrom || this.summarySent.get(d) === undefined) return true
     return false
   }
 
@@ -972,8 +997,8 @@ export class ImService {
       this.push(row.receiver_id, { event: 'message', data: this.view(row, row.receiver_id) })
       this.push(row.sender_id, { event: 'message', data: this.view(row, row.sender_id) }, origin)
     }
-    if (receiverUntold || this.showsEveryChange(row.receiver_id)) this.pushSummary(row.receiver_id)
-    if (senderUntold || this.showsEveryChange(row.sender_id)) this.pushSummary(row.sender_id)
+    if (receiverUntold) this.pushSummary(row.receiver_id)
+    if (senderUntold) this.pushSummary(row.sender_id)
   }
 
   /** A notice from account "1" or "2"; stored as a text message carrying the notice's fields. */

@@ -2,8 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Services } from '../api/context.js'
 import { CLOSE_REFUSED, ImError, IM_ERRORS } from './protocol.js'
-import { imServiceOf, type Device } from './service.js'
+import { imServiceOf, TELLS, type Device, type Tells } from './service.js'
 import { accountId, clientMessageId, notification, userData } from './validate.js'
+
+/** A login's `conversations`: changes, and what the device tells itself; anything else, whole lists. */
+const CONVERSATIONS_MODES = new Map<unknown, Tells>([
+  ['changes', TELLS.nothing],
+  ['untold', TELLS.messages],
+  ['opens', TELLS.openings],
+])
 
 const LOGIN_TIMEOUT_MS = 10_000
 // frames given as bytes are JSON too
@@ -95,7 +102,8 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
           clearTimeout(loginTimer)
           const data = userData(frame.data)
           if (data.name || data.avatar) im.setProfile(accid, data)
-          device = { accid, sendText, cork, uncork, changes: frame.conversations === 'changes' || frame.conversations === 'untold', told: frame.conversations === 'untold' }
+          const tells = CONVERSATIONS_MODES.get(frame.conversations)
+          device = { accid, sendText, cork, uncork, changes: tells !== undefined, tells }
           im.attach(device)
           sendFrame({ seq, ok: true, data: { accid, serverTime: services.now() } })
           return
