@@ -2,18 +2,23 @@
 // Fastify JSON route, each measured the same way in the same run.
 import path from 'node:path'
 import autocannon from 'autocannon'
-import { median, ROOT, startChild } from './common.mjs'
+import { median, percentile, ROOT, startChild } from './common.mjs'
 
 const CONNECTIONS = 10
 const WARMUP_S = 1
 const RUN_S = 2
 const RUNS = 5
 
+/** One run; `p99` in ms from every response's own time, as autocannon's histogram keeps whole milliseconds only. */
 function cannon(opts, seconds) {
   return new Promise((resolve, reject) => {
-    autocannon({ connections: CONNECTIONS, pipelining: 1, duration: seconds, method: 'POST', headers: { 'content-type': 'application/json', ...opts.headers }, url: opts.url, body: opts.body }, (err, r) => {
+    const times = []
+    const run = autocannon({ connections: CONNECTIONS, pipelining: 1, duration: seconds, method: 'POST', headers: { 'content-type': 'application/json', ...opts.headers }, url: opts.url, body: opts.body }, (err, r) => {
       if (err) reject(err)
-      else resolve(r)
+      else resolve({ ...r, p99: percentile(times, 99) })
+    })
+    run.on('response', (_client, status, _bytes, ms) => {
+      if (status >= 200 && status < 300) times.push(ms)
     })
   })
 }
@@ -27,7 +32,7 @@ async function measure(targets) {
       const r = await cannon(t, RUN_S)
       const bad = r.non2xx + r.errors + r.timeouts
       if (bad > 0) throw new Error(`${t.name}: ${bad} failed requests of ${r.requests.total}`)
-      runs[t.name].push({ rps: r.requests.average, p99: r.latency.p99 })
+      runs[t.name].push({ rps: r.requests.average, p99: r.p99 })
     }
   }
   return Object.fromEntries(Object.entries(runs).map(([k, v]) => [k, { rps: median(v.map((x) => x.rps)), p99: median(v.map((x) => x.p99)) }]))
@@ -55,12 +60,11 @@ export async function serverFigures(reference, user, orderId) {
       rows.push({
         group: 'Server',
         figure: `${name} p99 ÷ bare Fastify route p99`,
-        // A bare route's p99 can round to 0 ms on loopback: one millisecond is the floor.
-        value: m[name].p99 / Math.max(1, m.bare.p99),
+        value: m[name].p99 / m.bare.p99,
         budget: 2,
         op: '<=',
         unit: 'ratio',
-        detail: `${m[name].p99} vs ${m.bare.p99} ms`,
+        detail: `${m[name].p99.toFixed(2)} vs ${m.bare.p99.toFixed(2)} ms`,
       })
     }
     return rows
