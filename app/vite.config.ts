@@ -107,6 +107,42 @@ function preloadHome(): Plugin {
   }
 }
 
+// Nearly every function of the first screen's scripts runs while it is built. Left to itself V8
+// compiles each one on the main thread at its first call (about half of those tasks); marked
+// files are compiled whole beside the download, on a background thread. The mark has to be the
+// file's first line, and is added once the files are written (the minifier would drop it), so the
+// hashed names do not cover it: it is the same in every build and changes no behaviour.
+const CALLED_ON_LOAD = '//# allFunctionsCalledOnLoad\n'
+function compileHints(): Plugin {
+  return {
+    name: 'lumaro-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // after the bundler's own rewrites of the chunks that load others
+      order: 'post',
+      handler(_options, bundle) {
+        for (const c of firstScreenChunks(Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk'))) {
+          c.code = CALLED_ON_LOAD + c.code
+        }
+      },
+    },
+  }
+}
+
+/** The entry and every chunk the first screen's code imports statically. */
+function firstScreenChunks(chunks: Rollup.OutputChunk[]): Rollup.OutputChunk[] {
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const found = new Set<Rollup.OutputChunk>()
+  const walk = (c: Rollup.OutputChunk | undefined) => {
+    if (!c || found.has(c)) return
+    found.add(c)
+    c.imports.forEach((f) => walk(byFile.get(f)))
+  }
+  chunks.filter((c) => c.isEntry || (c.facadeModuleId && FIRST.some((h) => c.facadeModuleId!.endsWith(h)))).forEach(walk)
+  return [...found]
+}
+
 export default defineConfig({
   base: './',
   define: {
@@ -117,7 +153,7 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
-  plugins: [kitFonts, vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }), preloadHome(), precompress()],
+  plugins: [kitFonts, vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }), preloadHome(), compileHints(), precompress()],
   css: {
     postcss: {
       plugins: [
