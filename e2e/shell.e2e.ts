@@ -1,7 +1,11 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer } from './harness.js'
 
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 let server: RunningServer
 let browser: Browser
 
@@ -72,5 +76,19 @@ describe('the app frame', () => {
     await expect.poll(() => nav.isVisible()).toBe(true)
     expect(errors).toEqual([])
     await ctx.close()
+  })
+})
+
+describe('the built first screen', () => {
+  it('marks the scripts the document loads for compiling on load, and no page that loads later', async () => {
+    const html = await (await fetch(`${server.url}/`)).text()
+    const first = [...html.matchAll(/<(?:script type="module"[^>]*\ssrc|link rel="modulepreload"[^>]*\shref)="\.\/([^"]+\.js)"/g)].map((m) => m[1])
+    expect(first.length).toBeGreaterThanOrEqual(3)
+    const head = async (file: string) => (await (await fetch(`${server.url}/${file}`)).text()).slice(0, 40)
+    for (const file of first) expect(await head(file), file).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/)
+    // a page opened later compiles only what it runs
+    const manifest = JSON.parse(fs.readFileSync(path.join(root, 'app/dist/.vite/manifest.json'), 'utf8'))
+    const later = await head(manifest['src/pages/technician/technicianDetails.ts'].file)
+    expect(later).not.toMatch(/allFunctionsCalledOnLoad/)
   })
 })
