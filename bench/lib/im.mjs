@@ -11,10 +11,11 @@ const LAT_S = 3
 const BLAST_S = 2
 const RUNS = 5
 const SENDERS = 50
-// Full load for both: the bare relay moves about as many at 8 in flight a sender as at 32, while
-// the service, whose messages wait for their commit, reaches its own plateau only from about 16.
-// With fewer, the figure measures the longer round trip of a stored message, not how many go through.
-const IN_FLIGHT = 16
+// Full load for both: the bare relay moves about as many at 8 in flight a sender as at 64, while
+// the service, whose messages wait for their group commit, still gains up to 32 (at 16 it had a
+// quarter fewer than at 32 in the same run). With fewer, the figure measures the longer round
+// trip of a stored message, not how many go through.
+const IN_FLIGHT = 32
 
 /** Customers with IM credentials, made in the database before the server starts. */
 export async function imAccounts(db, issueImToken) {
