@@ -88,18 +88,11 @@ function preloadHome(): Plugin {
         const bundle = ctx.bundle
         if (!bundle) return []
         const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
         const entry = chunks.find((c) => c.isEntry)
         const already = new Set([entry?.fileName, ...(entry?.imports ?? []), ...(entry?.viteMetadata?.importedCss ?? [])])
-        const js = new Set<string>()
-        const css = new Set<string>()
-        const walk = (c: Rollup.OutputChunk | undefined) => {
-          if (!c || js.has(c.fileName)) return
-          js.add(c.fileName)
-          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
-          c.imports.forEach((f) => walk(byFile.get(f)))
-        }
-        chunks.filter((c) => c.facadeModuleId && FIRST.some((h) => c.facadeModuleId!.endsWith(h))).forEach(walk)
+        const first = firstScreenChunks(chunks)
+        const js = new Set(first.map((c) => c.fileName))
+        const css = new Set(first.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))
         const link = (rel: string, href: string, as?: string) => ({ tag: 'link', attrs: { rel, ...(as ? { as } : {}), crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })
         return [...[...js].filter((f) => !already.has(f)).map((f) => link('modulepreload', f)), ...[...css].filter((f) => !already.has(f)).map((f) => link('stylesheet', f))]
       },
