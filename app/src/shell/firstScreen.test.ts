@@ -52,6 +52,23 @@ describe('after the main picture is shown', () => {
     expect(then).toHaveBeenCalledTimes(1)
   })
 
+  it('takes a report given as watching begins, and stops watching', () => {
+    const then = vi.fn()
+    const stop = vi.fn()
+    afterMainPictureShown(then, {
+      supported: true,
+      watch: (name, seen) => {
+        seen()
+        return stop
+      },
+    })
+    vi.advanceTimersByTime(1)
+    expect(then).toHaveBeenCalledTimes(1)
+    expect(stop).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(SHOWN_REPORT_WAIT * 2)
+    expect(then).toHaveBeenCalledTimes(1)
+  })
+
   it('takes the next shown frame where the browser reports no paints', () => {
     const frames: FrameRequestCallback[] = []
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))

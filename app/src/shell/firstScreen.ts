@@ -53,14 +53,17 @@ const elementTiming: ShownReports = {
 export function afterMainPictureShown(then: () => void, reports: ShownReports = elementTiming, wait = SHOWN_REPORT_WAIT): void {
   if (!reports.supported) return afterNextFrame(then)
   let done = false
+  let stop: (() => void) | null = null
   const finish = () => {
     if (done) return
     done = true
-    stop()
+    stop?.()
     clearTimeout(timer)
     setTimeout(then)
   }
-  const stop = reports.watch(MAIN_PICTURE, finish)
   const timer = setTimeout(finish, wait)
+  stop = reports.watch(MAIN_PICTURE, finish)
+  // a report given while watching began has already finished
+  if (done) stop()
 }
 
