@@ -6,10 +6,9 @@ import mobileForever from 'postcss-mobile-forever'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { promisify } from 'node:util'
-import zlib from 'node:zlib'
 import { fileURLToPath, URL } from 'node:url'
 import pkg from './package.json' with { type: 'json' }
+import { precompressDir } from './scripts/precompress.mjs'
 
 // The control kit's icon font names a CDN copy as a fallback; the app loads nothing from outside
 // its own origin, so that goes. The kit inlines the font itself into its stylesheet, which would
@@ -37,20 +36,10 @@ const kitFonts = {
   },
 }
 
-// The server sends these .br/.gz copies to clients that accept them (it compresses nothing on
-// the fly); a copy is kept only where it saves something. Only the hashed assets get copies: a
-// file whose name stays across builds (the shell, the worker) could be left beside a stale copy.
-const COMPRESSIBLE = /\.(?:js|css|html|svg|json|webmanifest|txt)$/
-const brotli = promisify(zlib.brotliCompress)
-const gzip = promisify(zlib.gzip)
+// Only the hashed assets get compressed copies: a file whose name stays across builds (the
+// shell, the worker) could be left beside a stale copy.
 function precompress(): Plugin {
   let outDir = ''
-  const files = (dir: string): string[] =>
-    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-      if (e.name.startsWith('.')) return []
-      const p = path.join(dir, e.name)
-      return e.isDirectory() ? files(p) : COMPRESSIBLE.test(e.name) ? [p] : []
-    })
   return {
     name: 'lumaro-precompress',
     apply: 'build',
@@ -58,18 +47,7 @@ function precompress(): Plugin {
       outDir = path.resolve(c.root, c.build.outDir)
     },
     async closeBundle() {
-      await Promise.all(
-        files(path.join(outDir, 'assets')).map(async (file) => {
-          const raw = fs.readFileSync(file)
-          if (raw.length < 512) return
-          const [br, gz] = await Promise.all([
-            brotli(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
-            gzip(raw, { level: 9 }),
-          ])
-          if (br.length < raw.length) fs.writeFileSync(`${file}.br`, br)
-          if (gz.length < raw.length) fs.writeFileSync(`${file}.gz`, gz)
-        }),
-      )
+      await precompressDir(path.join(outDir, 'assets'))
     },
   }
 }

@@ -67,7 +67,7 @@ try {
     const { runtimeFigures } = await import('./lib/runtime.mjs')
     return runtimeFigures(ref, user, orders, data.more.chat)
   })
-  await section('server', 120_000, () => serverFigures(ref, user, orders[0]))
+  await section('server', 120_000, () => serverFigures(ref, user, orders))
   await section('im', 180_000, () => imFigures(ref, data.more.accounts))
 } finally {
   await ref?.stop()

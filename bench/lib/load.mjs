@@ -3,6 +3,7 @@
 // accessibility of the home, technician, order and chat pages.
 import fs from 'node:fs'
 import path from 'node:path'
+import { pathToFileURL } from 'node:url'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import puppeteer from 'puppeteer-core'
@@ -12,11 +13,28 @@ import { login, startReference } from './world.mjs'
 const RUNS = 5
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium'
 
-async function buildBare() {
+/** The bare Vue page, showing the home page's first banner and compressed as the app's build does. */
+async function buildBare(banner) {
   const out = path.join(RESULTS, 'bare-dist')
   const { build } = await import(path.join(ROOT, 'node_modules', 'vite', 'dist', 'node', 'index.js'))
-  await build({ root: path.join(ROOT, 'bench', 'bare'), base: './', logLevel: 'silent', build: { outDir: out, emptyOutDir: true, target: 'es2020' } })
+  await build({
+    root: path.join(ROOT, 'bench', 'bare'),
+    base: './',
+    logLevel: 'silent',
+    define: { 'import.meta.env.VITE_BENCH_BANNER': JSON.stringify(banner) },
+    build: { outDir: out, emptyOutDir: true, target: 'es2020' },
+  })
+  const { precompressDir } = await import(pathToFileURL(path.join(ROOT, 'app', 'scripts', 'precompress.mjs')).href)
+  await precompressDir(path.join(out, 'assets'))
   return out
+}
+
+/** The path of the home page's first banner; the bare server, on the same data, serves it too. */
+async function firstBanner(ref) {
+  const home = await ref.op('/wx/Indexcontroller/index', {})
+  const url = home.data?.banner?.[0]?.banner_url
+  if (!url) throw new Error('the home data has no banner')
+  return new URL(url, ref.url).pathname
 }
 
 async function audit(port, url, categories, page) {
@@ -27,9 +45,9 @@ async function audit(port, url, categories, page) {
 }
 
 export async function loadFigures(ref, meta) {
-  const bareDir = await buildBare()
+  const bareDir = await buildBare(await firstBanner(ref))
   // Served by the reference server itself (its own process on the same data), so both pages get
-  // the same static handling, compression and headers.
+  // the same static handling, precompressed copies, headers and banner picture.
   const bare = await startReference({ dataDir: ref.dataDir, appDir: bareDir })
   const chrome = await chromeLauncher.launch({
     chromePath: CHROME,
