@@ -1,7 +1,7 @@
 // npm run bench: builds first (see package.json), then measures the built app and server on this
 // machine. Figures that depend on the machine are ratios against a reference measured in the same
 // run; the others are absolute, with Lighthouse's CPU benchmark index recorded beside them.
-// Loopback only; every section is bounded in time. `--only=bundle,load,runtime,server,im,restart` runs some.
+// Loopback only; every section is bounded in time. `--only=bundle,load,runtime,server,im,restart,scale` runs some.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -40,6 +40,7 @@ async function section(name, ms, work) {
 
 await section('bundle', 30_000, async () => bundleFigures())
 await section('restart', 120_000, async () => (await import('./lib/restart.mjs')).restartFigures())
+await section('scale', 600_000, async () => (await import('./lib/scale.mjs')).scaleFigures())
 
 // One seeded reference server serves the load, runtime and server sections.
 let ref = null
