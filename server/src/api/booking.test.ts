@@ -119,6 +119,23 @@ describe('createOrder', () => {
     expect(r.code).toBe(200)
   })
 
+  // goods 198, fare 26: a coupon takes off at most what the packages cost, never the fare
+  it.each([
+    [197, 2, 1],
+    [198, 2, 0],
+    [500, 2, 0],
+    [197, 1, 27],
+    [198, 1, 26],
+    [500, 1, 26],
+  ])('with a %s-yuan coupon a visit of type %s costs %s', async (coupon, type, price) => {
+    const c = addCoupon(w.s.db, w.user.id, coupon * 100, 0, w.s.clock.now + 86400000)
+    const shop = type === 2 ? { address_id: w.techId, taix_type: '' } : {}
+    const r = await w.s.call('createOrder', homeOrder(w, { ...shop, type, coupon_id: c, price }), w.user.token)
+    expect(r, r.message).toMatchObject({ code: 200, data: { price } })
+    const d = (await w.s.call('getOrderDetails', { id: r.data.id }, w.user.token)).data.orderInfo
+    expect(d.cope_price).toBe(price)
+  })
+
   it('uses the shop for a visit to the shop, without travel fee', async () => {
     const r = await w.s.call('createOrder', homeOrder(w, { type: 2, address_id: w.techId, taix_type: '', taix_price: '', price: 198 }), w.user.token)
     expect(r.code).toBe(200)
