@@ -131,10 +131,11 @@ describe('personal centre journey', () => {
 
   it('applies for a balance refund and comes back to the wallet', async () => {
     await button('申请退款').click()
-    await seen(text('(可退款金额110.00)'))
+    // the 10 given with the recharge is not refundable, and a fifth of the 100 takes a fifth of it along
+    await seen(text('(可退款金额100.00)'))
     await shown(page.getByLabel('退款金额')).fill('20')
     await button('申请提交').click()
-    await seen(text('退款申请已提交，审核成功后预计7个工作日退回'))
+    await seen(text('退款申请已提交，审核成功后预计7个工作日退回；充值赠送的￥2.00随之扣回'))
     await seen(page.getByTestId('balance'))
     const refunds = await server.consoleFetch('/console/api/balance-refunds')
     expect(refunds.data.list).toEqual([expect.objectContaining({ price: 20, mobile })])

@@ -20,6 +20,13 @@ export interface ServerConfig {
   imAppKey: string
   /** public origin used in links the server makes (posters, cashier); empty: the request's own */
   publicOrigin: string
+  /** unpaid orders one account may hold at once; each holds a technician's slot */
+  maxUnpaidOrders: number
+}
+
+function positiveInt(raw: string | undefined, fallback: number): number {
+  const n = Number(raw)
+  return raw !== undefined && raw.trim() !== '' && Number.isInteger(n) && n > 0 ? n : fallback
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServerConfig {
@@ -34,6 +41,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root = proce
     autopilot: env.LUMARO_AUTOPILOT === '1' || env.LUMARO_AUTOPILOT === 'true',
     imAppKey: env.LUMARO_IM_APP_KEY ?? 'lumaro-im',
     publicOrigin: env.LUMARO_PUBLIC_ORIGIN ?? '',
+    maxUnpaidOrders: positiveInt(env.LUMARO_MAX_UNPAID_ORDERS, 3),
   }
 }
 
@@ -50,6 +58,7 @@ export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     autopilot: false,
     imAppKey: 'lumaro-im',
     publicOrigin: '',
+    maxUnpaidOrders: 3,
     ...over,
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { balance, closeWorld, consoleCall, fund, ledgerBalance, PASSWORD, placeOrder, world, type World } from '../orders/fixtures.test-util.js'
+import { addGoods, balance, closeWorld, consoleCall, fund, ledgerBalance, PASSWORD, placeOrder, world, type World } from '../orders/fixtures.test-util.js'
 import { signFields } from '../orders/payments.js'
 import { recordProof } from '../proofs.js'
 import { bonusOf } from '../orders/ledger.js'
@@ -96,7 +96,8 @@ describe('refund of balance', () => {
     expect(tooMuch.message).toContain('最多可退￥200.00')
     for (const price of ['', '0', '-1', 'x']) expect((await w.s.call('refund', { price }, w.user.token)).message).toBe('请输入正确的退款金额')
     expect((await w.s.call('refund', { price: '150' }, w.user.token)).code).toBe(200)
-    expect(balance(w.s.db, w.user.id)).toBe(7_000)
+    // 150 of the 200 takes 15 of its 20 bonus with it
+    expect(balance(w.s.db, w.user.id)).toBe(5_500)
     // the held amount cannot be asked for twice
     expect((await w.s.call('refund', { price: '60' }, w.user.token)).message).toContain('最多可退￥50.00')
     const open = await consoleCall(w.s, 'GET', '/console/api/balance-refunds')
@@ -106,6 +107,107 @@ describe('refund of balance', () => {
     expect(ledgerBalance(w.s.db, w.user.id)).toBe(22_000)
     const again = await consoleCall(w.s, 'POST', `/console/api/balance-refunds/${open.data.list[0].id}/approve`)
     expect(again.message).toBe('该申请已处理')
+  })
+})
+
+describe('the bonus of a recharge paid back', () => {
+  const wallet = async () => (await w.s.call('WalletInfo', {}, w.user.token)).data.wallet
+  const refundAll = async () => {
+    const r = await w.s.call('refund', { price: (await wallet()).refundable }, w.user.token)
+    expect(r.code, r.message).toBe(200)
+    return r
+  }
+  const decide = async (decision: 'approve' | 'refuse') => {
+    const open = await consoleCall(w.s, 'GET', '/console/api/balance-refunds')
+    for (const r of open.data.list) await consoleCall(w.s, 'POST', `/console/api/balance-refunds/${r.id}/${decision}`, { reason: '测试' })
+  }
+  const sound = () => {
+    expect(ledgerBalance(w.s.db, w.user.id)).toBe(balance(w.s.db, w.user.id))
+    expect(bonusOf(w.s.db, w.user.id)).toBeGreaterThanOrEqual(0)
+  }
+
+  it('goes with the money: recharging and refunding again and again leaves nothing behind', async () => {
+    w.s.db.prepare('INSERT INTO recharge_options (id, amount_fen, bonus_fen, sort) VALUES (3, 500000, 180000, 3)').run()
+    for (const cycle of [1, 2]) {
+      await recharge({ config_id: 3 })
+      expect(await wallet(), `cycle ${cycle}`).toMatchObject({ amount: '6800.00', refundable: '5000.00' })
+      const r = await refundAll()
+      expect(r.message).toBe('退款申请已提交，审核成功后预计7个工作日退回；充值赠送的￥1800.00随之扣回')
+      await decide('approve')
+      expect(await wallet(), `cycle ${cycle}`).toMatchObject({ amount: '0.00', bonus: '0.00' })
+      sound()
+    }
+    const records = await w.s.call('consumption', { start_time: w.s.clock.now }, w.user.token)
+    expect(records.data.map((x: any) => [x.content, x.total]).slice(0, 2)).toEqual([
+      ['余额退款扣回充值赠送', '-1800.00'],
+      ['余额退款', '-5000.00'],
+    ])
+  })
+
+  it('goes in proportion, to the fen, however the money is asked back', async () => {
+    await recharge({ config_id: 1 }) // 200 + 20
+    expect((await w.s.call('refund', { price: '33.33' }, w.user.token)).message).toContain('充值赠送的￥3.33随之扣回')
+    expect(await wallet()).toMatchObject({ bonus: '16.67', refundable: '166.67' })
+    await refundAll()
+    expect(await wallet()).toMatchObject({ amount: '0.00', bonus: '0.00' })
+    sound()
+  })
+
+  it('is taken from the newest recharges, whose money the balance still holds', async () => {
+    await recharge({ config_id: 2 }) // 500 + 60, spent below
+    const id = await placeOrder(w, { type: 2, address_id: w.techId, taix_type: '', price: 198 })
+    expect((await w.s.call('pay', { id, pay_type: 1, pay_password: PASSWORD }, w.user.token)).code).toBe(200)
+    await recharge({ price: '100' })
+    // 302 of the 500 and the 100 are left: the 100 goes back first, without any bonus
+    const plain = await w.s.call('refund', { price: '100' }, w.user.token)
+    expect(plain.message).toBe('退款申请已提交，审核成功后预计7个工作日退回')
+    expect(await wallet()).toMatchObject({ bonus: '60.00', refundable: '302.00' })
+    // then the rest of the 500, with its share of the 60: 302 / 500
+    expect((await w.s.call('refund', { price: '302' }, w.user.token)).message).toContain('￥36.24')
+    expect(await wallet()).toMatchObject({ amount: '23.76', bonus: '23.76', refundable: '0.00' })
+    sound()
+  })
+
+  it('comes back when the platform refuses the refund, and the recharge can be asked back again', async () => {
+    await recharge({ config_id: 2 }) // 500 + 60
+    await refundAll()
+    expect(await wallet()).toMatchObject({ amount: '0.00' })
+    await decide('refuse')
+    expect(await wallet()).toMatchObject({ amount: '560.00', bonus: '60.00', refundable: '500.00' })
+    expect((await w.s.call('refund', { price: '250' }, w.user.token)).message).toContain('充值赠送的￥30.00随之扣回')
+    expect(await wallet()).toMatchObject({ amount: '280.00', bonus: '30.00' })
+    sound()
+  })
+
+  it('never takes more bonus than is left, so a refund of paid-in money is never refused for it', async () => {
+    const cheap = addGoods(w.s.db, w.techId, 1000, 30)
+    await recharge({ config_id: 1 }) // 200 + 20
+    const shop = { type: 2, address_id: w.techId, taix_type: '' }
+    const big = await placeOrder(w, { ...shop, price: 198 })
+    await w.s.call('pay', { id: big, pay_type: 1, pay_password: PASSWORD }, w.user.token)
+    // 2 paid in and 8 of the bonus pay for this one
+    const small = await placeOrder(w, { ...shop, goods_id: [{ goods_id: cheap, second: 1 }], start_time: w.slot + 7200, price: 10 })
+    expect((await w.s.call('pay', { id: small, pay_type: 1, pay_password: PASSWORD }, w.user.token)).code).toBe(200)
+    expect(await wallet()).toMatchObject({ amount: '12.00', bonus: '12.00' })
+    // the big order comes back as paid-in money; its recharge's bonus share (19.80) is more than is left
+    await w.s.call('applyForRefundFunction', { id: big, reason: '个人原因（不想要了）' }, w.user.token)
+    await consoleCall(w.s, 'POST', `/console/api/orders/${big}/refund/approve`)
+    expect(await wallet()).toMatchObject({ amount: '210.00', refundable: '198.00' })
+    const r = await refundAll()
+    expect(r.message).toContain('充值赠送的￥12.00随之扣回')
+    expect(await wallet()).toMatchObject({ amount: '0.00', bonus: '0.00' })
+    sound()
+  })
+})
+
+describe('what a balance payment takes', () => {
+  it('spends paid-in money before the bonus, so the bonus is what stays unrefundable', async () => {
+    w.s.db.prepare('INSERT INTO recharge_options (id, amount_fen, bonus_fen, sort) VALUES (3, 30000, 2000, 3)').run()
+    await recharge({ config_id: 3 })
+    const id = await placeOrder(w)
+    expect((await w.s.call('pay', { id, pay_type: 1, pay_password: PASSWORD }, w.user.token)).code).toBe(200)
+    expect((await w.s.call('WalletInfo', {}, w.user.token)).data.wallet).toEqual({ amount: '96.00', bonus: '20.00', refundable: '76.00' })
+    expect((await w.s.call('refund', { price: '76.01' }, w.user.token)).message).toContain('最多可退￥76.00')
   })
 })
 
@@ -166,7 +268,7 @@ describe('ledger', () => {
     const b = await placeOrder({ ...w, user: { ...w.user, id: other.user.id, token: other.token } }, { start_time: w.slot + 7200, address_id: w.techId, type: 2, taix_type: '', price: 198 })
     expect((await w.s.call('pay', { id: b, pay_type: 1, pay_password: PASSWORD }, other.token)).code).toBe(200)
     expect((await w.s.call('refund', { price: '1' }, other.token)).code).toBe(200)
-    expect(balance(w.s.db, other.user.id)).toBe(22_000 - 19_800 - 100)
+    expect(balance(w.s.db, other.user.id)).toBe(22_000 - 19_800 - 100 - 10)
     // a provider-paid order refunded in full before the technician set off
     const c = await placeOrder(w, { start_time: w.slot + 14400, pay_type: 2 })
     const pc = await w.s.call('pay', { id: c, pay_type: 2, pay_password: '' }, w.user.token)

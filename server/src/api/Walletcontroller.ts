@@ -101,6 +101,8 @@ const CONSUMPTION_TEXT: Record<string, string> = {
   addon_refund: '加钟退款',
   balance_refund: '余额退款',
   balance_refund_returned: '余额退款未通过，已退回',
+  balance_refund_bonus: '余额退款扣回充值赠送',
+  balance_refund_bonus_returned: '余额退款未通过，赠送金额已退回',
 }
 
 const consumption = authed((ctx) => {
@@ -127,8 +129,9 @@ const consumption = authed((ctx) => {
 const refund = authed((ctx) => {
   const fen = parseYuan(ctx.body.price)
   if (fen === null || fen <= 0) refuse('请输入正确的退款金额')
-  requestBalanceRefund(ctx.db, ctx.user.id, fen, ctx.now)
-  return ok('', '退款申请已提交，审核成功后预计7个工作日退回')
+  const { bonusFen } = requestBalanceRefund(ctx.db, ctx.user.id, fen, ctx.now)
+  const taken = bonusFen > 0 ? `；充值赠送的￥${yuanText(bonusFen)}随之扣回` : ''
+  return ok('', `退款申请已提交，审核成功后预计7个工作日退回${taken}`)
 })
 
 const isPayPassword = authed((ctx) => ok({ empty: hasPayPassword(ctx.db, ctx.user.id) ? 1 : 0 }, '获取成功'))

@@ -119,6 +119,23 @@ describe('createOrder', () => {
     expect(r.code).toBe(200)
   })
 
+  // goods 198, fare 26: a coupon takes off at most what the packages cost, never the fare
+  it.each([
+    [197, 2, 1],
+    [198, 2, 0],
+    [500, 2, 0],
+    [197, 1, 27],
+    [198, 1, 26],
+    [500, 1, 26],
+  ])('with a %s-yuan coupon a visit of type %s costs %s', async (coupon, type, price) => {
+    const c = addCoupon(w.s.db, w.user.id, coupon * 100, 0, w.s.clock.now + 86400000)
+    const shop = type === 2 ? { address_id: w.techId, taix_type: '' } : {}
+    const r = await w.s.call('createOrder', homeOrder(w, { ...shop, type, coupon_id: c, price }), w.user.token)
+    expect(r, r.message).toMatchObject({ code: 200, data: { price } })
+    const d = (await w.s.call('getOrderDetails', { id: r.data.id }, w.user.token)).data.orderInfo
+    expect(d.cope_price).toBe(price)
+  })
+
   it('uses the shop for a visit to the shop, without travel fee', async () => {
     const r = await w.s.call('createOrder', homeOrder(w, { type: 2, address_id: w.techId, taix_type: '', taix_price: '', price: 198 }), w.user.token)
     expect(r.code).toBe(200)
@@ -161,6 +178,41 @@ describe('createOrder', () => {
       expect(r.message, label).toContain(message)
     }
     expect(w.s.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(1)
+  })
+})
+
+describe('unpaid orders one account may hold', () => {
+  const at = (i: number) => ({ start_time: w.slot + i * 3600 })
+  const count = () => w.s.db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ?').pluck().get(w.user.id)
+
+  it('refuses a fourth unpaid order until one is paid, cancelled or expired', async () => {
+    for (const i of [0, 1, 2]) await placeOrder(w, at(i))
+    const over = await w.s.call('createOrder', homeOrder(w, at(3)), w.user.token)
+    expect(over).toMatchObject({ code: 400, message: '待支付订单过多，请先支付或取消后再下单' })
+    expect(count()).toBe(3)
+    // the slot asked for stays free for others
+    const slots = await w.s.call('getSurplusTime', { tech_id: w.techId, type: 2 }, w.user.token)
+    expect(slots.data.find((s: any) => s.timestamp === w.slot + 3 * 3600).yue).toBe(0)
+
+    const other = createUser(w.s.db, w.s.clock.now)
+    const otherAddress = addAddress(w.s.db, other.user.id)
+    expect((await w.s.call('createOrder', homeOrder(w, { ...at(3), address_id: otherAddress }), other.token)).code).toBe(200)
+
+    const first = w.s.db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id LIMIT 1').pluck().get(w.user.id)
+    expect((await w.s.call('cancelPayFunction', { id: first }, w.user.token)).code).toBe(200)
+    expect((await w.s.call('createOrder', homeOrder(w, at(4)), w.user.token)).code).toBe(200)
+    expect((await w.s.call('createOrder', homeOrder(w, at(5)), w.user.token)).message).toBe('待支付订单过多，请先支付或取消后再下单')
+    // renewed by the 15-minute expiry only as the old ones lapse
+    w.s.clock.advance(15 * 60 * 1000)
+    expect((await w.s.call('createOrder', homeOrder(w, at(5)), w.user.token)).code).toBe(200)
+  })
+
+  it('takes its cap from the settings', async () => {
+    await closeWorld(w)
+    w = await world({ maxUnpaidOrders: 1 })
+    await placeOrder(w)
+    expect((await w.s.call('createOrder', homeOrder(w, at(1)), w.user.token)).code).toBe(400)
+    expect(count()).toBe(1)
   })
 })
 

@@ -6,7 +6,7 @@ import { toYuan, parseYuan } from '../money.js'
 import { goodsWanted, idOf, intOf, requireId, textOf, type GoodsWanted } from '../orders/fields.js'
 import { distanceKm, position, slotProblem, slotsOf, tripQuote, TAXI, TRANSIT } from '../orders/pricing.js'
 import { parseClientTime } from '../orders/time.js'
-import { expireUnpaid, newNumber, UNPAID_LIFETIME_MS } from '../orders/store.js'
+import { expireUnpaid, newNumber, unpaidCount, UNPAID_LIFETIME_MS } from '../orders/store.js'
 
 // The order-confirmation steps: slots, confirmation data, travel fee and creating the order.
 
@@ -217,6 +217,8 @@ const createOrder = authed((ctx) => {
 
   expireUnpaid(ctx.services, now)
   const orderId = db.transaction(() => {
+    // every unpaid order holds a slot for 15 minutes: without a cap one account could hold a technician's whole day
+    if (unpaidCount(db, user.id, now) >= ctx.services.config.maxUnpaidOrders) refuse('待支付订单过多，请先支付或取消后再下单')
     const problem = slotProblem(db, tech, start, minutes, now)
     if (problem) refuse(problem)
     const info = db

@@ -443,6 +443,11 @@ export function noticeOrder(services: Services, o: OrderRow, title: string, text
 }
 
 /** Cancels unpaid orders whose 15 minutes are up; runs on a timer and before reads of many orders. */
+/** Unpaid orders of a customer that still hold their slot. */
+export function unpaidCount(db: DB, userId: number, now: number): number {
+  return db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ? AND status = 1 AND expires_at > ?').pluck().get(userId, now) as number
+}
+
 export function expireUnpaid(services: Services, now: number): number {
   const due = services.db.prepare('SELECT id FROM orders WHERE status = 1 AND expires_at <= ?').pluck().all(now) as number[]
   let n = 0

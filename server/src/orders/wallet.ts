@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.js'
 import type { Services } from '../api/context.js'
 import { refuse } from '../api/envelope.js'
-import { creditBalance, post, refundableOf } from './ledger.js'
+import { bonusOf, creditBalance, post, refundableOf } from './ledger.js'
 
 export interface RechargeOption {
   id: number
@@ -38,26 +38,77 @@ export function createRecharge(db: DB, userId: number, amountFen: number, bonusF
   return Number(info.lastInsertRowid)
 }
 
-/** Takes the amount off the balance at once so it cannot be spent while the platform decides. */
-export function requestBalanceRefund(db: DB, userId: number, fen: number, now: number): number {
+interface HeldRecharge {
+  id: number
+  amount_fen: number
+  bonus_fen: number
+  /** paid-in money of it already asked back by open or paid-out refunds */
+  asked_fen: number
+  /** its bonus those refunds took */
+  taken_fen: number
+}
+
+/**
+ * Which recharges the refunded paid-in money came from, and their share of the bonus. Money
+ * spent counts as the oldest recharges' money, so what is left, and so what is paid back, is the
+ * newest recharges' money. A recharge's bonus goes with its money in proportion: asking back
+ * all of a recharge takes all of its bonus, however many refunds that takes.
+ */
+function bonusParts(db: DB, userId: number, fen: number): { rechargeId: number; amountFen: number; bonusFen: number }[] {
+  const held = db
+    .prepare(
+      `SELECT r.id, r.amount_fen, r.bonus_fen, COALESCE(SUM(p.amount_fen), 0) AS asked_fen, COALESCE(SUM(p.bonus_fen), 0) AS taken_fen
+       FROM recharges r
+       LEFT JOIN balance_refund_parts p ON p.recharge_id = r.id AND p.refund_id IN (SELECT id FROM balance_refunds WHERE user_id = ? AND status IN (1, 2))
+       WHERE r.user_id = ? AND r.status = 'paid'
+       GROUP BY r.id
+       HAVING asked_fen < r.amount_fen
+       ORDER BY r.paid_at DESC, r.id DESC`,
+    )
+    .all(userId, userId) as HeldRecharge[]
+  const parts: { rechargeId: number; amountFen: number; bonusFen: number }[] = []
+  let left = fen
+  for (const r of held) {
+    if (left <= 0) break
+    const take = Math.min(left, r.amount_fen - r.asked_fen)
+    const share = Math.max(0, Math.floor((r.bonus_fen * (r.asked_fen + take)) / r.amount_fen) - r.taken_fen)
+    parts.push({ rechargeId: r.id, amountFen: take, bonusFen: share })
+    left -= take
+  }
+  return parts
+}
+
+/**
+ * Takes the amount off the balance at once so it cannot be spent while the platform decides,
+ * and with it the bonus its recharges carried; never more bonus than is left.
+ * Returns the refund's id and the bonus taken.
+ */
+export function requestBalanceRefund(db: DB, userId: number, fen: number, now: number): { id: number; bonusFen: number } {
   return db.transaction(() => {
     const refundable = refundableOf(db, userId)
     if (fen > refundable) refuse(`最多可退￥${(refundable / 100).toFixed(2)}（赠送金额不可退款）`)
-    const info = db.prepare('INSERT INTO balance_refunds (user_id, amount_fen, created_at) VALUES (?, ?, ?)').run(userId, fen, now)
+    const parts = bonusParts(db, userId, fen)
+    const bonusFen = Math.min(bonusOf(db, userId), parts.reduce((s, p) => s + p.bonusFen, 0))
+    const info = db.prepare('INSERT INTO balance_refunds (user_id, amount_fen, bonus_fen, created_at) VALUES (?, ?, ?, ?)').run(userId, fen, bonusFen, now)
     const id = Number(info.lastInsertRowid)
+    const part = db.prepare('INSERT INTO balance_refund_parts (refund_id, recharge_id, amount_fen, bonus_fen) VALUES (?, ?, ?, ?)')
+    for (const p of parts) part.run(id, p.rechargeId, p.amountFen, p.bonusFen)
     post(db, { userId, channel: 'balance', kind: 'balance_refund', amountFen: -fen, ref: `BR${id}`, note: '余额退款', now })
-    return id
+    if (bonusFen > 0) post(db, { userId, channel: 'balance', kind: 'balance_refund_bonus', amountFen: -bonusFen, bonusFen: -bonusFen, ref: `BR${id}`, note: '余额退款扣回充值赠送', now })
+    return { id, bonusFen }
   })()
 }
 
-/** The platform pays the refund out (approve) or gives the amount back to the balance. */
+/** The platform pays the refund out (approve) or gives the amount, and the bonus it took, back to the balance. */
 export function decideBalanceRefund(services: Services, id: number, approve: boolean, reply: string, now: number): void {
   const db = services.db
   db.transaction(() => {
-    const r = db.prepare('SELECT * FROM balance_refunds WHERE id = ?').get(id) as { id: number; user_id: number; amount_fen: number; status: number } | undefined
+    const r = db.prepare('SELECT * FROM balance_refunds WHERE id = ?').get(id) as { id: number; user_id: number; amount_fen: number; bonus_fen: number; status: number } | undefined
     if (!r) refuse('退款申请不存在', 404)
     if (r.status !== 1) refuse('该申请已处理')
     db.prepare('UPDATE balance_refunds SET status = ?, reply = ?, decided_at = ? WHERE id = ? AND status = 1').run(approve ? 2 : 3, reply.slice(0, 200), now, id)
-    if (!approve) creditBalance(db, r.user_id, r.amount_fen, 0, 'balance_refund_returned', now, { ref: `BR${id}`, note: '余额退款未通过，已退回' })
+    if (approve) return
+    creditBalance(db, r.user_id, r.amount_fen, 0, 'balance_refund_returned', now, { ref: `BR${id}`, note: '余额退款未通过，已退回' })
+    if (r.bonus_fen > 0) creditBalance(db, r.user_id, r.bonus_fen, r.bonus_fen, 'balance_refund_bonus_returned', now, { ref: `BR${id}`, note: '余额退款未通过，赠送金额已退回' })
   })()
 }

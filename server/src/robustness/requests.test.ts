@@ -40,7 +40,8 @@ const body = fc.dictionary(fc.oneof(fc.constantFrom(...FIELDS), fc.constantFrom(
 
 let s: TestServer
 beforeAll(async () => {
-  s = await makeServer({ smsFixedCode: '' }, { seed: (db, now) => void seed(db, now) })
+  // the access matrix gives the owner a fresh unpaid order for every route
+  s = await makeServer({ smsFixedCode: '', maxUnpaidOrders: 1000 }, { seed: (db, now) => void seed(db, now) })
 }, 60000)
 afterAll(async () => {
   await new Promise((r) => setImmediate(r))

@@ -149,7 +149,17 @@ describe('recharge payment', () => {
 })
 
 describe('links', () => {
-  it('hands the balance as shown to the refund page and opens both record kinds', async () => {
+  it('hands the refund page the refundable part, not the balance with its gifts', async () => {
+    const f = fakeContext()
+    f.api.answer('WalletInfo', ok({ wallet: { amount: '954.00', bonus: '350.00', refundable: '604.00' }, config: [] }))
+    const p = new MyWalletPage(f.ctx)
+    p.onShow()
+    await flush()
+    p.toRefund()
+    expect(f.nav.last('navigateTo')!.args[0]).toBe('/pages/MyWallet/refund?amount=604.00')
+  })
+
+  it('hands the balance to the refund page when the server names no refundable part, and opens both record kinds', async () => {
     const { f, p } = await setup()
     p.toRefund()
     p.toRecord(1)

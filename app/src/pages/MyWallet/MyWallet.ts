@@ -20,6 +20,8 @@ export const TYPING_SETTLE_MS = 200
 export default class MyWalletPage extends Page {
   state = reactive({
     amount: '0.00' as string | number,
+    /** the part of the balance that can be paid back (gifts cannot); empty while the server has not said */
+    refundable: '' as string | number,
     config: [] as RechargeOption[],
     active: 1 as number | string,
     money: '',
@@ -49,7 +51,7 @@ export default class MyWalletPage extends Page {
     this.state.active = 1
     let env
     try {
-      env = await this.api.WalletInfo<{ wallet?: { amount?: unknown }; config?: unknown }>()
+      env = await this.api.WalletInfo<{ wallet?: { amount?: unknown; refundable?: unknown }; config?: unknown }>()
     } catch {
       return
     }
@@ -60,6 +62,8 @@ export default class MyWalletPage extends Page {
     const data = env.data && typeof env.data === 'object' ? env.data : {}
     const amount = data.wallet?.amount
     if (typeof amount === 'number' || typeof amount === 'string') this.state.amount = amount
+    const refundable = data.wallet?.refundable
+    this.state.refundable = typeof refundable === 'number' || typeof refundable === 'string' ? refundable : ''
     this.state.config = Array.isArray(data.config) ? (data.config as RechargeOption[]) : []
     if (this.state.config.length) this.state.active = this.state.config[0].id
   }
@@ -72,8 +76,10 @@ export default class MyWalletPage extends Page {
     this.nav.navigateTo(`/pages/MyWallet/record?index=${index}`)
   }
 
+  /** the refund page names what may be asked back: the balance would promise the gifts too */
   toRefund(): void {
-    this.nav.navigateTo(withQuery('/pages/MyWallet/refund', { amount: String(this.state.amount) }))
+    const refundable = this.state.refundable === '' ? this.state.amount : this.state.refundable
+    this.nav.navigateTo(withQuery('/pages/MyWallet/refund', { amount: String(refundable) }))
   }
 
   chooseOption(id: number | string): void {

@@ -63,13 +63,56 @@ describe('record page', () => {
     expect(f.api.last('rechange')!.args[0].start_time).toBe(NOW)
   })
 
-  it('a refused month keeps the rows shown before while the header moves on', async () => {
+  it.each([
+    ['refused', refused(400, '请选择月份'), '请选择月份'],
+    ['answered with no rows list', ok({ rows: [] }), '服务器返回的数据无法识别，请稍后再试'],
+  ])('a month %s keeps header, picker and rows of the month shown and says why', async (_what, reply, message) => {
     const { f, p } = open({ index: '1' })
     await flush()
-    f.api.answer('rechange', refused(500, 'x'))
+    f.api.answer('rechange', reply)
+    p.openPicker()
     p.confirmPick(['2024', '01'])
     await flush()
+    expect(f.toasts()).toEqual([message])
     expect(p.state.list).toEqual(ROWS)
-    expect(p.state.tiemText).toBe('2024年01月')
+    expect(p.state.tiemText).toBe('2024年03月')
+    expect(p.pickerValue()).toEqual(['2024', '03'])
+    expect(p.state.show).toBe(false)
+  })
+
+  it('a dropped connection keeps the month shown', async () => {
+    const { f, p } = open({ index: '1' })
+    await flush()
+    f.api.answer('rechange', () => Promise.reject(new Error('offline')))
+    p.confirmPick(['2024', '01'])
+    await flush()
+    expect([p.state.tiemText, p.state.list]).toEqual(['2024年03月', ROWS])
+    expect(f.toasts()).toEqual([])
+  })
+
+  it('shows the month picked last when replies come back out of order', async () => {
+    const { f, p } = open({ index: '1' })
+    await flush()
+    const jan = [{ content: '一月', create_time: '2024-01-02 10:00', total: '+1.00' }]
+    const feb = [{ content: '二月', create_time: '2024-02-02 10:00', total: '+2.00' }]
+    let releaseJan: (v: unknown) => void = () => {}
+    f.api.answer('rechange', () => new Promise((r) => (releaseJan = r)))
+    p.confirmPick(['2024', '01'])
+    f.api.answer('rechange', ok(feb))
+    p.confirmPick(['2024', '02'])
+    await flush()
+    releaseJan(ok(jan))
+    await flush()
+    expect([p.state.tiemText, p.state.list]).toEqual(['2024年02月', feb])
+  })
+
+  it('names the current month on a first load that is refused, with no rows', async () => {
+    const f = fakeContext()
+    f.api.answer('consumption', refused(400, '请先登录'))
+    const p = new RecordPage(f.ctx)
+    p.onLoad({ index: '2' })
+    await flush()
+    expect([p.state.tiemText, p.state.list]).toEqual(['2024年03月', []])
+    expect(f.toasts()).toEqual(['请先登录'])
   })
 })

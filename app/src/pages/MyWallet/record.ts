@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isOk } from '../../api/envelope'
+import { isOk, messageOf } from '../../api/envelope'
 import { Page, type Query } from '../../shell/page'
 
 export interface RecordRow {
@@ -7,6 +7,8 @@ export interface RecordRow {
   create_time: string
   total: string
 }
+
+const UNREADABLE = '服务器返回的数据无法识别，请稍后再试'
 
 const two = (n: number) => String(n).padStart(2, '0')
 
@@ -58,20 +60,38 @@ export default class RecordPage extends Page {
   confirmPick(values: string[]): void {
     const [y, m] = values.map(Number)
     if (!Number.isFinite(y) || !Number.isFinite(m)) return
-    const ms = Math.min(new Date(y, m - 1, 1).getTime(), this.state.maxTime)
-    this.state.value1 = ms
-    void this.loadMonth(ms)
+    void this.loadMonth(Math.min(new Date(y, m - 1, 1).getTime(), this.state.maxTime))
   }
 
+  private asked = 0
+
+  /**
+   * The header, the picker and the rows move to a month together, once its rows have come:
+   * a refused month must not be shown over the rows of the one before.
+   */
   async loadMonth(ms: number): Promise<void> {
-    this.state.tiemText = monthText(ms)
+    if (!this.state.tiemText) this.state.tiemText = monthText(ms)
     this.state.show = false
+    const asked = ++this.asked
     const op = this.state.index === 1 ? this.api.rechange : this.api.consumption
+    let env
     try {
-      const env = await op({ start_time: ms })
-      if (isOk(env) && Array.isArray(env.data)) this.state.list = env.data as RecordRow[]
+      env = await op({ start_time: ms })
     } catch {
-      // the month shown keeps its rows
+      return // nothing came: the month shown keeps its rows
     }
+    // a later pick has been sent; its reply decides what is shown
+    if (asked !== this.asked) return
+    if (!isOk(env)) {
+      this.toast(messageOf(env))
+      return
+    }
+    if (!Array.isArray(env.data)) {
+      this.toast(UNREADABLE)
+      return
+    }
+    this.state.value1 = ms
+    this.state.tiemText = monthText(ms)
+    this.state.list = env.data as RecordRow[]
   }
 }
