@@ -20,7 +20,8 @@ export async function seededData(extra) {
 
 export async function startReference({ dataDir, appDir = path.join(ROOT, 'app', 'dist'), env = {} }) {
   const srv = await startChild(path.join(ROOT, 'server', 'dist', 'main.js'), {
-    env: { LUMARO_DATA: dataDir, LUMARO_APP_DIR: appDir, LUMARO_CONSOLE_KEY: CONSOLE_KEY, LUMARO_SMS_CODE: SMS_CODE, ...env },
+    // one bench customer holds the 500 unpaid orders the order list and details are measured on
+    env: { LUMARO_DATA: dataDir, LUMARO_APP_DIR: appDir, LUMARO_CONSOLE_KEY: CONSOLE_KEY, LUMARO_SMS_CODE: SMS_CODE, LUMARO_MAX_UNPAID_ORDERS: '1000', ...env },
   })
   return {
     ...srv,
