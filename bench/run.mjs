@@ -1,14 +1,14 @@
 // npm run bench: builds first (see package.json), then measures the built app and server on this
 // machine. Figures that depend on the machine are ratios against a reference measured in the same
 // run; the others are absolute, with Lighthouse's CPU benchmark index recorded beside them.
-// Loopback only; every section is bounded in time. `--only=bundle,load,runtime,server,im,restart,scale` runs some.
+// Loopback only; every section is bounded in time. `--only=bundle,restart,scale,load,runtime,server,im` runs some.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { bundleFigures } from './lib/bundle.mjs'
 import { bounded, RESULTS, ROOT, serverModule } from './lib/common.mjs'
 import { serverFigures } from './lib/http.mjs'
-import { imAccounts, imFigures } from './lib/im.mjs'
+import { imAccounts, imFigures, imHistoryAccounts } from './lib/im.mjs'
 import { chatFixture, login, placeOrders, seededData, startReference } from './lib/world.mjs'
 
 const only = (process.argv.find((a) => a.startsWith('--only=')) ?? '').slice(7).split(',').filter(Boolean)
@@ -47,7 +47,7 @@ let ref = null
 let data = null
 if (wanted('load') || wanted('runtime') || wanted('server') || wanted('im')) {
   const { issueImToken } = await serverModule('auth.js')
-  data = await seededData(async (db) => ({ accounts: await imAccounts(db, issueImToken), chat: await chatFixture(db, 5000) }))
+  data = await seededData(async (db) => ({ accounts: await imAccounts(db, issueImToken), history: await imHistoryAccounts(db, issueImToken), chat: await chatFixture(db, 5000) }))
   ref = await startReference({ dataDir: data.dir })
 }
 try {
@@ -69,7 +69,7 @@ try {
     return runtimeFigures(ref, user, orders, data.more.chat)
   })
   await section('server', 120_000, () => serverFigures(ref, user, orders))
-  await section('im', 180_000, () => imFigures(ref, data.more.accounts))
+  await section('im', 240_000, () => imFigures(ref, data.more.accounts, data.more.history))
 } finally {
   await ref?.stop()
   if (data) fs.rmSync(data.dir, { recursive: true, force: true })

@@ -18,19 +18,42 @@ const SENDERS = 50
 const IN_FLIGHT = 32
 
 /** Customers with IM credentials, made in the database before the server starts. */
-export async function imAccounts(db, issueImToken) {
+export async function imAccounts(db, issueImToken, { prefix = 'bench', mobiles = '170' } = {}) {
   const insert = db.prepare('INSERT INTO users (mobile, nickname, accid, balance_fen, created_at) VALUES (?, ?, ?, 0, ?)')
   const out = []
   db.transaction(() => {
     for (let i = 0; i < IM_CLIENTS; i++) {
-      const accid = `bench${i}`
-      const id = Number(insert.run(`170${String(i).padStart(8, '0')}`, `压测${i}`, accid, Date.now()).lastInsertRowid)
+      const accid = `${prefix}${i}`
+      const id = Number(insert.run(`${mobiles}${String(i).padStart(8, '0')}`, `压测${i}`, accid, Date.now()).lastInsertRowid)
       out.push({ accid, token: issueImToken(db, 'users', id) })
     }
   })()
   return out
 }
 
+export const HISTORY_PEERS = 128
+
+/** Customers who each have HISTORY_PEERS conversations among themselves, a few messages in each. */
+export async function imHistoryAccounts(db, issueImToken) {
+  const out = await imAccounts(db, issueImToken, { prefix: 'hist', mobiles: '171' })
+  const msg = db.prepare(`INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES (?, 'text', ?, ?, ?, ?)`)
+  const conv = db.prepare('INSERT OR IGNORE INTO im_conversations (owner, peer, read_upto) VALUES (?, ?, ?)')
+  let t = Date.now() - 10_000_000
+  let n = 0
+  db.transaction(() => {
+    for (let i = 0; i < out.length; i++) {
+      for (let k = 1; k <= HISTORY_PEERS / 2; k++) {
+        const a = out[i].accid
+        const b = out[(i + k) % out.length].accid
+        msg.run(`conv-${n++}`, a, b, (t += 1), '{"text":"明天还是这个时间吗？"}')
+        msg.run(`conv-${n++}`, b, a, (t += 1), '{"text":"可以的"}')
+        conv.run(a, b, i % 2 ? t : 0)
+        conv.run(b, a, t)
+      }
+    }
+  })()
+  return out
+}
 // Message ids as the app's IM client makes them: UUID version 7, in time order.
 let lastMs = -1
 let counter = 0
@@ -163,9 +186,49 @@ async function blastRun(clients) {
   return delivered / seconds
 }
 
-export async function imFigures(reference, accounts) {
+/**
+ * Deliveries/s in the first BLAST_S seconds after every client dropped and reconnected at once:
+ * the first SENDERS clients send as soon as they are logged in again, while the rest log in.
+ */
+async function stormRun(reference, accounts, clients) {
+  for (const c of clients) c.ws.terminate()
+  const open = connectIm(reference.url, APPKEY)
+  const start = performance.now()
+  const stopAt = start + BLAST_S * 1000
+  let delivered = 0
+  const fresh = []
+  const count = (c) => {
+    c.onMessage = () => delivered++
+    fresh.push(c)
+    return c
+  }
+  const senders = accounts.slice(0, SENDERS).map(async (a) => {
+    const s = count(await open(a))
+    await Promise.all(
+      Array.from({ length: IN_FLIGHT }, async () => {
+        while (performance.now() < stopAt) {
+          const to = accounts[pick(accounts.length)]
+          if (to.accid === a.accid) continue
+          await s.send(to.accid, 'x').catch(() => undefined)
+        }
+      }),
+    )
+  })
+  const rest = Promise.all(accounts.slice(SENDERS).map(async (a) => count(await open(a)).accid))
+  await Promise.all(senders)
+  const seconds = (performance.now() - start) / 1000
+  await rest
+  await sleep(200)
+  return { rate: delivered / seconds, clients: fresh }
+}
+
+const APPKEY = process.env.LUMARO_IM_APP_KEY ?? 'lumaro-im'
+
+export async function imFigures(reference, accounts, historyAccounts) {
   const bare = await startChild(path.join(ROOT, 'bench', 'bare-ws.mjs'))
-  const im = await connectAll(accounts, connectIm(reference.url, process.env.LUMARO_IM_APP_KEY ?? 'lumaro-im'))
+  // the throughput figures are of customers who have conversations, as customers do
+  let im = await connectAll(historyAccounts, connectIm(reference.url, APPKEY))
+  let plainIm = await connectAll(accounts, connectIm(reference.url, APPKEY))
   const plain = await connectAll(accounts, connectBare(bare.url))
   try {
     await latencyRun(im)
@@ -184,12 +247,34 @@ export async function imFigures(reference, accounts) {
     }
     const imRate = median(imRates)
     const bareRate = median(bareRates)
+    // Reconnect storms, alternating customers with and without conversations.
+    const stormHistory = []
+    const stormPlain = []
+    for (let i = 0; i < 3; i++) {
+      const h = await stormRun(reference, historyAccounts, im)
+      im = h.clients
+      stormHistory.push(h.rate)
+      const p = await stormRun(reference, accounts, plainIm)
+      plainIm = p.clients
+      stormPlain.push(p.rate)
+    }
+    const storm = median(stormHistory)
+    const stormBase = median(stormPlain)
     return [
-      { group: 'IM', figure: `p99 delivery, ${IM_CLIENTS} clients, ${RATE} msg/s`, value: median(p99s), budget: 50, op: '<=', unit: 'ms', detail: `${lost} of ${RUNS * RATE * LAT_S} not delivered` },
-      { group: 'IM', figure: 'deliveries/s ÷ bare ws relay', value: imRate / bareRate, budget: 0.8, op: '>=', unit: 'ratio', detail: `${Math.round(imRate)} vs ${Math.round(bareRate)} /s, ${SENDERS}×${IN_FLIGHT} in flight` },
+      { group: 'IM', figure: `p99 delivery, ${IM_CLIENTS} clients, ${RATE} msg/s`, value: median(p99s), budget: 50, op: '<=', unit: 'ms', detail: `${lost} of ${RUNS * RATE * LAT_S} not delivered; ${HISTORY_PEERS} conversations each` },
+      { group: 'IM', figure: 'deliveries/s ÷ bare ws relay', value: imRate / bareRate, budget: 0.8, op: '>=', unit: 'ratio', detail: `${Math.round(imRate)} vs ${Math.round(bareRate)} /s, ${SENDERS}×${IN_FLIGHT} in flight, ${HISTORY_PEERS} conversations each` },
+      {
+        group: 'IM',
+        figure: `reconnect storm: deliveries/s in the first ${BLAST_S} s, with ÷ without conversations`,
+        value: storm / stormBase,
+        budget: 0.5,
+        op: '>=',
+        unit: 'ratio',
+        detail: `${Math.round(storm)} vs ${Math.round(stormBase)} /s, ${IM_CLIENTS} customers with ${HISTORY_PEERS} conversations each reconnecting at once, median of 3`,
+      },
     ]
   } finally {
-    for (const c of [...im, ...plain]) c.ws.terminate()
+    for (const c of [...im, ...plainIm, ...plain]) c.ws.terminate()
     await bare.stop()
   }
 }
