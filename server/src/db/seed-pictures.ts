@@ -157,8 +157,7 @@ function userAvatar(n: number): string {
 /** The app's mark: a lotus over a calm line, white on the brand's green. */
 function logo(): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 64 64">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#3ddc93"/><stop offset="1" stop-color="#14a864"/></linearGradient></defs>
-<rect width="64" height="64" rx="14" fill="url(#g)"/>${LOGO_MARK}</svg>`
+<rect width="64" height="64" rx="14" fill="#26C678"/>${LOGO_MARK}</svg>`
 }
 
 export const LOGO_MARK =
