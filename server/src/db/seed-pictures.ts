@@ -42,7 +42,8 @@ const SETTINGS: { props: [EmojiName, number, number, number][]; from: string; to
 
 function portrait(n: number, k: number): string {
   const face = techFace(n, seededFemale(n))
-  if (k === 0) return canvas(400, 400, pastel(n), pastel(n + 2), nest(face, 0, 0, 400, 'f'))
+  // head and shoulders with room around them, so the wide hero of the details page crops ground, not face
+  if (k === 0) return canvas(400, 400, pastel(n), pastel(n + 2), nest(face, 36, 48, 352, 'f'))
   const s = SETTINGS[(k - 1) % SETTINGS.length]
   const props = s.props.map(([e, x, y, size], i) => emoji(e, x, y, size, `p${i}`)).join('')
   return canvas(400, 400, s.from, s.to, `<circle cx="200" cy="236" r="150" fill="#fff" fill-opacity=".55"/>${props}${nest(face, 50, 70, 330, 'f')}`)
@@ -71,9 +72,10 @@ function goods(n: number): string {
     400,
     a.from,
     a.to,
-    `<circle cx="200" cy="168" r="122" fill="#fff" fill-opacity=".6"/>${emoji(a.main, 100, 66, 200, 'm')}${emoji(a.side, 286, 34, 76, 's')}
-<rect x="60" y="304" width="280" height="64" rx="32" fill="#fff" fill-opacity=".85"/>
-<text x="200" y="348" text-anchor="middle" font-size="36" font-weight="bold" fill="${a.ink}" ${FONT}>${esc(g?.name ?? '项目')}</text>`,
+    // all of it within the middle three quarters: the details page shows the picture cropped to 4:3
+    `<circle cx="200" cy="162" r="104" fill="#fff" fill-opacity=".6"/>${emoji(a.main, 115, 77, 170, 'm')}${emoji(a.side, 276, 60, 64, 's')}
+<rect x="70" y="282" width="260" height="58" rx="29" fill="#fff" fill-opacity=".85"/>
+<text x="200" y="323" text-anchor="middle" font-size="34" font-weight="bold" fill="${a.ink}" ${FONT}>${esc(g?.name ?? '项目')}</text>`,
   )
 }
 
