@@ -77,14 +77,14 @@ export function emoji(name: EmojiName, x: number, y: number, size: number, prefi
   return nest(`<svg viewBox="0 0 ${box} ${box}">${body}</svg>`, x, y, size, prefix)
 }
 
-const TECH_HAIR_F = ['bob', 'bun', 'curvy', 'longButNotTooLong', 'miaWallace', 'straight01', 'straight02', 'straightAndStrand']
-const TECH_HAIR_M = ['shortFlat', 'shortRound', 'shortWaved', 'theCaesar', 'theCaesarAndSidePart', 'sides']
+const TECH_HAIR_F: avataaars.Options['top'] = ['bob', 'bun', 'curvy', 'longButNotTooLong', 'miaWallace', 'straight01', 'straight02', 'straightAndStrand']
+const TECH_HAIR_M: avataaars.Options['top'] = ['shortFlat', 'shortRound', 'shortWaved', 'theCaesar', 'theCaesarAndSidePart', 'sides']
 
 /** A technician's face in work clothes, on a transparent ground. */
 export function techFace(n: number, female: boolean): string {
   return createAvatar(avataaars, {
     seed: `lumaro-tech-${n}`,
-    top: (female ? TECH_HAIR_F : TECH_HAIR_M) as never,
+    top: female ? TECH_HAIR_F : TECH_HAIR_M,
     hairColor: ['2c1b18', '4a312c', '724133'],
     skinColor: ['ffdbb4', 'edb98a', 'f5cfa0'],
     eyes: ['default', 'happy', 'squint'],
