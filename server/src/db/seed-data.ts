@@ -91,6 +91,11 @@ export const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄',
 export const GIVEN_F = ['晓雯', '思琪', '雅婷', '梦洁', '欣怡', '佳慧', '静怡', '丽娜', '美玲', '婉清', '诗涵', '雨萱']
 export const GIVEN_M = ['志强', '俊杰', '浩然', '子轩', '建华', '文博', '明轩', '宇航']
 
+/** Whether the n-th seeded technician is a woman: four in five are, as in the trade. */
+export function seededFemale(n: number): boolean {
+  return n % 5 !== 0
+}
+
 export const INTROS = [
   '从业8年，擅长中式推拿与肩颈调理，手法沉稳有力。',
   '持有高级保健按摩师证书，擅长精油开背，细致耐心。',

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import type { DB } from './index.js'
-import { CITIES, CITY_DISTRICTS, COMMENT_TEXTS, GIVEN_F, GIVEN_M, GOODS, HARBIN_PLACES, INTROS, PLACE_KINDS, SURNAMES } from './seed-data.js'
+import { CITIES, CITY_DISTRICTS, COMMENT_TEXTS, GIVEN_F, GIVEN_M, GOODS, HARBIN_PLACES, INTROS, PLACE_KINDS, SURNAMES, seededFemale } from './seed-data.js'
 
 // The demo data of a new database: about 30 technicians in five cities (most around Harbin's
 // centre), ten packages, banners, evaluations, cities, places for the map sandbox, coupons,
@@ -115,7 +115,7 @@ export function seed(db: DB, now: number): SeedSummary {
       const districts = CITY_DISTRICTS[group.city] ?? ['市辖区']
       for (let i = 0; i < group.count; i++) {
         n += 1
-        const female = n % 5 !== 0
+        const female = seededFemale(n)
         const name = pick(SURNAMES) + (female ? pick(GIVEN_F) : pick(GIVEN_M))
         // Harbin's first technicians stand close to the centre so every distance option finds some
         const radiusKm = group.city === '哈尔滨市' ? [0.4, 0.8, 2, 2.6, 4, 4.5, 7, 8, 9.5, 12, 1.5, 3.5, 6, 0.6, 2.2, 15][i] ?? 5 : 1 + random() * 8

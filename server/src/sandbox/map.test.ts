@@ -42,6 +42,22 @@ describe('map sandbox', () => {
   })
 
   it.each([
+    ['at the edge of the seeded list', 126.56, 45.77],
+    ['where only made-up places are', 126.5, 45.85],
+    ['far from every city', 100.1, 30.1],
+  ])('names every nearby place differently %s', async (_n, lng, lat) => {
+    const { data } = await get(`/sandbox/map/nearby?longitude=${lng}&latitude=${lat}`)
+    const names: string[] = data.map((p: any) => p.name)
+    expect(names.length).toBeGreaterThanOrEqual(8)
+    expect(new Set(names).size).toBe(names.length)
+    // a made-up "南岗区学府小区" beside the real "南岗学府小区" reads as the same place twice
+    const echoes = data
+      .filter((g: any) => g.id < 0)
+      .filter((g: any) => data.some((o: any) => o !== g && o.name.includes(g.name.slice(g.district.length))))
+    expect(echoes).toEqual([])
+  })
+
+  it.each([
     ['compounds of a city', 'keywords=小区&city=哈尔滨市', (p: any) => p.city === '哈尔滨市' && (p.name + p.address).includes('小区')],
     ['a city named without 市', 'keywords=万达&city=哈尔滨', (p: any) => p.city === '哈尔滨市'],
   ])('searches %s', async (_n, q, test) => {

@@ -76,14 +76,15 @@ function rng(seed: number) {
   }
 }
 
-function generatedAround(at: { lng: number; lat: number }, near: PlaceRow | undefined, count: number): PlaceRow[] {
+function generatedAround(at: { lng: number; lat: number }, near: PlaceRow | undefined, count: number, listed: PlaceRow[]): PlaceRow[] {
   const cellLng = Math.round(at.lng * 200)
   const cellLat = Math.round(at.lat * 200)
   const random = rng(cellLng * 73856093 ^ cellLat * 19349663)
-  const names = PLACE_KINDS.flatMap((k) => k.names)
+  // each name once, and none that a listed place already bears, so no two rows read alike
+  const names = PLACE_KINDS.flatMap((k) => k.names).filter((n) => !listed.some((p) => p.name.includes(n)))
   const out: PlaceRow[] = []
-  for (let i = 0; i < count; i++) {
-    const name = names[Math.floor(random() * names.length)]
+  for (let i = 0; i < count && names.length > 0; i++) {
+    const [name] = names.splice(Math.floor(random() * names.length), 1)
     const lng = cellLng / 200 + (random() - 0.5) * 0.008
     const lat = cellLat / 200 + (random() - 0.5) * 0.006
     out.push({
@@ -118,7 +119,7 @@ export function mapSandbox(app: FastifyInstance, services: Services): void {
     const page = pageOf(req.query)
     const sorted = byDistance(at)
     let found = sorted.filter((x) => x.d * 1000 <= radiusM).map((x) => x.p)
-    if (found.length < 8) found = [...found, ...generatedAround(at, sorted[0]?.p, 12 - found.length)]
+    if (found.length < 8) found = [...found, ...generatedAround(at, sorted[0]?.p, 12 - found.length, found)]
     const slice = found.slice((page - 1) * MAP_PAGE_SIZE, page * MAP_PAGE_SIZE)
     const list = slice.map((p) => record(p, at)).sort((a, b) => Number(a.distance) - Number(b.distance))
     return { code: 200, message: 'ok', data: list }
