@@ -104,18 +104,22 @@ export async function bigWorld(db, scale = SCALE) {
     // The heavy customer's wallet: recharges and payments, the balance as the ledger says.
     const ledger = db.prepare('INSERT INTO ledger (user_id, channel, kind, amount_fen, bonus_fen, balance_after, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     let balance = 0
+    let bonus = 0
     for (let i = 0; i < scale.ledger; i++) {
       const at = now - (scale.ledger - i) * 10 * 60_000
       if (i % 2 === 0) {
+        const gift = i % 10 === 0 ? 1_000 : 0
         balance += 10_000
-        ledger.run(heavyId, 'balance', 'recharge', 10_000, i % 10 === 0 ? 1_000 : 0, balance, '充值', at)
+        bonus += gift
+        ledger.run(heavyId, 'balance', 'recharge', 10_000, gift, balance, '充值', at)
       } else {
         const spend = Math.min(balance, 8_000)
         balance -= spend
         ledger.run(heavyId, 'balance', 'pay', -spend, 0, balance, '订单支付', at)
       }
     }
-    db.prepare('UPDATE users SET balance_fen = ? WHERE id = ?').run(balance, heavyId)
+    // payments spend the paid-in money first, which always covers them here
+    db.prepare('UPDATE users SET balance_fen = ?, bonus_fen = ? WHERE id = ?').run(balance, bonus, heavyId)
 
     // Chats: one long one, many conversations of the heavy customer, the rest spread.
     const msg = db.prepare(`INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload, sender_data) VALUES (?, 'text', ?, ?, ?, ?, NULL)`)

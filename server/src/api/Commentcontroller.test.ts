@@ -98,3 +98,25 @@ describe('coupons', () => {
     expect(one).toMatchObject({ condition: '无门槛券', times: expect.stringMatching(/^\d{4}-\d\d-\d\d$/), type: '新人券' })
   })
 })
+
+describe('kept evaluation counts', () => {
+  const counted = (db: DB, techId: number) =>
+    db.prepare('SELECT COUNT(*) AS all_n, COALESCE(SUM(scope >= 4), 0) AS good_n, COALESCE(SUM(scope <= 2), 0) AS bad_n FROM comments WHERE tech_id = ? AND deleted_at IS NULL').get(techId)
+  const kept = (db: DB, techId: number) => db.prepare('SELECT all_n, good_n, bad_n FROM comment_counts WHERE tech_id = ?').get(techId) ?? { all_n: 0, good_n: 0, bad_n: 0 }
+
+  it.each<[string, (db: DB, now: number) => void]>([
+    ['a new evaluation', (db, now) => recordEvaluation(db, { userId: 100, techId: 1, scope: 1, text: '差', anonymous: false, now })],
+    ['one removed by its author', (db, now) => db.prepare('UPDATE comments SET deleted_at = ? WHERE tech_id = 1 AND scope = 5').run(now)],
+    ['one brought back', (db) => db.prepare('UPDATE comments SET deleted_at = NULL').run()],
+    ['a changed score', (db) => db.prepare('UPDATE comments SET scope = 2 WHERE scope = 4').run()],
+    ['one moved to another technician', (db) => db.prepare('UPDATE comments SET tech_id = 2 WHERE scope = 3').run()],
+    ['one deleted outright', (db) => db.prepare('DELETE FROM comments WHERE scope = 1').run()],
+    ['one inserted already removed', (db, now) => db.prepare("INSERT INTO comments (user_id, tech_id, scope, text, created_at, deleted_at) VALUES (100, 1, 5, '', ?, ?)").run(now, now)],
+  ])('after %s they equal a count of the rows', async (_what, change) => {
+    change(s.db, s.clock.now)
+    for (const tech of [1, 2]) expect(kept(s.db, tech)).toEqual(counted(s.db, tech))
+    const { token } = createUser(s.db, s.clock.now)
+    const r = await s.call('getEvaluateLists', { type: 0, limit: 1, id: 1 }, token)
+    expect(r.data.comment_count).toBe((counted(s.db, 1) as { all_n: number }).all_n)
+  })
+})

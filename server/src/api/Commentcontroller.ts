@@ -73,8 +73,19 @@ export function selectedComments(ctx: OpContext, techId: number, limit = 3) {
   return rows.map((r) => commentRecord(ctx, r, liked.has(r.id)))
 }
 
+interface Counts {
+  all_n: number
+  good_n: number
+  bad_n: number
+}
+
+/** The kept counts of a technician's evaluations (the table's triggers keep them). */
+function countsOf(db: DB, techId: number): Counts {
+  return (db.prepare('SELECT all_n, good_n, bad_n FROM comment_counts WHERE tech_id = ?').get(techId) as Counts | undefined) ?? { all_n: 0, good_n: 0, bad_n: 0 }
+}
+
 export function commentCount(db: DB, techId: number): number {
-  return db.prepare('SELECT COUNT(*) FROM comments WHERE tech_id = ? AND deleted_at IS NULL').pluck().get(techId) as number
+  return countsOf(db, techId).all_n
 }
 
 const FILTERS = ['', ' AND c.created_at > @since', ' AND c.scope >= 4', ' AND c.scope <= 2']
@@ -86,15 +97,18 @@ export const Commentcontroller: Controller = {
     const page = intIn(ctx.body, 'limit', 1, 100000, 1)
     const params = { tech: techId, since: ctx.now - NEW_WINDOW_MS, size: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }
     const order = type === 1 ? 'c.created_at DESC, c.id DESC' : 'c.featured DESC, c.zan DESC, c.id DESC'
+    // the page's ids first, from the index alone, so the skipped pages cost no row reads
     const rows = ctx.db
-      .prepare(`${SELECT} WHERE c.tech_id = @tech AND c.deleted_at IS NULL${FILTERS[type]} ORDER BY ${order} LIMIT @size OFFSET @offset`)
-      .all(params) as CommentRow[]
-    const counts = ctx.db
       .prepare(
-        `SELECT COUNT(*) AS all_n, SUM(created_at > @since) AS new_n, SUM(scope >= 4) AS good_n, SUM(scope <= 2) AS bad_n
-         FROM comments WHERE tech_id = @tech AND deleted_at IS NULL`,
+        `${SELECT} WHERE c.id IN (SELECT c.id FROM comments c WHERE c.tech_id = @tech AND c.deleted_at IS NULL${FILTERS[type]} ORDER BY ${order} LIMIT @size OFFSET @offset)
+         ORDER BY ${order}`,
       )
-      .get({ tech: techId, since: params.since }) as { all_n: number; new_n: number | null; good_n: number | null; bad_n: number | null }
+      .all(params) as CommentRow[]
+    // "newest" spans the last 30 days only, so it is counted, through the index of that order
+    const counts = {
+      ...countsOf(ctx.db, techId),
+      new_n: ctx.db.prepare('SELECT COUNT(*) FROM comments INDEXED BY comments_recent WHERE tech_id = ? AND deleted_at IS NULL AND created_at > ?').pluck().get(techId, params.since) as number,
+    }
     if (rows.length) {
       const bump = ctx.db.prepare('UPDATE comments SET brows = brows + 1 WHERE id = ?')
       ctx.db.transaction(() => rows.forEach((r) => bump.run(r.id)))()
@@ -104,9 +118,9 @@ export const Commentcontroller: Controller = {
       {
         comment: rows.map((r) => commentRecord(ctx, { ...r, brows: r.brows + 1 }, liked.has(r.id))),
         comment_count: counts.all_n,
-        new_count: counts.new_n ?? 0,
-        goods_count: counts.good_n ?? 0,
-        bed_count: counts.bad_n ?? 0,
+        new_count: counts.new_n,
+        goods_count: counts.good_n,
+        bed_count: counts.bad_n,
         page: Math.ceil((type === 0 ? counts.all_n : [counts.all_n, counts.new_n, counts.good_n, counts.bad_n][type] ?? 0) / PAGE_SIZE),
       },
       '获取成功',

@@ -52,8 +52,9 @@ const abs = (ctx: OpContext) => (pic: string) => absolute(ctx, pic)
 // Tabs of the order list: all, in progress, cancelled or after-sales, awaiting evaluation.
 const TAB_WHERE: Record<number, string> = {
   0: '1 = 1',
-  1: '(status = 1 OR (status = 2 AND is_refund = 0))',
-  2: '(status IN (0, 4) OR (status = 2 AND is_refund = 1))',
+  // each tab names its states as a list, so the index of states serves it
+  1: 'status IN (1, 2) AND (status = 1 OR is_refund = 0)',
+  2: 'status IN (0, 2, 4) AND (status != 2 OR is_refund = 1)',
   3: 'status = 5',
 }
 
@@ -64,7 +65,10 @@ const getOrderData = authed((ctx) => {
   const page = Math.max(1, Math.min(10000, intOf(ctx.body.limit) ?? 1))
   const base = `FROM orders WHERE user_id = ? AND user_deleted_at IS NULL AND ${where}`
   const total = ctx.db.prepare(`SELECT COUNT(*) ${base}`).pluck().get(ctx.user.id) as number
-  const rows = ctx.db.prepare(`SELECT * ${base} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`).all(ctx.user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as OrderRow[]
+  // the page's ids first, from the index alone, so the pages before it cost no row reads
+  const rows = ctx.db
+    .prepare(`SELECT * FROM orders WHERE id IN (SELECT id ${base} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) ORDER BY created_at DESC, id DESC`)
+    .all(ctx.user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as OrderRow[]
   return ok({ orderList: rows.map((o) => listRecord(ctx.db, o, ctx.now, abs(ctx))), page: Math.ceil(total / PAGE_SIZE), total }, '获取成功')
 })
 

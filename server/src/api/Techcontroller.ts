@@ -7,6 +7,7 @@
 //   getSelectTechnicianLists  technicians offering one package, available ones first
 //   getTechnicianDeatils      one technician with packages, certificates and selected evaluations;
 //                             code 400 for one who cannot be shown
+import type { DB } from '../db/index.js'
 import type { Controller, OpContext } from './context.js'
 import { fail, ok, refuse } from './envelope.js'
 import { availableAt, daySlots, goodsRecord, km, kmText, parsePics, techCard, visibleTech, type GoodsRow, type TechRow } from './catalogue-records.js'
@@ -15,6 +16,31 @@ import { absolute, cstParts, distanceKm, intIn, optionalId, position, text } fro
 
 export const TECH_PAGE_SIZE = 10
 export const DISTANCE_KM = [0, 1, 3, 5, 10]
+/** Technicians of a package: one list, unpaged, of the best-placed ones. */
+export const PACKAGE_TECHS = 50
+
+// service modes: 1 comes to the customer, 2 in store, 3 both
+const MODE_WHERE: Record<number, string> = { 1: 't.type IN (1, 3)', 2: 't.type IN (2, 3)', 3: 't.type = 3' }
+
+// The distance and the keyword match as the rest of the server reckons them, for use in SQL.
+const withFunctions = new WeakSet<DB>()
+function catalogueFunctions(db: DB): void {
+  if (withFunctions.has(db)) return
+  db.function('lumaro_km', { deterministic: true }, (lng, lat, plng, plat) =>
+    lng === null || lat === null || plng === null || plat === null ? null : distanceKm(Number(plng), Number(plat), Number(lng), Number(lat)),
+  )
+  db.function('lumaro_has', { deterministic: true }, (hay, k) => (String(hay ?? '').toLowerCase().includes(String(k)) ? 1 : 0))
+  withFunctions.add(db)
+}
+
+/**
+ * Any of the columns holds the keyword (bound as `@k`, lower-cased), case aside. SQLite folds
+ * ASCII letters only; a keyword of other letters that have a case is matched by JavaScript's rule.
+ */
+function keywordWhere(keyword: string, columns: string[]): string {
+  const plain = /^[\x00-\x7f]*$/.test(keyword) || keyword.toLowerCase() === keyword.toUpperCase()
+  return `(${columns.map((c) => (plain ? `instr(lower(${c}), @k) > 0` : `lumaro_has(${c}, @k)`)).join(' OR ')})`
+}
 
 function nearestCityId(ctx: OpContext, pos: { lng: number; lat: number }): number | null {
   const cities = ctx.db.prepare('SELECT id, longitude, latitude FROM cities WHERE longitude IS NOT NULL AND latitude IS NOT NULL').all() as { id: number; longitude: number; latitude: number }[]
@@ -54,37 +80,62 @@ export const Techcontroller: Controller = {
     const decade = decadeOf(text(b, 'age', 10))
     const at = slotTime(b.time)
 
-    let rows = ctx.db.prepare('SELECT * FROM technicians WHERE status != 0').all() as TechRow[]
+    // Filtered, ordered and paged by the database, so a request reads one page of technicians
+    // whatever the size of the table; the position narrows to a box on an indexed column first.
+    catalogueFunctions(ctx.db)
+    const where = ['t.status != 0']
+    const params: Record<string, unknown> = { lng: pos?.lng ?? null, lat: pos?.lat ?? null }
     if (keywords) {
-      const k = keywords.toLowerCase()
-      rows = rows.filter((t) => [t.name, t.introduce, t.shop_name].some((f) => f.toLowerCase().includes(k)))
+      where.push(keywordWhere(keywords, ['t.name', 't.introduce', 't.shop_name']))
+      params.k = keywords.toLowerCase()
     }
-    if (sex) rows = rows.filter((t) => t.sex === sex)
-    if (decade !== null) rows = rows.filter((t) => t.birth_year !== null && t.birth_year >= decade && t.birth_year < decade + 10)
-    if (mode === 1) rows = rows.filter((t) => t.type === 1 || t.type === 3)
-    else if (mode === 2) rows = rows.filter((t) => t.type === 2 || t.type === 3)
-    else if (mode === 3) rows = rows.filter((t) => t.type === 3)
-    if (at !== null) rows = rows.filter((t) => availableAt(ctx.db, t, at))
-
-    const withKm = rows.map((t) => ({ t, d: km(t, pos) }))
-    let list = withKm
+    if (sex) {
+      where.push('t.sex = @sex')
+      params.sex = sex
+    }
+    if (decade !== null) {
+      where.push('t.birth_year >= @decade AND t.birth_year < @decade + 10')
+      params.decade = decade
+    }
+    if (mode) where.push(MODE_WHERE[mode])
+    if (at !== null) {
+      // serving, within working hours (which may run past midnight) and not booked at that time
+      const p = cstParts(at)
+      where.push(`t.status = 1
+        AND (CASE WHEN t.work_end * 60 > 1440 THEN (@minute >= t.work_start * 60 OR @minute < t.work_end * 60 - 1440)
+             ELSE (@minute >= t.work_start * 60 AND @minute < t.work_end * 60) END)
+        AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.tech_id = t.id AND o.status IN (1, 2) AND o.start_time <= @at AND o.end_time > @at)`)
+      params.minute = p.h * 60 + p.min
+      params.at = at
+    }
     // the search sends no distance: it looks everywhere; the list's "whole city" is the city around the position
     if (pos && b.distance !== undefined && b.distance !== '') {
       if (distance === 0) {
         const city = nearestCityId(ctx, pos)
-        if (city !== null) list = list.filter((x) => x.t.city_id === city)
+        if (city !== null) {
+          where.push('t.city_id = @city')
+          params.city = city
+        }
       } else {
-        list = list.filter((x) => x.d !== null && x.d <= DISTANCE_KM[distance])
+        const r = DISTANCE_KM[distance]
+        const dLat = (r / 111.2) * 1.01
+        const dLng = dLat / Math.max(0.01, Math.cos((pos.lat * Math.PI) / 180))
+        where.push('t.latitude BETWEEN @lat0 AND @lat1 AND t.longitude BETWEEN @lng0 AND @lng1 AND lumaro_km(t.longitude, t.latitude, @lng, @lat) <= @r')
+        Object.assign(params, { lat0: pos.lat - dLat, lat1: pos.lat + dLat, lng0: pos.lng - dLng, lng1: pos.lng + dLng, r })
       }
     }
-    const byScore = (a: (typeof list)[0], c: (typeof list)[0]) => c.t.score - a.t.score || c.t.order_count - a.t.order_count || a.t.id - c.t.id
-    if (sort === 1 && pos) list.sort((a, c) => (a.d ?? Infinity) - (c.d ?? Infinity) || a.t.id - c.t.id)
-    else if (sort === 3) list.sort((a, c) => c.t.order_count - a.t.order_count || byScore(a, c))
-    else list.sort(byScore)
-
-    const pages = Math.ceil(list.length / TECH_PAGE_SIZE)
-    const slice = list.slice((page - 1) * TECH_PAGE_SIZE, page * TECH_PAGE_SIZE)
-    return ok({ tech: slice.map((x) => techCard(ctx, x.t, x.d)), page: pages, total: list.length }, '获取成功')
+    const order =
+      sort === 1 && pos
+        ? 'lumaro_km(t.longitude, t.latitude, @lng, @lat) IS NULL, lumaro_km(t.longitude, t.latitude, @lng, @lat), t.id'
+        : sort === 3
+          ? 't.order_count DESC, t.score DESC, t.id'
+          : 't.score DESC, t.order_count DESC, t.id'
+    const filter = where.join(' AND ')
+    const total = ctx.db.prepare(`SELECT COUNT(*) FROM technicians t WHERE ${filter}`).pluck().get(params) as number
+    const slice = ctx.db
+      .prepare(`SELECT t.* FROM technicians t WHERE ${filter} ORDER BY ${order} LIMIT @size OFFSET @offset`)
+      .all({ ...params, size: TECH_PAGE_SIZE, offset: (page - 1) * TECH_PAGE_SIZE }) as TechRow[]
+    return ok({ tech: slice.map((t) => techCard(ctx, t, km(t, pos))), page: Math.ceil(total / TECH_PAGE_SIZE), total }, '获取成功')
   },
 
   getServiceTime(ctx) {
@@ -98,13 +149,17 @@ export const Techcontroller: Controller = {
     if (!ctx.db.prepare('SELECT 1 FROM goods WHERE id = ? AND status = 1').get(goodsId)) refuse('项目不存在', 404)
     const pos = position(ctx.body)
     const keywords = text(ctx.body, 'keywords', 50).trim().toLowerCase()
-    let rows = ctx.db
-      .prepare('SELECT t.* FROM tech_goods tg JOIN technicians t ON t.id = tg.tech_id WHERE tg.goods_id = ? AND t.status != 0')
-      .all(goodsId) as TechRow[]
-    if (keywords) rows = rows.filter((t) => t.name.toLowerCase().includes(keywords) || t.introduce.toLowerCase().includes(keywords))
-    const list = rows.map((t) => ({ t, d: km(t, pos) }))
-    list.sort((a, c) => (c.t.status === 1 ? 1 : 0) - (a.t.status === 1 ? 1 : 0) || (a.d ?? 0) - (c.d ?? 0) || c.t.score - a.t.score || a.t.id - c.t.id)
-    return ok({ tech: list.map((x) => techCard(ctx, x.t, x.d)), page: 1 }, '获取成功')
+    // The list comes in one piece: its first PACKAGE_TECHS, ranked by the database, never the table.
+    catalogueFunctions(ctx.db)
+    const rows = ctx.db
+      .prepare(
+        `SELECT t.* FROM tech_goods tg JOIN technicians t ON t.id = tg.tech_id
+         WHERE tg.goods_id = @goods AND t.status != 0${keywords ? ` AND ${keywordWhere(keywords, ['t.name', 't.introduce'])}` : ''}
+         ORDER BY t.status = 1 DESC, COALESCE(lumaro_km(t.longitude, t.latitude, @lng, @lat), 0), t.score DESC, t.id
+         LIMIT @size`,
+      )
+      .all({ goods: goodsId, k: keywords, lng: pos?.lng ?? null, lat: pos?.lat ?? null, size: PACKAGE_TECHS }) as TechRow[]
+    return ok({ tech: rows.map((t) => techCard(ctx, t, km(t, pos))), page: 1 }, '获取成功')
   },
 
   getTechnicianDeatils(ctx) {

@@ -7,6 +7,7 @@ import { couponOffers } from './schema/coupon-offers.js'
 import { im } from './schema/im.js'
 import { orders } from './schema/orders.js'
 import { imInbox } from './schema/im-inbox.js'
+import { flatReads } from './schema/flat-reads.js'
 import { refundBonus } from './schema/refund-bonus.js'
 
 export interface Migration {
@@ -16,4 +17,4 @@ export interface Migration {
 }
 
 // Each feature adds its own module under schema/ and lists it here, in order.
-export const migrations: Migration[] = [core, accounts, catalogue, forms, couponOffers, im, orders, imInbox, refundBonus]
+export const migrations: Migration[] = [core, accounts, catalogue, forms, couponOffers, im, orders, imInbox, refundBonus, flatReads]

@@ -59,7 +59,7 @@ export function setPassword(db: DB, userId: number, pw = PASSWORD): void {
 /** Puts money on a balance the way a recharge would: with its ledger entry. */
 export function fund(db: DB, userId: number, fen: number, bonus = 0): void {
   db.transaction(() => {
-    db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?').run(fen + bonus, userId)
+    db.prepare('UPDATE users SET balance_fen = balance_fen + ?, bonus_fen = bonus_fen + ? WHERE id = ?').run(fen + bonus, bonus, userId)
     db.prepare("INSERT INTO ledger (user_id, channel, kind, amount_fen, bonus_fen, created_at) VALUES (?, 'balance', 'recharge', ?, 0, 0)").run(userId, fen)
     if (bonus) db.prepare("INSERT INTO ledger (user_id, channel, kind, amount_fen, bonus_fen, created_at) VALUES (?, 'balance', 'recharge_bonus', ?, ?, 0)").run(userId, bonus, bonus)
   })()
@@ -111,7 +111,11 @@ export function balance(db: DB, userId: number): number {
   return db.prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(userId) as number
 }
 
+/** The balance as the ledger sums it; the gifted part kept on the account must equal its sum too. */
 export function ledgerBalance(db: DB, userId: number): number {
+  const kept = db.prepare('SELECT bonus_fen FROM users WHERE id = ?').pluck().get(userId) as number
+  const summed = db.prepare("SELECT COALESCE(SUM(bonus_fen), 0) FROM ledger WHERE user_id = ? AND channel = 'balance'").pluck().get(userId) as number
+  if (kept !== summed) throw new Error(`kept bonus ${kept} differs from the ledger's ${summed}`)
   return db.prepare("SELECT COALESCE(SUM(amount_fen), 0) FROM ledger WHERE user_id = ? AND channel = 'balance'").pluck().get(userId) as number
 }
 

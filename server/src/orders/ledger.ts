@@ -19,8 +19,9 @@ export interface Entry {
 }
 
 /** The gifted (non-refundable) part of a user's balance. */
+/** The gifted part of the balance: the sum of the ledger's balance bonuses, kept on the account. */
 export function bonusOf(db: DB, userId: number): number {
-  return (db.prepare("SELECT COALESCE(SUM(bonus_fen), 0) FROM ledger WHERE user_id = ? AND channel = 'balance'").pluck().get(userId) as number) ?? 0
+  return (db.prepare('SELECT bonus_fen FROM users WHERE id = ?').pluck().get(userId) as number | undefined) ?? 0
 }
 
 export function balanceOf(db: DB, userId: number): number {
@@ -40,7 +41,8 @@ export function post(db: DB, e: Entry): number {
   if (!Number.isInteger(e.amountFen) || !Number.isInteger(e.bonusFen ?? 0)) throw new Error('ledger amounts must be whole fen')
   let after: number | null = null
   if (e.channel === 'balance') {
-    const res = db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ? AND balance_fen + ? >= 0').run(e.amountFen, e.userId, e.amountFen)
+    const bonus = e.bonusFen ?? 0
+    const res = db.prepare('UPDATE users SET balance_fen = balance_fen + ?, bonus_fen = bonus_fen + ? WHERE id = ? AND balance_fen + ? >= 0').run(e.amountFen, bonus, e.userId, e.amountFen)
     if (res.changes !== 1) refuse('账户余额不足')
     after = balanceOf(db, e.userId)
   }

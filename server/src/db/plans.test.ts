@@ -1,0 +1,105 @@
+// The lists that grow with the years are served by indexes in their own order: the plan of every
+// statement such an operation runs is read from SQLite itself, on a database with enough rows
+// that the planner's choice is the one production gets.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { DB } from './index.js'
+import { createUser, makeServer, type TestServer } from '../test/helpers.js'
+import type { OperationName } from '../api/operations.js'
+
+const BIG = ['comments', 'orders', 'technicians', 'ledger', 'tech_goods', 'order_goods']
+// lists whose order comes from an index; the technician list sorts by a distance it computes
+const INDEX_ORDERED = /\b(comments|orders|ledger)\b/
+
+/** Records every statement prepared and the values it ran with. */
+function recording(db: DB) {
+  const seen: { sql: string; args: unknown[] }[] = []
+  const prepare = db.prepare.bind(db)
+  ;(db as { prepare: unknown }).prepare = (sql: string) => {
+    const stmt = prepare(sql)
+    const proxy: unknown = new Proxy(stmt, {
+      get(target, prop) {
+        const v = Reflect.get(target, prop) as unknown
+        if (typeof v !== 'function') return v
+        return (...args: unknown[]) => {
+          if (prop === 'all' || prop === 'get' || prop === 'run' || prop === 'iterate') seen.push({ sql, args })
+          const out = (v as (...a: unknown[]) => unknown).apply(target, args)
+          return out === target ? proxy : out
+        }
+      },
+    })
+    return proxy
+  }
+  return {
+    seen,
+    restore: () => ((db as { prepare: unknown }).prepare = prepare),
+  }
+}
+
+function fill(db: DB, now: number) {
+  db.exec(`INSERT INTO cities (id, name, letter, longitude, latitude) VALUES (1, '哈尔滨', 'H', 126.63, 45.75)`)
+  const tech = db.prepare('INSERT INTO technicians (name, sex, city_id, longitude, latitude, score, order_count, accid, created_at) VALUES (?, ?, 1, ?, ?, ?, ?, ?, 0)')
+  for (let i = 0; i < 2000; i++) tech.run(`技师${i}`, 1 + (i % 2), 126.63 + ((i % 40) - 20) / 100, 45.75 + (Math.floor(i / 40) - 25) / 100, 4 + (i % 10) / 10, i % 300, `t${i}`)
+  db.exec(`INSERT INTO goods (id, name, price_fen) VALUES (1, '全身推拿', 19800)`)
+  db.exec('INSERT INTO tech_goods (tech_id, goods_id) SELECT id, 1 FROM technicians')
+  const user = db.prepare(`INSERT INTO users (id, nickname, accid, created_at) VALUES (?, '顾客', ?, 0)`)
+  for (let i = 1; i <= 50; i++) user.run(i, `u${i}`)
+  const comment = db.prepare('INSERT INTO comments (user_id, tech_id, scope, text, created_at) VALUES (?, ?, ?, ?, ?)')
+  for (let i = 0; i < 5000; i++) comment.run(1 + (i % 50), i % 3 ? 1 + (i % 50) : 1, 1 + (i % 5), '好', now - i * 60_000)
+  db.exec('ANALYZE')
+}
+
+let s: TestServer
+let token = ''
+let userId = 0
+beforeAll(async () => {
+  s = await makeServer({}, { seed: fill })
+  const u = createUser(s.db, s.clock.now)
+  token = u.token
+  userId = u.user.id
+  const order = s.db.prepare(
+    `INSERT INTO orders (order_no, user_id, tech_id, type, status, is_refund, start_time, base_minutes, goods_fen, cope_fen, created_at, expires_at)
+     VALUES (?, ?, ?, 1, ?, ?, 0, 60, 100, 100, ?, ?)`,
+  )
+  // the customer's orders among many others', as on a platform
+  for (let i = 0; i < 3000; i++) order.run(`P${i}`, i % 10 ? 1 + (i % 50) : userId, 1 + (i % 100), [5, 0, 2, 4][i % 4], i % 7 === 0 ? 1 : 0, s.clock.now - i * 60_000, s.clock.now + 900_000)
+  s.db.exec('ANALYZE')
+})
+afterAll(() => s.close())
+
+const POS = { jing: 126.63, wei: 45.75 }
+const cases: [string, OperationName, Record<string, unknown>][] = [
+  ['evaluations by rank, a late page', 'getEvaluateLists', { id: 1, type: 0, limit: 50 }],
+  ['evaluations, newest', 'getEvaluateLists', { id: 1, type: 1, limit: 2 }],
+  ['evaluations, good ones', 'getEvaluateLists', { id: 1, type: 2, limit: 3 }],
+  ['technician details', 'getTechnicianDeatils', { id: 1, ...POS }],
+  ['order list, all', 'getOrderData', { status: 0, limit: 40 }],
+  ['order list, in progress', 'getOrderData', { status: 1, limit: 1 }],
+  ['order list, cancelled and after-sales', 'getOrderData', { status: 2, limit: 1 }],
+  ['order list, awaiting evaluation', 'getOrderData', { status: 3, limit: 20 }],
+  ['wallet', 'WalletInfo', {}],
+  ['technicians within 3 km', 'getTechnicianData', { distance: 2, type: 3, limit: 2, ...POS }],
+  ['technicians of the nearest city', 'getTechnicianData', { distance: 0, type: 2, limit: 2, ...POS }],
+]
+
+describe('query plans of the growing lists', () => {
+  it.each(cases)('%s: no full scan of a growing table, no sort of more than a page', async (_what, op, body) => {
+    const rec = recording(s.db)
+    let r
+    try {
+      r = await s.call(op, body, token)
+    } finally {
+      rec.restore()
+    }
+    expect(r.code).toBe(200)
+    const plans = rec.seen
+      .filter((q) => /^\s*(SELECT|WITH)/i.test(q.sql))
+      .map((q) => ({ sql: q.sql, plan: (s.db.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.args as [])) as { detail: string }[]).map((p) => p.detail) }))
+    expect(plans.length).toBeGreaterThan(0)
+    for (const { sql, plan } of plans) {
+      const text = plan.join(' | ')
+      for (const table of BIG) expect(text, sql).not.toMatch(new RegExp(`\\bSCAN ${table}\\b(?! USING COVERING INDEX)`))
+      // the one sort allowed is the final one, of the page's own ids
+      if (INDEX_ORDERED.test(sql) && /TEMP B-TREE/.test(text) && !/LIST SUBQUERY/.test(text)) expect.fail(`${sql}\n${text}`)
+    }
+  })
+})
