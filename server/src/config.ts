@@ -20,7 +20,16 @@ export interface ServerConfig {
   imAppKey: string
   /** public origin used in links the server makes (posters, cashier); empty: the request's own */
   publicOrigin: string
+  /** SMS codes one number may receive in 24 hours */
+  smsPerNumberDaily: number
+  /** SMS codes one client (address) may have sent, to any numbers, in an hour */
+  smsPerClientHourly: number
+  /** files and bytes one client may upload in an hour */
+  uploadFilesHourly: number
+  uploadBytesHourly: number
 }
+
+const count = (v: string | undefined, fallback: number) => (v !== undefined && /^\d+$/.test(v.trim()) ? Number(v) : fallback)
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServerConfig {
   return {
@@ -34,8 +43,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root = proce
     autopilot: env.LUMARO_AUTOPILOT === '1' || env.LUMARO_AUTOPILOT === 'true',
     imAppKey: env.LUMARO_IM_APP_KEY ?? 'lumaro-im',
     publicOrigin: env.LUMARO_PUBLIC_ORIGIN ?? '',
+    smsPerNumberDaily: count(env.LUMARO_SMS_PER_NUMBER_DAILY, LIMIT_DEFAULTS.smsPerNumberDaily),
+    smsPerClientHourly: count(env.LUMARO_SMS_PER_CLIENT_HOURLY, LIMIT_DEFAULTS.smsPerClientHourly),
+    uploadFilesHourly: count(env.LUMARO_UPLOAD_FILES_HOURLY, LIMIT_DEFAULTS.uploadFilesHourly),
+    uploadBytesHourly: count(env.LUMARO_UPLOAD_MB_HOURLY, LIMIT_DEFAULTS.uploadBytesHourly / MiB) * MiB,
   }
 }
+
+const MiB = 1024 * 1024
+
+export const LIMIT_DEFAULTS = {
+  smsPerNumberDaily: 10,
+  smsPerClientHourly: 20,
+  uploadFilesHourly: 120,
+  uploadBytesHourly: 100 * MiB,
+} as const
 
 /** Settings for tests: nothing on disk, fixed keys. */
 export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
@@ -50,6 +72,7 @@ export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     autopilot: false,
     imAppKey: 'lumaro-im',
     publicOrigin: '',
+    ...LIMIT_DEFAULTS,
     ...over,
   }
 }
