@@ -61,13 +61,20 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     if (Date.now() > deadline) throw new Error(`server did not start: ${out}`)
     await new Promise((r) => setTimeout(r, 100))
   }
+  const jar = new Map<string, string>()
   return {
     url,
     port,
     dataDir,
     proc,
     async post(p, body, token) {
-      const res = await fetch(url + p, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token ?? '' }, body: JSON.stringify(body ?? {}) })
+      // one client, as the app in one browser: a verified code's proof comes back as a cookie
+      const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ')
+      const res = await fetch(url + p, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token ?? '', ...(cookie ? { cookie } : {}) }, body: JSON.stringify(body ?? {}) })
+      for (const line of res.headers.getSetCookie()) {
+        const [name, value] = line.split(';')[0].split('=')
+        jar.set(name.trim(), value.trim())
+      }
       return res.json()
     },
     async consoleFetch(p, init = {}) {

@@ -88,7 +88,15 @@ export async function startChild(script, { env = {}, args = [], probe = '/' } = 
   }
 }
 
+// the cookies a reply set, sent back with later posts, as one browser would
+const jar = new Map()
+
 export async function post(url, body, token = '') {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body: JSON.stringify(body ?? {}) })
+  const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ')
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token, ...(cookie ? { cookie } : {}) }, body: JSON.stringify(body ?? {}) })
+  for (const line of res.headers.getSetCookie()) {
+    const [name, value] = line.split(';')[0].split('=')
+    jar.set(name.trim(), value.trim())
+  }
   return res.json()
 }

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { issueToken, revokeTokens, TOKEN_CACHE_MS } from './auth.js'
-import { recordProof } from './proofs.js'
 import { createUser, makeServer, type TestServer } from './test/helpers.js'
 
 // Which user a token belongs to is kept for a few seconds; nothing that ends a session may wait
@@ -41,7 +40,7 @@ describe('login tokens', () => {
     const { user, token } = createUser(s.db, s.clock.now)
     const second = issueToken(s.db, user.id, s.clock.now)
     expect([await status(token), await status(second)]).toEqual([200, 200])
-    recordProof(s.db, user.mobile!, 'reset', s.clock.now)
+    s.prove(user.mobile!, 'reset')
     expect((await s.call('setPassword', { mobile: user.mobile, password: 'abc12345', re_password: 'abc12345' })).code).toBe(200)
     expect([await status(token), await status(second)]).toEqual([401, 401])
   })

@@ -1,5 +1,6 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { DB } from './db/index.js'
+import { BoundedQueue } from './limits.js'
 
 const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
 
@@ -7,18 +8,32 @@ export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex')
 }
 
-/** scrypt with a random salt: "scrypt$salt$hash". */
-export function hashSecret(secret: string): string {
-  const salt = randomBytes(16).toString('hex')
-  const hash = scryptSync(secret, salt, 32).toString('hex')
-  return `scrypt$${salt}$${hash}`
+// scrypt holds a thread for tens of milliseconds: requests hash on libuv's pool, never on the
+// event loop, and only a few at a time so the pool stays free for other work; a flood of
+// hashing calls is refused once the queue is full or its sender holds four places in it.
+const hashing = new BoundedQueue(2, 64, 4)
+
+function scryptOffLoop(secret: string, salt: string, owner: string): Promise<Buffer> {
+  return hashing.run(() => new Promise<Buffer>((resolve, reject) => scrypt(secret, salt, 32, (err, key) => (err ? reject(err) : resolve(key)))), owner)
 }
 
-export function verifySecret(secret: string, stored: string | null | undefined): boolean {
+/** scrypt with a random salt: "scrypt$salt$hash". `owner` is whom the work counts against. */
+export async function hashSecret(secret: string, owner: string): Promise<string> {
+  const salt = randomBytes(16).toString('hex')
+  return `scrypt$${salt}$${(await scryptOffLoop(secret, salt, owner)).toString('hex')}`
+}
+
+/** The same hash made on the spot: for seeding and fixtures only, as it blocks the event loop. */
+export function hashSecretNow(secret: string): string {
+  const salt = randomBytes(16).toString('hex')
+  return `scrypt$${salt}$${scryptSync(secret, salt, 32).toString('hex')}`
+}
+
+export async function verifySecret(secret: string, stored: string | null | undefined, owner: string): Promise<boolean> {
   if (!stored) return false
   const [kind, salt, hash] = stored.split('$')
   if (kind !== 'scrypt' || !salt || !hash) return false
-  const actual = scryptSync(secret, salt, 32)
+  const actual = await scryptOffLoop(secret, salt, owner)
   const expected = Buffer.from(hash, 'hex')
   return expected.length === actual.length && timingSafeEqual(actual, expected)
 }

@@ -22,12 +22,21 @@ export interface ServerConfig {
   publicOrigin: string
   /** unpaid orders one account may hold at once; each holds a technician's slot */
   maxUnpaidOrders: number
+  /** SMS codes one number may receive in 24 hours */
+  smsPerNumberDaily: number
+  /** SMS codes one client (address) may have sent, to any numbers, in an hour */
+  smsPerClientHourly: number
+  /** files and bytes one client may upload in an hour */
+  uploadFilesHourly: number
+  uploadBytesHourly: number
 }
 
 function positiveInt(raw: string | undefined, fallback: number): number {
   const n = Number(raw)
   return raw !== undefined && raw.trim() !== '' && Number.isInteger(n) && n > 0 ? n : fallback
 }
+
+const count = (v: string | undefined, fallback: number) => (v !== undefined && /^\d+$/.test(v.trim()) ? Number(v) : fallback)
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root = process.cwd()): ServerConfig {
   return {
@@ -42,8 +51,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root = proce
     imAppKey: env.LUMARO_IM_APP_KEY ?? 'lumaro-im',
     publicOrigin: env.LUMARO_PUBLIC_ORIGIN ?? '',
     maxUnpaidOrders: positiveInt(env.LUMARO_MAX_UNPAID_ORDERS, 3),
+    smsPerNumberDaily: count(env.LUMARO_SMS_PER_NUMBER_DAILY, LIMIT_DEFAULTS.smsPerNumberDaily),
+    smsPerClientHourly: count(env.LUMARO_SMS_PER_CLIENT_HOURLY, LIMIT_DEFAULTS.smsPerClientHourly),
+    uploadFilesHourly: count(env.LUMARO_UPLOAD_FILES_HOURLY, LIMIT_DEFAULTS.uploadFilesHourly),
+    uploadBytesHourly: count(env.LUMARO_UPLOAD_MB_HOURLY, LIMIT_DEFAULTS.uploadBytesHourly / MiB) * MiB,
   }
 }
+
+const MiB = 1024 * 1024
+
+export const LIMIT_DEFAULTS = {
+  smsPerNumberDaily: 10,
+  smsPerClientHourly: 20,
+  uploadFilesHourly: 120,
+  uploadBytesHourly: 100 * MiB,
+} as const
 
 /** Settings for tests: nothing on disk, fixed keys. */
 export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
@@ -59,6 +81,7 @@ export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     imAppKey: 'lumaro-im',
     publicOrigin: '',
     maxUnpaidOrders: 3,
+    ...LIMIT_DEFAULTS,
     ...over,
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createUser, makeServer, type TestServer } from '../test/helpers.js'
-import { hashSecret, sha256 } from '../auth.js'
+import { hashSecretNow, sha256 } from '../auth.js'
 import { seed } from '../db/seed.js'
 
 let s: TestServer
@@ -159,7 +159,7 @@ describe('operations that need a verified code', () => {
 describe('password login', () => {
   beforeEach(() => {
     const { user } = createUser(s.db, s.clock.now, { mobile: MOBILE })
-    s.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashSecret('right_pass1'), user.id)
+    s.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashSecretNow('right_pass1'), user.id)
   })
 
   it.each([

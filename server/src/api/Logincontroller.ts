@@ -2,20 +2,22 @@
 //   passwordLogin      mobile + password → User record; slowed down after repeated failures
 //   sendVerifyCode     SMS code for logging in or binding (purpose "login")
 //   verifymobile       SMS code for resetting the password of a registered number ("reset")
-//   verifyCode         checks a code; proves its purpose once for the follow-up operation
-//   codeLogin          needs a fresh "login" proof; registers a new customer on first login
-//   setPassword        needs a fresh "reset" proof
+//   verifyCode         checks a code; proves its purpose once, to this client, for the follow-up
+//   codeLogin          needs this client's fresh "login" proof; registers a new customer on first login
+//   setPassword        needs this client's fresh "reset" proof
 //   weChatLogin        sandbox authorisation code → User record, or 407 {openid} without a number
 //   weChatBankMobile   binds a number (fresh "login" proof) to that WeChat account → User record
 //   H5WeChatLogin      the web build's twin of weChatLogin
 import { hashSecret, revokeTokens, verifySecret, type UserRow } from '../auth.js'
-import { recordProof, takeProof } from '../proofs.js'
+import { clientAddress } from '../limits.js'
+import { hasProof, recordProof, takeProof } from '../proofs.js'
 import { checkCode, sendCode } from '../sandbox/sms.js'
 import { takeWeChatCode } from '../sandbox/wechat.js'
 import type { Controller, OpContext } from './context.js'
 import { fail, ok, refuse } from './envelope.js'
 import { liveUserByMobile, loginRecord, registerCustomer } from './login-records.js'
 import { MOBILE_RE, text } from './request-fields.js'
+import { originOf } from './uploads.js'
 
 export const PASSWORD_RE = /^[A-Za-z0-9_]{6,24}$/
 /** failures within this window count towards the slowdown */
@@ -65,14 +67,14 @@ function weChatLogin(ctx: OpContext) {
 export const Logincontroller: Controller = {
   sendVerifyCode(ctx) {
     const mobile = mobileOf(ctx)
-    sendCode(ctx.services, mobile, 'login', ctx.now)
+    sendCode(ctx.services, mobile, 'login', ctx.now, clientAddress(ctx.req))
     return ok('', '验证码已发送')
   },
 
   verifymobile(ctx) {
     const mobile = mobileOf(ctx)
     if (!liveUserByMobile(ctx.db, mobile)) refuse('手机号未注册')
-    sendCode(ctx.services, mobile, 'reset', ctx.now)
+    sendCode(ctx.services, mobile, 'reset', ctx.now, clientAddress(ctx.req))
     return ok('', '验证码已发送')
   },
 
@@ -80,21 +82,21 @@ export const Logincontroller: Controller = {
     const mobile = mobileOf(ctx)
     const code = text(ctx.body, 'code', 10)
     if (!code.trim()) refuse('请输入验证码')
-    const purpose = checkCode(ctx.db, mobile, code, ctx.now)
-    recordProof(ctx.db, mobile, purpose, ctx.now)
+    const purpose = checkCode(ctx.db, mobile, code, ctx.now, clientAddress(ctx.req))
+    recordProof(ctx, mobile, purpose, ctx.now, originOf(ctx.req, ctx.services).startsWith('https:'))
     return ok('', '验证成功')
   },
 
   codeLogin(ctx) {
     const mobile = mobileOf(ctx)
     const user = ctx.db.transaction(() => {
-      if (!takeProof(ctx.db, mobile, 'login', ctx.now)) refuse('请先获取并填写验证码', 403)
+      if (!takeProof(ctx, mobile, 'login', ctx.now)) refuse('请先获取并填写验证码', 403)
       return liveUserByMobile(ctx.db, mobile) ?? registerCustomer(ctx.db, ctx.now, mobile)
     })()
     return ok(loginRecord(ctx, user), '登录成功')
   },
 
-  passwordLogin(ctx) {
+  async passwordLogin(ctx) {
     const mobile = mobileOf(ctx)
     const password = text(ctx.body, 'password', 100)
     if (!password) refuse('请输入密码')
@@ -106,23 +108,26 @@ export const Logincontroller: Controller = {
       refuse('该手机号未注册，请使用验证码登录')
     }
     if (!user.password_hash) refuse('该账号尚未设置密码，请使用验证码登录或找回密码')
-    if (!verifySecret(password, user.password_hash)) {
-      noteFailure(ctx, mobile)
-      refuse('手机号或密码错误')
-    }
+    // counted before the hash is checked: tries sent side by side each see the ones before them,
+    // so they cannot all pass the wait above; a right password clears the count below
+    noteFailure(ctx, mobile)
+    if (!(await verifySecret(password, user.password_hash, clientAddress(ctx.req)))) refuse('手机号或密码错误')
     ctx.db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile)
     return ok(loginRecord(ctx, user), '登录成功')
   },
 
-  setPassword(ctx) {
+  async setPassword(ctx) {
     const mobile = mobileOf(ctx)
     const password = text(ctx.body, 'password', 100)
     if (!PASSWORD_RE.test(password)) refuse('密码须为6-24位字母、数字或下划线')
-    const hash = hashSecret(password)
+    if (!liveUserByMobile(ctx.db, mobile)) refuse('手机号未注册')
+    // the proof first: a caller without one costs no hashing
+    if (!hasProof(ctx, mobile, 'reset', ctx.now)) refuse('请先验证手机号', 403)
+    const hash = await hashSecret(password, clientAddress(ctx.req))
     ctx.db.transaction(() => {
       const user = liveUserByMobile(ctx.db, mobile)
       if (!user) refuse('手机号未注册')
-      if (!takeProof(ctx.db, mobile, 'reset', ctx.now)) refuse('请先验证手机号', 403)
+      if (!takeProof(ctx, mobile, 'reset', ctx.now)) refuse('请先验证手机号', 403)
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
       // whoever knew the old password loses the sessions it opened
       revokeTokens(ctx.db, user.id, ctx.now)
@@ -146,7 +151,7 @@ export const Logincontroller: Controller = {
       if (ctx.db.prepare('SELECT 1 FROM users WHERE openid = ? AND cancelled_at IS NULL').get(openid)) refuse('该微信已绑定手机号，请直接登录')
       const existing = liveUserByMobile(ctx.db, mobile)
       if (existing?.openid) refuse('该手机号已绑定其他微信')
-      if (!takeProof(ctx.db, mobile, 'login', ctx.now)) refuse('请先获取并填写验证码', 403)
+      if (!takeProof(ctx, mobile, 'login', ctx.now)) refuse('请先获取并填写验证码', 403)
       if (existing) {
         ctx.db.prepare('UPDATE users SET openid = ? WHERE id = ?').run(openid, existing.id)
         return ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(existing.id) as UserRow

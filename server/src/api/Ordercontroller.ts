@@ -235,12 +235,12 @@ function providerReply(ctx: AuthedContext, p: PaymentRow) {
   return ok({ pay: payParams(ctx.services, originOf(ctx.req, ctx.services), p), out_trade_no: p.out_trade_no }, '请完成支付')
 }
 
-const pay = authed((ctx) => {
+const pay = authed(async (ctx) => {
   const o = myOrder(ctx)
   const payType = payTypeOf(ctx)
   assertPayable(ctx.db, o.id, ctx.now)
   if (payType === 1) {
-    checkPayPassword(ctx.db, ctx.user, ctx.body.pay_password, ctx.now)
+    await checkPayPassword(ctx.db, ctx.user, ctx.body.pay_password, ctx.now)
     const paid = payOrderFromBalance(ctx.services, o.id, ctx.now)
     return ok({ id: paid.id, pay_price: toYuan(paid.paid_fen) }, '支付成功')
   }
@@ -261,13 +261,13 @@ function pendingAddon(ctx: AuthedContext, o: OrderRow, minutes: number, priceFen
   return Number(info.lastInsertRowid)
 }
 
-const addTimeFunction = authed((ctx) => {
+const addTimeFunction = authed(async (ctx) => {
   const o = myOrder(ctx)
   if (!can('addTime', o)) refuse('该订单不可加钟')
   const { minutes, priceFen } = addTimeOffer(ctx)
   const payType = payTypeOf(ctx)
   if (payType === 1) {
-    checkPayPassword(ctx.db, ctx.user, ctx.body.pay_password, ctx.now)
+    await checkPayPassword(ctx.db, ctx.user, ctx.body.pay_password, ctx.now)
     const done = addTimeFromBalance(ctx.services, o.id, minutes, priceFen, ctx.now)
     return ok({ id: done.id, jia_time: done.jia_minutes }, '加钟成功')
   }

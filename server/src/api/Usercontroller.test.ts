@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createUser, makeServer, type TestServer } from '../test/helpers.js'
+import { cookieHeader } from '../test/cookies.js'
 import { operations } from './operations.js'
 import { revokeTokens } from '../auth.js'
 import { seed } from '../db/seed.js'
@@ -229,7 +230,7 @@ describe('invitations', () => {
     expect(refused.json().code).toBe(403)
     await s.call('sendVerifyCode', { mobile: friend })
     await s.call('verifyCode', { mobile: friend, code: lastCode(friend) })
-    expect((await s.app.inject({ method: 'POST', url: '/invite/ABCD1234/accept', payload: { mobile: friend } })).json().code).toBe(200)
+    expect((await s.app.inject({ method: 'POST', url: '/invite/ABCD1234/accept', headers: { cookie: cookieHeader(s.own.cookies) }, payload: { mobile: friend } })).json().code).toBe(200)
     expect((await s.call('getwellcome', {}, token)).data).toEqual([{ mobile: '135****7777', create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), jindu: expect.any(String) }])
   })
 })

@@ -11,7 +11,8 @@
 //   appealFun, appealLists, repealAppealFun   appeals about an order: lodge, list by state, withdraw
 import type { UserRow } from '../auth.js'
 import { revokeTokens } from '../auth.js'
-import { PROOF_LIFETIME_MS, takeProof } from '../proofs.js'
+import { clientAddress } from '../limits.js'
+import { hasProof, takeProof } from '../proofs.js'
 import { checkCode, sendCode } from '../sandbox/sms.js'
 import type { AuthedContext, Controller, OpContext } from './context.js'
 import { ok, refuse } from './envelope.js'
@@ -26,12 +27,6 @@ export const POSTER_COUNT = 3
 
 export function inviteLink(ctx: OpContext, code: string): string {
   return `${originOf(ctx.req, ctx.services)}/invite/${encodeURIComponent(code)}`
-}
-
-function hasProof(ctx: OpContext, mobile: string, purpose: 'self'): boolean {
-  return !!ctx.db
-    .prepare('SELECT 1 FROM sms_proofs WHERE mobile = ? AND purpose = ? AND used_at IS NULL AND verified_at > ?')
-    .get(mobile, purpose, ctx.now - PROOF_LIFETIME_MS)
 }
 
 function picList(ctx: OpContext, json: string): string[] {
@@ -94,7 +89,7 @@ export const Usercontroller: Controller = {
   userSend(ctx) {
     const u = me(ctx)
     if (!u.mobile) refuse('账号未绑定手机号')
-    sendCode(ctx.services, u.mobile, 'self', ctx.now)
+    sendCode(ctx.services, u.mobile, 'self', ctx.now, clientAddress(ctx.req))
     return ok('', '验证码已发送')
   },
 
@@ -108,10 +103,10 @@ export const Usercontroller: Controller = {
     if (mobile === u.mobile) refuse('新手机号不能与原手机号相同')
     if (liveUserByMobile(ctx.db, mobile)) refuse('该手机号已被其他账号使用')
     // the number on record must have been proved just before; checked first so a code is not spent in vain
-    if (!u.mobile || !hasProof(ctx, u.mobile, 'self')) refuse('请先验证原手机号', 403)
-    checkCode(ctx.db, mobile, code, ctx.now, ['login'])
+    if (!u.mobile || !hasProof(ctx, u.mobile, 'self', ctx.now)) refuse('请先验证原手机号', 403)
+    checkCode(ctx.db, mobile, code, ctx.now, clientAddress(ctx.req), ['login'])
     ctx.db.transaction(() => {
-      if (!takeProof(ctx.db, u.mobile!, 'self', ctx.now)) refuse('请先验证原手机号', 403)
+      if (!takeProof(ctx, u.mobile!, 'self', ctx.now)) refuse('请先验证原手机号', 403)
       if (liveUserByMobile(ctx.db, mobile)) refuse('该手机号已被其他账号使用')
       ctx.db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, u.id)
     })()

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addGoods, balance, closeWorld, consoleCall, fund, ledgerBalance, PASSWORD, placeOrder, world, type World } from '../orders/fixtures.test-util.js'
 import { signFields } from '../orders/payments.js'
-import { recordProof } from '../proofs.js'
 import { bonusOf } from '../orders/ledger.js'
 import { createUser } from '../test/helpers.js'
 
@@ -237,7 +236,7 @@ describe('payment password', () => {
     await w.s.call('verifyPaymentCode', { password: '111111' }, w.user.token)
     w.s.clock.advance(6 * 60 * 1000)
     expect((await set('222222', '222222')).code).toBe(400)
-    recordProof(w.s.db, w.user.mobile, 'self', w.s.clock.now)
+    w.s.prove(w.user.mobile, 'self')
     expect((await set('333333', '333333')).code).toBe(200)
     const id = await placeOrder(w, { start_time: w.slot + 7200 })
     fund(w.s.db, w.user.id, 100_000)

@@ -6,6 +6,7 @@ import { parseYuan, toYuan, yuanText } from '../money.js'
 import { idOf, intOf } from '../orders/fields.js'
 import { balanceOf, bonusOf, refundableOf } from '../orders/ledger.js'
 import { checkPayPassword, grantChange, hasPayPassword, setPayPassword } from '../orders/paypass.js'
+import { hasProof, takeProof } from '../proofs.js'
 import { payParams, providerPayment, PROVIDER_OF, type Provider } from '../orders/payments.js'
 import { cstMonthRange, formatTime, parseClientTime } from '../orders/time.js'
 import { createRecharge, MAX_RECHARGE_FEN, rechargeOptions, requestBalanceRefund, techByInviteCode } from '../orders/wallet.js'
@@ -136,15 +137,19 @@ const refund = authed((ctx) => {
 
 const isPayPassword = authed((ctx) => ok({ empty: hasPayPassword(ctx.db, ctx.user.id) ? 1 : 0 }, '获取成功'))
 
-const verifyPaymentCode = authed((ctx) => {
-  checkPayPassword(ctx.db, ctx.user, ctx.body.password, ctx.now, 400)
+const verifyPaymentCode = authed(async (ctx) => {
+  await checkPayPassword(ctx.db, ctx.user, ctx.body.password, ctx.now, 400)
   grantChange(ctx.db, ctx.user.id, ctx.now)
   return ok('', '验证成功')
 })
 
-const setPaymentCode = authed((ctx) => {
+const setPaymentCode = authed(async (ctx) => {
   const existed = hasPayPassword(ctx.db, ctx.user.id)
-  setPayPassword(ctx.db, ctx.user, ctx.body.password, ctx.body.re_password, ctx.now)
+  const mobile = ctx.user.mobile
+  await setPayPassword(ctx.db, ctx.user, ctx.body.password, ctx.body.re_password, ctx.now, {
+    has: () => !!mobile && hasProof(ctx, mobile, 'self', ctx.now),
+    take: () => !!mobile && takeProof(ctx, mobile, 'self', ctx.now),
+  })
   return ok('', existed ? '支付密码修改成功' : '支付密码设置成功')
 })
 

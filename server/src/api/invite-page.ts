@@ -40,6 +40,7 @@ $('go').onclick = async () => {
   })
 
   app.post<{ Params: { code: string } }>('/invite/:code/accept', async (req, reply) => {
+    const exchange = { db: services.db, req, reply }
     const who = inviter(req.params.code)
     const mobile = String((req.body as Record<string, unknown> | undefined)?.mobile ?? '').trim()
     if (!who) return reply.code(404).send({ code: 404, message: '邀请链接已失效', data: '' })
@@ -47,7 +48,7 @@ $('go').onclick = async () => {
     const now = services.now()
     const result = services.db.transaction(() => {
       if (liveUserByMobile(services.db, mobile)) return { code: 400, message: '该手机号已注册，请直接登录 App' }
-      if (!takeProof(services.db, mobile, 'login', now)) return { code: 403, message: '请先获取并填写验证码' }
+      if (!takeProof(exchange, mobile, 'login', now)) return { code: 403, message: '请先获取并填写验证码' }
       const user = registerCustomer(services.db, now, mobile)
       services.db.prepare('UPDATE users SET invited_by = ? WHERE id = ?').run(who.id, user.id)
       return { code: 200, message: '注册成功，新人优惠券已到账' }

@@ -9,6 +9,7 @@ import { orders } from './schema/orders.js'
 import { imInbox } from './schema/im-inbox.js'
 import { flatReads } from './schema/flat-reads.js'
 import { refundBonus } from './schema/refund-bonus.js'
+import { clientLimits } from './schema/client-limits.js'
 
 export interface Migration {
   /** ordered by this id; never rename one that has shipped */
@@ -17,4 +18,4 @@ export interface Migration {
 }
 
 // Each feature adds its own module under schema/ and lists it here, in order.
-export const migrations: Migration[] = [core, accounts, catalogue, forms, couponOffers, im, orders, imInbox, refundBonus, flatReads]
+export const migrations: Migration[] = [core, accounts, catalogue, forms, couponOffers, im, orders, imInbox, refundBonus, clientLimits, flatReads]

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.js'
-import { hashSecret } from '../auth.js'
+import { hashSecretNow } from '../auth.js'
 import { createUser, makeServer, type TestServer } from '../test/helpers.js'
 
 // Small booking fixtures made directly in the database: one technician near one address.
@@ -53,7 +53,7 @@ export function addCoupon(db: DB, userId: number, amountFen: number, thresholdFe
 }
 
 export function setPassword(db: DB, userId: number, pw = PASSWORD): void {
-  db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hashSecret(pw), userId)
+  db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hashSecretNow(pw), userId)
 }
 
 /** Puts money on a balance the way a recharge would: with its ledger entry. */

@@ -1,7 +1,7 @@
 import type { DB } from '../db/index.js'
 import { hashSecret, verifySecret, type UserRow } from '../auth.js'
+import { OneAtATime } from '../limits.js'
 import { refuse } from '../api/envelope.js'
-import { takeProof } from '../proofs.js'
 
 export const MAX_FAILURES = 5
 export const LOCK_MS = 30 * 60 * 1000
@@ -32,6 +32,12 @@ function saveGuard(db: DB, userId: number, g: Guard): void {
   ).run(userId, g.failures, g.locked_until, g.change_grant_until)
 }
 
+/** The caller's SMS proof of the number on record: looked at, and spent. */
+export interface SelfProof {
+  has(): boolean
+  take(): boolean
+}
+
 export function isSixDigits(v: unknown): v is string {
   return typeof v === 'string' && /^\d{6}$/.test(v)
 }
@@ -43,28 +49,40 @@ function currentHash(db: DB, userId: number): string | null {
 /**
  * Checks the payment password; refuses with `code` and counts the failure, locking the password
  * for a while after several wrong tries. Runs outside any money transaction so a failure counts
- * even though the payment is refused.
+ * even though the payment is refused. A customer's checks run one at a time, so tries sent side
+ * by side each see the count the ones before them left; the same password sent several times at
+ * once (one payment tapped twice) is checked, and counted, once.
  */
-export function checkPayPassword(db: DB, user: UserRow, given: unknown, now: number, code = WRONG_PASSWORD): void {
-  const hash = currentHash(db, user.id)
-  if (!hash) refuse('您还未设置支付密码，请先设置', code)
-  const g = guardOf(db, user.id)
-  if (g.locked_until > now) {
-    const minutes = Math.ceil((g.locked_until - now) / 60000)
-    refuse(`支付密码错误次数过多，请${minutes}分钟后再试或重设支付密码`, code)
-  }
-  const value = typeof given === 'number' ? String(given).padStart(6, '0') : given
-  if (isSixDigits(value) && verifySecret(value, hash)) {
-    if (g.failures !== 0) saveGuard(db, user.id, { ...g, failures: 0 })
-    return
-  }
-  const failures = g.failures + 1
-  if (failures >= MAX_FAILURES) {
-    saveGuard(db, user.id, { ...g, failures: 0, locked_until: now + LOCK_MS })
-    refuse(`支付密码错误次数过多，已锁定${LOCK_MS / 60000}分钟，可重设支付密码`, code)
-  }
-  saveGuard(db, user.id, { ...g, failures })
-  refuse(`支付密码错误，还可输入${MAX_FAILURES - failures}次`, code)
+export function checkPayPassword(db: DB, user: UserRow, given: unknown, now: number, code = WRONG_PASSWORD): Promise<void> {
+  return checksOf(db).run(user.id, `${typeof given}:${String(given)}:${code}`, async () => {
+    const hash = currentHash(db, user.id)
+    if (!hash) refuse('您还未设置支付密码，请先设置', code)
+    const g = guardOf(db, user.id)
+    if (g.locked_until > now) {
+      const minutes = Math.ceil((g.locked_until - now) / 60000)
+      refuse(`支付密码错误次数过多，请${minutes}分钟后再试或重设支付密码`, code)
+    }
+    const value = typeof given === 'number' ? String(given).padStart(6, '0') : given
+    if (isSixDigits(value) && (await verifySecret(value, hash, `user:${user.id}`))) {
+      if (g.failures !== 0) saveGuard(db, user.id, { ...guardOf(db, user.id), failures: 0 })
+      return
+    }
+    const failures = g.failures + 1
+    if (failures >= MAX_FAILURES) {
+      saveGuard(db, user.id, { ...guardOf(db, user.id), failures: 0, locked_until: now + LOCK_MS })
+      refuse(`支付密码错误次数过多，已锁定${LOCK_MS / 60000}分钟，可重设支付密码`, code)
+    }
+    saveGuard(db, user.id, { ...guardOf(db, user.id), failures })
+    refuse(`支付密码错误，还可输入${MAX_FAILURES - failures}次`, code)
+  })
+}
+
+const checks = new WeakMap<DB, OneAtATime<number>>()
+
+function checksOf(db: DB): OneAtATime<number> {
+  let c = checks.get(db)
+  if (!c) checks.set(db, (c = new OneAtATime()))
+  return c
 }
 
 export function hasPayPassword(db: DB, userId: number): boolean {
@@ -80,15 +98,14 @@ export function grantChange(db: DB, userId: number, now: number): void {
  * Sets a new payment password. Over an existing one it needs either the grant of a just
  * confirmed current password or a fresh SMS proof of the customer's own number.
  */
-export function setPayPassword(db: DB, user: UserRow, password: unknown, again: unknown, now: number): void {
+export async function setPayPassword(db: DB, user: UserRow, password: unknown, again: unknown, now: number, selfProof: SelfProof): Promise<void> {
   if (!isSixDigits(password)) refuse('支付密码须为6位数字')
   if (password !== again) refuse('两次输入的密码不一致')
-  const exists = hasPayPassword(db, user.id)
-  const g = guardOf(db, user.id)
-  if (exists) {
-    const granted = g.change_grant_until > now
-    if (!granted && !(user.mobile && takeProof(db, user.mobile, 'self', now))) refuse('请先验证原支付密码或手机号')
-  }
-  db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hashSecret(password), user.id)
+  const allowed = () => !hasPayPassword(db, user.id) || guardOf(db, user.id).change_grant_until > now
+  // looked at before hashing, so a refused caller costs no hashing; spent only after it
+  if (!allowed() && !selfProof.has()) refuse('请先验证原支付密码或手机号')
+  const hash = await hashSecret(password, `user:${user.id}`)
+  if (!allowed() && !selfProof.take()) refuse('请先验证原支付密码或手机号')
+  db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, user.id)
   saveGuard(db, user.id, { failures: 0, locked_until: 0, change_grant_until: 0 })
 }

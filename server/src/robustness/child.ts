@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { cookieHeader, keepCookies } from '../test/cookies.js'
 
 // The real server as a separate process: compiled from this tree into a private folder (inside
 // node_modules so its imports resolve), started on a free port with its own data folder.
@@ -62,8 +63,12 @@ export async function startChild(main: string, dataDir: string, env: Record<stri
   proc.stdout!.on('data', (d) => (out += d))
   proc.stderr!.on('data', (d) => (out += d))
   const url = `http://127.0.0.1:${port}`
+  // one client, as the app in one browser: a verified code's proof comes back as a cookie
+  const jar = new Map<string, string>()
   const post: Child['post'] = async (pathname, body, token) => {
-    const res = await fetch(url + pathname, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token ?? '' }, body: JSON.stringify(body ?? {}) })
+    const headers = { 'content-type': 'application/json', authorization: token ?? '', ...(jar.size ? { cookie: cookieHeader(jar) } : {}) }
+    const res = await fetch(url + pathname, { method: 'POST', headers, body: JSON.stringify(body ?? {}) })
+    keepCookies(jar, res.headers.getSetCookie())
     const text = await res.text()
     let json: any = {}
     try {

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashSecret } from '../auth.js'
+import { hashSecretNow } from '../auth.js'
 import { openDatabase } from '../db/index.js'
 import { createUser } from '../test/helpers.js'
 import { compileServer, removeCompiled, startChild, type Child } from './child.js'
@@ -23,7 +23,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dir, 'data'))
   const db = openDatabase(path.join(dir, 'data', 'lumaro.sqlite'))
   const { user } = createUser(db, Date.now(), { mobile: KNOWN.mobile })
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashSecret(KNOWN.password), user.id)
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashSecretNow(KNOWN.password), user.id)
   db.close()
   child = await startChild(main, path.join(dir, 'data'), { LUMARO_SMS_CODE: '' })
 }, 60000)

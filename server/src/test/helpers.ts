@@ -5,15 +5,32 @@ import { issueToken, type UserRow } from '../auth.js'
 import type { OperationName } from '../api/operations.js'
 import { operations } from '../api/operations.js'
 import type { Envelope } from '../api/envelope.js'
+import { issueProof, proofCookie, type ProofPurpose } from '../proofs.js'
+import { cookieHeader, keepCookies } from './cookies.js'
 
 export interface TestServer {
   app: LumaroServer
   db: DB
   clock: { now: number; advance(ms: number): void }
-  /** posts an operation by name, as the app would */
-  call<T = any>(op: OperationName, body?: unknown, token?: string): Promise<Envelope<T> & { status: number }>
+  /**
+   * posts an operation by name, as the app would: from one client, which keeps the cookies the
+   * server sets and sends them back; `from` names another client (its address and cookie jar)
+   */
+  call<T = any>(op: OperationName, body?: unknown, token?: string, from?: TestClient): Promise<Envelope<T> & { status: number }>
+  /** the client `call` posts from unless told otherwise */
+  own: TestClient
+  /** a verified code's proof, held by the default client (or `to`) */
+  prove(mobile: string, purpose: ProofPurpose, to?: TestClient): void
   close(): Promise<void>
 }
+
+/** A caller of its own: an address and the cookies it was given. */
+export interface TestClient {
+  address: string
+  cookies: Map<string, string>
+}
+
+export const client = (address: string): TestClient => ({ address, cookies: new Map() })
 
 export const pathOf = (op: OperationName): string => operations.find(([n]) => n === op)![1]
 
@@ -29,18 +46,25 @@ export async function makeServer(over: Partial<ServerConfig> = {}, options: { se
   options.seed?.(db, clock.now)
   const app = await buildServer({ db, config: testConfig(over), logger: silentLogger(), now: () => clock.now })
   await app.ready()
+  const own = client('127.0.0.1')
   return {
     app,
     db,
     clock,
-    async call(op, body, token) {
+    own,
+    async call(op, body, token, from = own) {
       const res = await app.inject({
         method: 'POST',
         url: pathOf(op),
-        headers: { authorization: token ?? '', 'content-type': 'application/json' },
+        remoteAddress: from.address,
+        headers: { authorization: token ?? '', 'content-type': 'application/json', ...(from.cookies.size ? { cookie: cookieHeader(from.cookies) } : {}) },
         payload: body === undefined ? '{}' : JSON.stringify(body),
       })
+      keepCookies(from.cookies, res.headers['set-cookie'])
       return { status: res.statusCode, ...(res.json() as Envelope<any>) }
+    },
+    prove(mobile, purpose, to = own) {
+      to.cookies.set(proofCookie(purpose), issueProof(db, mobile, purpose, clock.now))
     },
     async close() {
       await app.close()

@@ -24,6 +24,9 @@ export function browserHttp(): HttpService {
           method: req.method,
           headers: req.method === 'POST' ? { ...req.headers, 'content-type': 'application/json' } : req.headers,
           body: req.method === 'POST' ? JSON.stringify(req.body ?? {}) : undefined,
+          // A verified SMS code is proved by a cookie the server sets for its own origin only;
+          // an API elsewhere would need the app's origin in front of it, as the dev proxy does.
+          credentials: 'same-origin',
           signal,
         })
         return { status: res.status, headers: headersOf(res), text: await res.text() }
