@@ -15,7 +15,7 @@ nav button[aria-pressed=true]{background:#fff;color:#26C678}
 main{padding:12px 16px}section{display:none}section.on{display:block}
 table{border-collapse:collapse;width:100%;background:#fff}th,td{border-bottom:1px solid #eee;padding:6px 8px;text-align:left;vertical-align:top}
 th{background:#fafafa;font-weight:600}td button{margin:2px;padding:3px 8px;border:1px solid #26C678;background:#fff;color:#1a9d5c;border-radius:4px;cursor:pointer}
-td button.warn{border-color:#e55;color:#c33}.muted{color:#888}.bar{margin:0 0 10px;display:flex;gap:8px;flex-wrap:wrap;align-items:center}
+td button.warn{border-color:#e55;color:#c33}.bar button{padding:4px 12px;border:1px solid #26C678;background:#26C678;color:#fff;border-radius:4px;cursor:pointer}.muted{color:#888}.bar{margin:0 0 10px;display:flex;gap:8px;flex-wrap:wrap;align-items:center}
 form{background:#fff;padding:12px;max-width:520px;display:grid;gap:8px}input,select,textarea{font:inherit;padding:5px;border:1px solid #ccc;border-radius:4px}
 #toast{position:fixed;right:16px;bottom:16px;background:#333;color:#fff;padding:8px 14px;border-radius:6px;opacity:0;transition:opacity .2s}#toast.on{opacity:.92}
 button{white-space:nowrap}

@@ -20,14 +20,14 @@ button{font:inherit;white-space:nowrap;padding:5px 14px;border:1px solid #26C678
 button.ghost{background:#fff;color:#1a9d5c}button:disabled{opacity:.5;cursor:default}
 .wrap{flex:1;display:grid;grid-template-columns:280px 1fr;min-height:0}
 aside{background:#fff;border-right:1px solid #e5e5e5;overflow:auto;min-height:0}
-aside h2,.notice h2{font-size:13px;color:#888;font-weight:normal;margin:10px 12px 4px}
+aside h2,.notice h2{font-size:13px;color:#888;font-weight:normal;margin:10px 12px 4px}.notice h2{margin:8px 0 2px}
 .cust{display:block;width:100%;text-align:left;background:#fff;color:#222;border:0;border-bottom:1px solid #f0f0f0;border-radius:0;padding:8px 12px;white-space:normal}
 .cust[aria-current=true]{background:#e6f7ee}.cust .top{display:flex;gap:6px;align-items:center}.cust .name{font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .cust .mobile{color:#888;font-size:12px;white-space:nowrap}.cust .last{color:#666;font-size:12px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .badge{margin-left:auto;background:#e33;color:#fff;border-radius:9px;padding:0 6px;font-size:12px}
 .empty{color:#888;padding:12px}
 .chat{display:flex;flex-direction:column;min-width:0;min-height:0}
-.chat h2{font-size:15px;margin:0;padding:10px 14px;background:#fff;border-bottom:1px solid #e5e5e5}
+.chat>h2{font-size:15px;margin:0;padding:10px 14px;background:#fff;border-bottom:1px solid #e5e5e5}
 #log{flex:1;overflow:auto;padding:10px 14px;min-height:120px}
 .msg{margin:6px 0;max-width:75%;width:fit-content;padding:6px 10px;border-radius:8px;background:#fff;overflow-wrap:anywhere;white-space:pre-wrap}
 .mine{margin-left:auto;background:#c8f0d8}.recalled{color:#999;background:none;font-size:12px;margin-left:auto;margin-right:auto}
@@ -50,7 +50,7 @@ form input[type=text]{flex:1}
 <div class="wrap">
 <aside aria-label="客户列表"><h2>有订单或会话的客户</h2><div id="custs"><p class="empty">加载中…</p></div></aside>
 <section class="chat" aria-label="聊天">
-<h2 id="title">请选择左侧的客户</h2>
+<h2 id="title">请在客户列表中选择客户</h2>
 <div id="log" aria-label="聊天记录" aria-live="polite"></div>
 <div id="status" role="status"></div>
 <form id="f"><input id="text" type="text" placeholder="输入消息" aria-label="消息" maxlength="1000" autocomplete="off" disabled>
@@ -140,7 +140,7 @@ export const CHAT_JS = `(() => {
 
   function showTitle() {
     const c = customer()
-    $('title').textContent = peer ? '与 ' + ((c && c.name) || '客户') + (c && c.mobile ? '（' + c.mobile + '）' : '') + ' 的聊天' : '请选择左侧的客户'
+    $('title').textContent = peer ? '与 ' + ((c && c.name) || '客户') + (c && c.mobile ? '（' + c.mobile + '）' : '') + ' 的聊天' : '请在客户列表中选择客户'
   }
 
   async function loadCustomers() {
