@@ -2,7 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { CONSOLE_KEY, launchBrowser, phoneContext, startServer, type RunningServer } from './harness.js'
+import { CONSOLE_KEY, launchBrowser, phoneContext, smsCode, startServer, type RunningServer } from './harness.js'
 
 // The server's own pages under attack in Chromium: a crafted link on the app's origin, a
 // redirect that leaves the server, and a page of another site framing them.
@@ -115,5 +115,37 @@ describe('frames', () => {
       document.body.append(f)
     }, '/sandbox/wechat/authorize')
     await page.frameLocator('#own').getByRole('button', { name: '确认登录' }).waitFor()
+  })
+})
+
+describe('the pages’ own scripts', () => {
+  it('run under their policies: customer service answers, the invitation asks for a number, the SMS sandbox refreshes', async () => {
+    const mobile = '13900006002'
+    expect((await server.post('/app/Logincontroller/sendsms', { mobile })).code).toBe(200)
+    expect((await server.post('/app/Logincontroller/checkCode', { mobile, code: await smsCode(server, mobile) })).code).toBe(200)
+    const login = await server.post('/wx/Logincontroller/loginByCode', { mobile })
+    const invite = (await server.post('/wx/auth.Usercontroller/share', {}, login.data.token)).data.url as string
+    expect(invite.startsWith(`${server.url}/invite/`)).toBe(true)
+
+    const fresh = await ctx.newPage()
+    const refused: string[] = []
+    fresh.on('console', (m) => {
+      if (/Content Security Policy|Refused to/.test(m.text())) refused.push(m.text())
+    })
+    await fresh.goto('/sandbox/kefu')
+    await fresh.getByRole('textbox', { name: '输入消息' }).fill('我想退款')
+    await fresh.getByRole('button', { name: '发送' }).click()
+    await fresh.getByText(/客服小乐：退款可在订单详情中申请/).waitFor()
+
+    await fresh.goto(invite)
+    await fresh.getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => fresh.getByRole('status').textContent()).toBeTruthy()
+
+    await fresh.goto(`/sandbox/sms?key=${CONSOLE_KEY}`)
+    await fresh.getByText(mobile).first().waitFor()
+    // its refresh reloads the page by itself
+    await fresh.waitForEvent('load', { timeout: 15000 })
+    expect(refused).toEqual([])
+    await fresh.close()
   })
 })

@@ -78,7 +78,8 @@ export async function imConsolePlugin(app: FastifyInstance, services: Services):
       .all(tech.id, CUSTOMERS_MAX) as { accid: string; nickname: string; mobile: string | null; last_order: number }[]
     for (const r of ordered) byAccid.set(r.accid, { accid: r.accid, name: r.nickname, mobile: r.mobile ?? '', unread: 0, lastMessage: null, lastOrderAt: r.last_order })
     const person = services.db.prepare('SELECT nickname, mobile FROM users WHERE accid = ? AND cancelled_at IS NULL')
-    for (const c of im.summary(tech.accid).conversations) {
+    // newest first: the older ones would fall beyond the list's end anyway
+    for (const c of im.summary(tech.accid).conversations.slice(0, CUSTOMERS_MAX * 2)) {
       const known = byAccid.get(c.userId)
       if (known) {
         known.unread = c.unread
