@@ -44,7 +44,7 @@ export function takeWeChatCode(db: DB, code: string, now: number): { openid: str
 /**
  * Only a path of this server may receive the code: an outside address would carry it away.
  * Browsers drop tabs and newlines from addresses ("/\t/evil.example" is "//evil.example") and
- * read "\\" as "/", so the value is checked as the browser will read it.
+ * read a backslash as "/", so the value is checked as the browser will read it.
  */
 export function safeRedirect(value: unknown): string | null {
   if (typeof value !== 'string' || value.length > 2000 || !value.startsWith('/') || /[\u0000-\u0020\u007f\\]/.test(value)) return null
