@@ -13,7 +13,7 @@ import type { Handler, NoticeSink, OpContext, Services } from './api/context.js'
 import { fail, Refusal, Serialised, type Envelope } from './api/envelope.js'
 import { needsLogin, operations, type OperationName } from './api/operations.js'
 import { registerUploads } from './api/uploads.js'
-import { plugins } from './plugins.js'
+import { plugins, rootHooks } from './plugins.js'
 
 export interface BuildOptions {
   db: DB
@@ -137,6 +137,7 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
     },
   }
   app.decorate('services', services)
+  rootHooks(app, services)
 
   // The app posts an empty body for operations without a record; treat it as {}.
   app.removeContentTypeParser('application/json')

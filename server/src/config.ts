@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 
 export interface ServerConfig {
@@ -18,7 +19,10 @@ export interface ServerConfig {
   autopilot: boolean
   /** the IM service's app key the client must present */
   imAppKey: string
-  /** public origin used in links the server makes (posters, cashier); empty: the request's own */
+  /**
+   * origin used in links the server makes (posters, cashier, pictures); left empty, it is set to
+   * the listening address once the server listens, never taken from a request's Host
+   */
   publicOrigin: string
   /** unpaid orders one account may hold at once; each holds a technician's slot */
   maxUnpaidOrders: number
@@ -49,7 +53,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root = proce
     smsFixedCode: env.LUMARO_SMS_CODE ?? '',
     autopilot: env.LUMARO_AUTOPILOT === '1' || env.LUMARO_AUTOPILOT === 'true',
     imAppKey: env.LUMARO_IM_APP_KEY ?? 'lumaro-im',
-    publicOrigin: env.LUMARO_PUBLIC_ORIGIN ?? '',
+    publicOrigin: originSetting(env.LUMARO_PUBLIC_ORIGIN ?? ''),
     maxUnpaidOrders: positiveInt(env.LUMARO_MAX_UNPAID_ORDERS, 3),
     smsPerNumberDaily: count(env.LUMARO_SMS_PER_NUMBER_DAILY, LIMIT_DEFAULTS.smsPerNumberDaily),
     smsPerClientHourly: count(env.LUMARO_SMS_PER_CLIENT_HOURLY, LIMIT_DEFAULTS.smsPerClientHourly),
@@ -66,6 +70,27 @@ export const LIMIT_DEFAULTS = {
   uploadFilesHourly: 120,
   uploadBytesHourly: 100 * MiB,
 } as const
+
+/** An origin as links need it: scheme, host and port, no path or trailing slash. */
+export function originSetting(value: string): string {
+  if (!value.trim()) return ''
+  let url: URL
+  try {
+    url = new URL(value.trim())
+  } catch {
+    throw new Error(`LUMARO_PUBLIC_ORIGIN is not an address: ${value}`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`LUMARO_PUBLIC_ORIGIN must be an http or https origin: ${value}`)
+  return url.origin
+}
+
+/** The origin a browser on this machine reaches a listening address by. */
+export function listeningOrigin(address: AddressInfo | string | null): string {
+  if (!address || typeof address === 'string') return ''
+  const any = address.address === '0.0.0.0' || address.address === '::'
+  const host = any ? 'localhost' : address.family === 'IPv6' ? `[${address.address}]` : address.address
+  return `http://${host}:${address.port}`
+}
 
 /** Settings for tests: nothing on disk, fixed keys. */
 export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {

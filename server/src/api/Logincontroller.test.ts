@@ -272,10 +272,11 @@ describe('WeChat login', () => {
   it('serves the authorisation page with the sandbox accounts and keeps codes on this server', async () => {
     const page = await s.app.inject({ method: 'GET', url: '/sandbox/wechat/authorize?redirect=//evil.example/x' })
     expect(page.body).toContain('微信用户·已绑定手机')
-    expect(page.body).toContain('lumaro-wechat-auth')
+    const script = await s.app.inject({ method: 'GET', url: /<script src="([^"]+)"/.exec(page.body)![1] })
+    expect(script.body).toContain('lumaro-wechat-auth')
     expect(page.body).not.toContain('evil.example')
     const own = await s.app.inject({ method: 'GET', url: '/sandbox/wechat/authorize?redirect=/%23/pages/global/login' })
-    expect(own.body).toContain('"/#/pages/global/login"')
+    expect(own.body).toContain('data-redirect="/#/pages/global/login"')
     const granted = await s.app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { account: 'wx_demo_bound' } })
     expect((await s.call('weChatLogin', { code: granted.json().code })).code).toBe(200)
   })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from './context.js'
 import { takeProof } from '../proofs.js'
-import { esc, page } from '../sandbox/html.js'
+import { esc, page, sendPage, servePageScript } from '../sandbox/html.js'
 import { liveUserByMobile, registerCustomer } from './login-records.js'
 import { MOBILE_RE } from './request-fields.js'
 
@@ -10,7 +10,30 @@ import { MOBILE_RE } from './request-fields.js'
 //   GET  /invite/<code>          the page
 //   POST /invite/<code>/accept   {mobile} after verifyCode accepted the number's login code
 
+const INVITE_JS = `(function () {
+  var code = document.body.dataset.code || ''
+  function $(id) { return document.getElementById(id) }
+  function say(text) { $('msg').textContent = text }
+  function post(url, body) {
+    return fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: '' }, body: JSON.stringify(body) })
+      .then(function (r) { return r.json() })
+      .then(function (b) { return b && typeof b === 'object' ? b : { code: 500, message: '服务器繁忙，请稍后再试' } }, function () { return { code: 0, message: '网络异常，请稍后再试' } })
+  }
+  $('send').onclick = function () { post('/app/Logincontroller/sendsms', { mobile: $('m').value }).then(function (r) { say(r.message) }) }
+  $('go').onclick = function () {
+    post('/app/Logincontroller/checkCode', { mobile: $('m').value, code: $('c').value }).then(function (v) {
+      if (v.code != 200) { say(v.message); return }
+      return post('/invite/' + encodeURIComponent(code) + '/accept', { mobile: $('m').value }).then(function (r) {
+        say(r.message)
+        if (r.code == 200) setTimeout(function () { location.href = '/' }, 1500)
+      })
+    })
+  }
+})()
+`
+
 export function invitePlugin(app: FastifyInstance, services: Services): void {
+  const script = servePageScript(app, 'invite', INVITE_JS)
   const inviter = (code: string) =>
     /^[A-Za-z0-9]{1,16}$/.test(code)
       ? (services.db.prepare('SELECT id, nickname FROM users WHERE invite_code = ? AND cancelled_at IS NULL').get(code) as { id: number; nickname: string } | undefined)
@@ -18,25 +41,13 @@ export function invitePlugin(app: FastifyInstance, services: Services): void {
 
   app.get<{ Params: { code: string } }>('/invite/:code', async (req, reply) => {
     const who = inviter(req.params.code)
-    if (!who) return reply.code(404).type('text/html').send(page('邀请链接', '<h1>邀请链接已失效</h1>'))
+    if (!who) return sendPage(reply.code(404), page('邀请链接', '<h1>邀请链接已失效</h1>'))
     const body = `<h1>${esc(who.nickname || '你的好友')} 邀请你体验 Lumaro 到家按摩</h1>
 <div class="card"><p>注册即送新人优惠券，专业技师准时上门。</p>
 <p><input id="m" aria-label="手机号" placeholder="请输入手机号" maxlength="11" inputmode="numeric" style="width:100%;box-sizing:border-box;padding:10px;border:1px solid #ddd;border-radius:8px"></p>
 <p style="display:flex;gap:8px"><input id="c" aria-label="验证码" placeholder="请输入验证码" maxlength="4" inputmode="numeric" style="flex:1;padding:10px;border:1px solid #ddd;border-radius:8px"><button id="send" class="ghost" style="width:120px">获取验证码</button></p></div>
 <button id="go">注册并领取</button><p id="msg" class="muted" role="status"></p>`
-    const script = `
-const code = ${JSON.stringify(req.params.code)}
-const $ = (id) => document.getElementById(id)
-const post = (url, body) => fetch(url, {method:'POST', headers:{'content-type':'application/json', authorization:''}, body: JSON.stringify(body)}).then(r => r.json())
-$('send').onclick = async () => { const r = await post('/app/Logincontroller/sendsms', {mobile: $('m').value}); $('msg').textContent = r.message }
-$('go').onclick = async () => {
-  const v = await post('/app/Logincontroller/checkCode', {mobile: $('m').value, code: $('c').value})
-  if (v.code != 200) { $('msg').textContent = v.message; return }
-  const r = await post('/invite/' + encodeURIComponent(code) + '/accept', {mobile: $('m').value})
-  $('msg').textContent = r.message
-  if (r.code == 200) setTimeout(() => { location.href = '/' }, 1500)
-}`
-    return reply.type('text/html').send(page('邀请好友', body, script))
+    return sendPage(reply, page('邀请好友', body, '', { scripts: [script], data: { code: req.params.code } }))
   })
 
   app.post<{ Params: { code: string } }>('/invite/:code/accept', async (req, reply) => {

@@ -36,12 +36,15 @@ describe('console access', () => {
 })
 
 describe('pages', () => {
-  it('carry inline scripts that parse', async () => {
+  it('carry scripts that parse', async () => {
     const id = await placeOrder(w, { pay_type: 2 })
     const pay = (await w.s.call('pay', { id, pay_type: 2, pay_password: '' }, w.user.token)).data.pay
     const url = new URL(pay.cashier_url)
-    for (const page of [await w.s.app.inject({ method: 'GET', url: url.pathname + url.search }), await w.s.app.inject({ method: 'GET', url: '/console/?key=test-console-key' })]) {
-      const script = /<script[^>]*>([\s\S]*?)<\/script>/.exec(page.body)![1]
+    const cashier = await w.s.app.inject({ method: 'GET', url: url.pathname + url.search })
+    const consolePage = await w.s.app.inject({ method: 'GET', url: '/console/?key=test-console-key' })
+    const served = await w.s.app.inject({ method: 'GET', url: /<script src="([^"]+)"/.exec(consolePage.body)![1] })
+    for (const script of [/<script[^>]*>([\s\S]*?)<\/script>/.exec(cashier.body)![1], served.body]) {
+      expect(script.length).toBeGreaterThan(100)
       expect(() => new Function(script)).not.toThrow()
     }
   })

@@ -27,7 +27,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { NoticeRecord, Services } from '../api/context.js'
 import { fail, ok, Refusal, refuse } from '../api/envelope.js'
 import { hasConsoleKey } from './key.js'
-import { consolePage } from './page.js'
+import { CONSOLE_JS, consolePage } from './page.js'
+import { sendPage, servePageScript } from '../sandbox/html.js'
 import { toYuan } from '../money.js'
 import { balanceOf, bonusOf } from '../orders/ledger.js'
 import { approveRefund, openRefund, refuseRefund } from '../orders/refunds.js'
@@ -44,7 +45,7 @@ const PAGE = 30
 function orderCard(services: Services, o: OrderRow) {
   const db = services.db
   const user = db.prepare('SELECT mobile, nickname, accid FROM users WHERE id = ?').get(o.user_id) as { mobile: string | null; nickname: string; accid: string }
-  const tech = db.prepare('SELECT name FROM technicians WHERE id = ?').get(o.tech_id) as { name: string } | undefined
+  const tech = db.prepare('SELECT name, accid FROM technicians WHERE id = ?').get(o.tech_id) as { name: string; accid: string } | undefined
   const r = openRefund(db, o.id)
   return {
     id: o.id,
@@ -55,7 +56,7 @@ function orderCard(services: Services, o: OrderRow) {
     tech_status: o.tech_status,
     user_status: o.user_status,
     user: { id: o.user_id, mobile: user?.mobile ?? '', nickname: user?.nickname ?? '', accid: user?.accid ?? '' },
-    tech: { id: o.tech_id, name: tech?.name ?? '' },
+    tech: { id: o.tech_id, name: tech?.name ?? '', accid: tech?.accid ?? '' },
     goods: goodsLines(db, o.id).map((g) => `${g.name} x${g.second}`).join('，'),
     per_time: formatTime(o.start_time, false),
     address: `${o.map_address} ${o.address}`.trim(),
@@ -108,6 +109,7 @@ export async function consolePlugin(app: FastifyInstance, services: Services): P
     if (pilot) clearInterval(pilot)
   })
 
+  const script = servePageScript(app, 'console', CONSOLE_JS)
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
       if (!hasConsoleKey(req, services.config)) {
@@ -134,9 +136,7 @@ export async function consolePlugin(app: FastifyInstance, services: Services): P
       return id
     }
 
-    scope.get('/console/', async (_req, reply) =>
-      reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').type('text/html; charset=utf-8').send(consolePage(services.config.autopilot)),
-    )
+    scope.get('/console/', async (_req, reply) => sendPage(reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer'), consolePage(services.config.autopilot, script)))
 
     scope.get(
       '/console/api/orders',

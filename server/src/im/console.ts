@@ -3,10 +3,25 @@ import type { NoticeRecord, Services } from '../api/context.js'
 import { fail, ok } from '../api/envelope.js'
 import { issueImToken } from '../auth.js'
 import { hasConsoleKey } from '../console/key.js'
-import { ImError } from './protocol.js'
-import { imServiceOf } from './service.js'
+import { ImError, type WireMessage } from './protocol.js'
+import { imServiceOf, type Device } from './service.js'
 import { accountId, clientMessageId } from './validate.js'
-import { chatPanelHtml } from './panel.js'
+import { CHAT_JS, chatPanelHtml } from './panel.js'
+import { sendPage, servePageScript } from '../sandbox/html.js'
+
+/** A customer the technician can write to: one with an order of theirs or a conversation. */
+export interface ConsoleCustomer {
+  accid: string
+  name: string
+  mobile: string
+  unread: number
+  lastMessage: WireMessage | null
+  /** the latest order's creation time, when there is one */
+  lastOrderAt: number | null
+}
+
+const CUSTOMERS_MAX = 100
+const EVENTS_BEAT_MS = 25_000
 
 type Body = Record<string, unknown>
 
@@ -53,10 +68,81 @@ export async function imConsolePlugin(app: FastifyInstance, services: Services):
     return t
   }
 
+  const customers = (tech: { id: number; accid: string }): ConsoleCustomer[] => {
+    const byAccid = new Map<string, ConsoleCustomer>()
+    const ordered = services.db
+      .prepare(
+        `SELECT u.accid, u.nickname, u.mobile, MAX(o.created_at) AS last_order FROM orders o JOIN users u ON u.id = o.user_id
+         WHERE o.tech_id = ? AND u.cancelled_at IS NULL GROUP BY o.user_id ORDER BY last_order DESC LIMIT ?`,
+      )
+      .all(tech.id, CUSTOMERS_MAX) as { accid: string; nickname: string; mobile: string | null; last_order: number }[]
+    for (const r of ordered) byAccid.set(r.accid, { accid: r.accid, name: r.nickname, mobile: r.mobile ?? '', unread: 0, lastMessage: null, lastOrderAt: r.last_order })
+    const person = services.db.prepare('SELECT nickname, mobile FROM users WHERE accid = ? AND cancelled_at IS NULL')
+    // newest first: the older ones would fall beyond the list's end anyway
+    for (const c of im.summary(tech.accid).conversations.slice(0, CUSTOMERS_MAX * 2)) {
+      const known = byAccid.get(c.userId)
+      if (known) {
+        known.unread = c.unread
+        known.lastMessage = c.lastMessage
+        continue
+      }
+      // the notice accounts and other technicians are no customers
+      const u = person.get(c.userId) as { nickname: string; mobile: string | null } | undefined
+      if (!u) continue
+      byAccid.set(c.userId, { accid: c.userId, name: u.nickname || c.data.name, mobile: u.mobile ?? '', unread: c.unread, lastMessage: c.lastMessage, lastOrderAt: null })
+    }
+    const latest = (c: ConsoleCustomer) => Math.max(c.lastMessage?.timestamp ?? 0, c.lastOrderAt ?? 0)
+    return [...byAccid.values()].sort((a, b) => latest(b) - latest(a) || a.accid.localeCompare(b.accid)).slice(0, CUSTOMERS_MAX)
+  }
+
+  // Open event streams, ended before the server stops so that closing does not wait on them.
+  const streams = new Set<() => void>()
+  app.addHook('preClose', async () => {
+    for (const end of [...streams]) end()
+  })
+
+  const script = servePageScript(app, 'im-console', CHAT_JS)
+
   await app.register(async (scope) => {
     scope.addHook('onRequest', guard)
 
-    scope.get('/im/console/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(chatPanelHtml))
+    scope.get('/im/console/', async (_req, reply) => sendPage(reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer'), chatPanelHtml(script)))
+
+    scope.get('/im/console/customers', run((_b, q) => customers(technician(q.as))))
+
+    // What the technician's devices are pushed, as server-sent events: the panel is live without
+    // holding an IM credential of its own, and a reconnecting EventSource reloads what it shows.
+    scope.get('/im/console/events', async (req, reply) => {
+      let tech: { accid: string }
+      try {
+        tech = technician((req.query as Body).as)
+      } catch (err) {
+        if (err instanceof ImError) return reply.code(err.code).send(fail(err.code, err.message))
+        throw err
+      }
+      reply.hijack()
+      const res = reply.raw
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        connection: 'keep-alive',
+      })
+      res.write('retry: 2000\n\n')
+      const device: Device = { accid: tech.accid, sendText: (text) => void res.write(`data: ${text.toString()}\n\n`) }
+      const beat = setInterval(() => res.write(': beat\n\n'), EVENTS_BEAT_MS)
+      beat.unref()
+      const end = () => {
+        if (!streams.delete(end)) return
+        clearInterval(beat)
+        im.detach(device)
+        res.end()
+      }
+      streams.add(end)
+      im.attach(device)
+      res.write('event: ready\ndata: {}\n\n')
+      req.raw.on('close', end)
+    })
 
     scope.get(
       '/im/console/technicians',

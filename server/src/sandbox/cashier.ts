@@ -116,10 +116,11 @@ export async function cashierPlugin(app: FastifyInstance, services: Services): P
     scope.get('/sandbox/pay/cashier', async (req, reply) => {
       const q = (req.query ?? {}) as Record<string, unknown>
       const p = authorised(req, services, q)
-      reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer')
-      if (!p) return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>收银台</title><p>支付单不存在或已失效</p>')
+      // the app shows the cashier in a frame of its own; no other page may frame it
+      reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').header('x-frame-options', 'SAMEORIGIN')
+      if (!p) return reply.code(404).header('content-security-policy', "default-src 'none'; frame-ancestors 'self'").type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>收银台</title><p>支付单不存在或已失效</p>')
       const nonce = randomBytes(12).toString('base64')
-      reply.header('content-security-policy', `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'`)
+      reply.header('content-security-policy', `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`)
       return reply.type('text/html; charset=utf-8').send(cashierPage(p, p.cashier_token, nonce))
     })
 

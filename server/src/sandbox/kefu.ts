@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../api/context.js'
-import { page } from './html.js'
+import { page, sendPage, servePageScript } from './html.js'
 
 // Stands for WeChat's customer-service chat, which the personal centre opens.
 //   GET /sandbox/kefu
@@ -13,23 +13,28 @@ const REPLIES: [RegExp, string][] = [
   [/预约|下单|时间/, '选择技师和项目后即可预约，最早可约时间会显示在技师资料中。'],
 ]
 
+const KEFU_JS = `(function () {
+  var replies = ${JSON.stringify(REPLIES.map(([re, t]) => [re.source, t])).replace(/</g, '\\u003c')}
+  var log = document.getElementById('log')
+  function line(who, text) { var p = document.createElement('p'); p.textContent = who + '：' + text; log.appendChild(p) }
+  document.getElementById('f').onsubmit = function (e) {
+    e.preventDefault()
+    var input = document.getElementById('t'), text = input.value.trim()
+    if (!text) return
+    line('我', text); input.value = ''
+    var hit = replies.find(function (r) { return new RegExp(r[0]).test(text) })
+    setTimeout(function () { line('客服小乐', hit ? hit[1] : '收到，客服正在为您查询，请稍候。') }, 600)
+  }
+})()
+`
+
 export function kefuSandbox(app: FastifyInstance, _services: Services): void {
+  const script = servePageScript(app, 'kefu', KEFU_JS)
   app.get('/sandbox/kefu', async (_req, reply) => {
     const body = `<h1>Lumaro 客服</h1>
 <div class="card" id="log" aria-live="polite"><p class="muted">客服小乐：您好，请问有什么可以帮您？</p></div>
 <form id="f" class="card" style="display:flex;gap:8px"><input id="t" aria-label="输入消息" placeholder="请输入您的问题" style="flex:1;padding:10px;border:1px solid #ddd;border-radius:18px" maxlength="200"><button style="width:80px">发送</button></form>
 <p class="muted">这是本机的客服沙箱，消息不会发送到微信。</p>`
-    const script = `
-const replies = ${JSON.stringify(REPLIES.map(([re, t]) => [re.source, t]))}
-const log = document.getElementById('log')
-function line(who, text){ const p = document.createElement('p'); p.textContent = who + '：' + text; log.appendChild(p) }
-document.getElementById('f').onsubmit = (e) => {
-  e.preventDefault()
-  const input = document.getElementById('t'); const text = input.value.trim(); if (!text) return
-  line('我', text); input.value = ''
-  const hit = replies.find(([re]) => new RegExp(re).test(text))
-  setTimeout(() => line('客服小乐', hit ? hit[1] : '收到，客服正在为您查询，请稍候。'), 600)
-}`
-    return reply.type('text/html').send(page('Lumaro 客服', body, script))
+    return sendPage(reply, page('Lumaro 客服', body, '', { scripts: [script] }))
   })
 }

@@ -4,14 +4,14 @@ import { sha256 } from '../auth.js'
 import type { Services } from '../api/context.js'
 import type { DB } from '../db/index.js'
 import { hasConsoleKey } from '../console/key.js'
-import { esc, page } from './html.js'
+import { esc, page, sendPage, servePageScript } from './html.js'
 
 // The WeChat sandbox plays WeChat's authorisation: the customer picks a sandbox WeChat account
 // and the page hands a one-time code to the app, which exchanges it through weChatLogin.
 //
 //   GET  /sandbox/wechat/authorize[?redirect=/path]   the authorisation page; posts
-//        {type:'lumaro-wechat-auth', code} to window.opener and window.parent, or redirects
-//        to `redirect` (same origin only) with ?code=
+//        {type:'lumaro-wechat-auth', code} to window.opener and window.parent of this origin,
+//        or redirects to `redirect` (a path of this server only) with ?code=
 //   POST /sandbox/wechat/authorize                     {account: openid | 'new'} → {code}
 //   POST /sandbox/wechat/api/code                      the same for tests (console key)
 
@@ -41,10 +41,22 @@ export function takeWeChatCode(db: DB, code: string, now: number): { openid: str
   return db.prepare('SELECT openid, nickname FROM wechat_accounts WHERE openid = ?').get(row.openid) as { openid: string; nickname: string }
 }
 
-/** Only a path of this server may receive the code: an outside address would carry it away. */
-function safeRedirect(value: unknown): string | null {
-  if (typeof value !== 'string' || !value.startsWith('/') || value.startsWith('//') || value.includes('\\')) return null
-  return value
+/**
+ * Only a path of this server may receive the code: an outside address would carry it away.
+ * Browsers drop tabs and newlines from addresses ("/\t/evil.example" is "//evil.example") and
+ * read a backslash as "/", so the value is checked as the browser will read it.
+ */
+export function safeRedirect(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > 2000 || !value.startsWith('/') || /[\u0000-\u0020\u007f\\]/.test(value)) return null
+  const base = new URL('http://sandbox.invalid/')
+  let url: URL
+  try {
+    url = new URL(value, base)
+  } catch {
+    return null
+  }
+  if (url.origin !== base.origin) return null
+  return url.pathname + url.search + url.hash
 }
 
 function accountOf(req: FastifyRequest): string {
@@ -53,7 +65,34 @@ function accountOf(req: FastifyRequest): string {
   return typeof v === 'string' ? v.slice(0, 100) : ''
 }
 
+// The code goes only to a window of this origin: the app that framed or opened the page.
+const AUTHORIZE_JS = `(function () {
+  var redirect = document.body.dataset.redirect || ''
+  function send(msg) {
+    try { if (window.opener) window.opener.postMessage(msg, location.origin) } catch (e) {}
+    try { if (window.parent !== window) window.parent.postMessage(msg, location.origin) } catch (e) {}
+  }
+  var ok = document.getElementById('ok'), cancel = document.getElementById('cancel'), msg = document.getElementById('msg')
+  ok.onclick = function () {
+    var picked = document.querySelector('input[name=account]:checked')
+    if (!picked) return
+    ok.disabled = true
+    fetch('/sandbox/wechat/authorize', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: picked.value }) })
+      .then(function (res) { return res.json() })
+      .then(function (data) {
+        if (!data || typeof data.code !== 'string') throw new Error('no code')
+        if (redirect) { location.href = redirect + (redirect.indexOf('?') >= 0 ? '&' : '?') + 'code=' + encodeURIComponent(data.code); return }
+        send({ type: 'lumaro-wechat-auth', code: data.code })
+        if (window.opener) window.close()
+      })
+      .catch(function () { msg.textContent = '授权失败，请重试'; ok.disabled = false })
+  }
+  cancel.onclick = function () { send({ type: 'lumaro-wechat-auth', error: 'cancel' }); if (window.opener) window.close() }
+})()
+`
+
 export function weChatSandbox(app: FastifyInstance, services: Services): void {
+  const script = servePageScript(app, 'wechat-authorize', AUTHORIZE_JS)
   app.get<{ Querystring: { redirect?: string } }>('/sandbox/wechat/authorize', async (req, reply) => {
     const accounts = services.db.prepare('SELECT openid, nickname FROM wechat_accounts WHERE listed = 1 ORDER BY created_at, openid').all() as { openid: string; nickname: string }[]
     const bound = new Set(services.db.prepare('SELECT openid FROM users WHERE openid IS NOT NULL AND mobile IS NOT NULL AND cancelled_at IS NULL').pluck().all() as string[])
@@ -67,24 +106,11 @@ export function weChatSandbox(app: FastifyInstance, services: Services): void {
     ].join('')
     const body = `<h1>微信授权登录</h1>
 <div class="card"><p>Lumaro 申请获得你的公开信息（昵称、头像）</p>${choices}</div>
-<button id="ok">确认登录</button><p></p><button id="cancel" class="ghost">拒绝</button>
+<button id="ok" type="button">确认登录</button><p id="msg" class="muted" role="status"></p><button id="cancel" type="button" class="ghost">拒绝</button>
 <p class="muted">这是本机的微信沙箱，不会连接微信。</p>`
-    const script = `
-const redirect = ${JSON.stringify(redirect)};
-function send(msg){ try{ window.opener && window.opener.postMessage(msg,'*') }catch(e){} try{ if(window.parent!==window) window.parent.postMessage(msg,'*') }catch(e){} }
-document.getElementById('ok').onclick = async () => {
-  const account = document.querySelector('input[name=account]:checked').value
-  const res = await fetch('/sandbox/wechat/authorize', {method:'POST', headers:{'content-type':'application/json'}, body: JSON.stringify({account})})
-  const data = await res.json()
-  if (!data.code) { alert('授权失败'); return }
-  if (redirect) { location.href = redirect + (redirect.includes('?') ? '&' : '?') + 'code=' + encodeURIComponent(data.code); return }
-  send({type:'lumaro-wechat-auth', code: data.code})
-  if (window.opener) window.close()
-}
-document.getElementById('cancel').onclick = () => { send({type:'lumaro-wechat-auth', error:'cancel'}); if (window.opener) window.close() }
-`
     reply.header('cache-control', 'no-store')
-    return reply.type('text/html').send(page('微信授权', body, script))
+    // the app shows this page in a frame of its own
+    return sendPage(reply, page('微信授权', body, '', { scripts: [script], data: redirect ? { redirect } : {} }), 'self')
   })
 
   app.post('/sandbox/wechat/authorize', async (req, reply) => {
