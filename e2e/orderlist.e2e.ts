@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { operations, type OperationName } from '../server/src/api/operations.js'
-import { HARBIN, launchBrowser, phoneContext, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+import { HARBIN, launchBrowser, newCustomer, phoneContext, startServer, watchErrors, type RunningServer } from './harness.js'
 
 // The order list says what the server said: a deletion's "删除成功", and the refusal of a card
 // that went stale while it was on screen, stay readable while the list shows the order anew.
@@ -65,17 +65,11 @@ async function bothShown(message: string, listShows: () => Promise<boolean>) {
 
 beforeAll(async () => {
   server = await startServer()
-  expect((await server.post('/app/Logincontroller/sendsms', { mobile: MOBILE })).code).toBe(200)
-  expect((await server.post('/app/Logincontroller/checkCode', { mobile: MOBILE, code: await smsCode(server, MOBILE) })).code).toBe(200)
-  const login = await server.post('/wx/Logincontroller/loginByCode', { mobile: MOBILE })
-  expect(login.code).toBe(200)
-  token = login.data.token
-  expect((await api('setPaymentCode', { password: PASSWORD, re_password: PASSWORD })).code).toBe(200)
-  const push = await api('moneyPush', { price: 1000, config_id: '', pay_type: 2, code: '' })
-  expect((await server.consoleFetch('/sandbox/pay/complete', { body: { out_trade_no: push.data.out_trade_no } })).code).toBe(200)
+  const customer = await newCustomer(server, MOBILE, { payPassword: PASSWORD, balance: 1000 })
+  token = customer.token
   browser = await launchBrowser()
   const ctx = await phoneContext(browser, server.url)
-  await ctx.addInitScript((record) => localStorage.setItem('lumaro:UserInfo', JSON.stringify(record)), login.data)
+  await ctx.addInitScript((record) => localStorage.setItem('lumaro:UserInfo', JSON.stringify(record)), customer.record)
   page = await ctx.newPage()
   errors = watchErrors(page)
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { operations, type OperationName } from '../server/src/api/operations.js'
-import { HARBIN, launchBrowser, phoneContext, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+import { HARBIN, launchBrowser, newCustomer, phoneContext, startServer, watchErrors, type RunningServer } from './harness.js'
 
 // Every way into a payment pays through the sandbox cashier, and the server then holds the
 // money where it belongs: order confirmation, an unpaid order from the list and from its
@@ -59,6 +59,13 @@ async function order(id: number): Promise<{ status: number; payments: { purpose:
   return (await server.consoleFetch(`/console/api/orders/${id}`)).data
 }
 
+/** paid, once, through the provider named */
+async function expectPaid(id: number, provider: 'alipay' | 'wxpay') {
+  const o = await order(id)
+  expect(o.status).toBe(2)
+  expect(o.payments.filter((p) => p.status === 'paid')).toMatchObject([{ purpose: 'order', provider }])
+}
+
 const onRoute = (route: RegExp) => expect.poll(() => page.url(), { timeout: 10000 }).toMatch(route)
 const shown = (text: string | RegExp) => expect.poll(() => page.getByText(text).first().isVisible(), { timeout: 10000 }).toBe(true)
 
@@ -88,12 +95,9 @@ function cashier(provider: '支付宝收银台' | '微信支付收银台') {
 
 beforeAll(async () => {
   server = await startServer()
-  expect((await server.post('/app/Logincontroller/sendsms', { mobile: MOBILE })).code).toBe(200)
-  expect((await server.post('/app/Logincontroller/checkCode', { mobile: MOBILE, code: await smsCode(server, MOBILE) })).code).toBe(200)
-  const login = await server.post('/wx/Logincontroller/loginByCode', { mobile: MOBILE })
-  expect(login.code).toBe(200)
-  token = login.data.token
-  expect((await api('setPaymentCode', { password: PASSWORD, re_password: PASSWORD })).code).toBe(200)
+  // the balance pays for the order whose time is added
+  const customer = await newCustomer(server, MOBILE, { payPassword: PASSWORD, balance: 1000 })
+  token = customer.token
   const techs = await server.consoleFetch('/console/api/technicians')
   tech = (techs.data.list as { id: number; name: string; type: number; status: number }[]).find((t) => t.type === 3 && t.status === 1)!
   expect(tech, 'a technician serving at home and at the shop').toBeTruthy()
@@ -102,15 +106,11 @@ beforeAll(async () => {
   const addr = await api('setAddress', { id: '', name: '赵女士', sex: 2, mobile: MOBILE, map_address: '哈尔滨市中央大街', address: '3号楼', jing: HARBIN.longitude, wei: HARBIN.latitude, is_default: 1 })
   expect(addr.code, addr.message).toBe(200)
   addressId = (await api('addressList')).data[0].id
-  // balance for the order whose time is added
-  const push = await api('moneyPush', { price: 1000, config_id: '', pay_type: 2, code: '' })
-  expect(push.code, push.message).toBe(200)
-  expect((await server.consoleFetch('/sandbox/pay/complete', { body: { out_trade_no: push.data.out_trade_no } })).code).toBe(200)
   browser = await launchBrowser()
   ctx = await phoneContext(browser, server.url)
   await ctx.addInitScript((record) => {
     if (!localStorage.getItem('lumaro:UserInfo')) localStorage.setItem('lumaro:UserInfo', JSON.stringify(record))
-  }, login.data)
+  }, customer.record)
 })
 
 // each journey in a page of its own, so one left at the cashier does not hold up the next
@@ -144,9 +144,7 @@ describe('paying through the cashier', () => {
     await alipay.pay()
     await expect.poll(() => card.getByText('等待技师接单').isVisible(), { timeout: 10000 }).toBe(true)
     await expect.poll(() => page.getByText('请支付').isVisible()).toBe(false)
-    const paid = await order(id)
-    expect(paid.status).toBe(2)
-    expect(paid.payments.filter((p) => p.status === 'paid')).toMatchObject([{ purpose: 'order', provider: 'alipay' }])
+    await expectPaid(id, 'alipay')
     expect(errors).toEqual([])
   })
 
@@ -160,9 +158,7 @@ describe('paying through the cashier', () => {
     await page.getByRole('button', { name: '立即支付' }).last().tap()
     await cashier('微信支付收银台').pay()
     await onRoute(/#\/pages\/order\/order$/)
-    const paid = await order(id)
-    expect(paid.status).toBe(2)
-    expect(paid.payments.filter((p) => p.status === 'paid')).toMatchObject([{ purpose: 'order', provider: 'wxpay' }])
+    await expectPaid(id, 'wxpay')
     expect(errors).toEqual([])
   })
 
@@ -225,9 +221,7 @@ describe('paying through the cashier', () => {
     await onRoute(/#\/pages\/order\/order$/)
     const orders = (await server.consoleFetch(`/console/api/orders?mobile=${MOBILE}`)).data.orders as { id: number }[]
     expect(orders).toHaveLength(before + 1)
-    const made = await order(orders[0].id)
-    expect(made.status).toBe(2)
-    expect(made.payments.filter((p) => p.status === 'paid')).toMatchObject([{ purpose: 'order', provider: 'wxpay' }])
+    await expectPaid(orders[0].id, 'wxpay')
     expect(errors).toEqual([])
   })
 })

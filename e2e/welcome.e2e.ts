@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, phoneContext, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+import { launchBrowser, newCustomer, phoneContext, startServer, watchErrors, type RunningServer } from './harness.js'
 
 // A customer who has just registered opens the app: the welcome coupon pop-up shows once, its
 // close runs the version check, and coming back to the home tab does not bring it back.
@@ -19,13 +19,9 @@ afterAll(async () => {
 
 describe('welcome coupon', () => {
   it('a new customer sees the offer once, and its close leads to the version check', async () => {
-    const mobile = '13900008383'
-    await server.post('/app/Logincontroller/sendsms', { mobile })
-    await server.post('/app/Logincontroller/checkCode', { mobile, code: await smsCode(server, mobile) })
-    const login = await server.post('/wx/Logincontroller/loginByCode', { mobile })
-    expect(login.code).toBe(200)
+    const customer = await newCustomer(server, '13900008383')
     const ctx = await phoneContext(browser, server.url)
-    await ctx.addInitScript((u) => localStorage.setItem('lumaro:UserInfo', u), JSON.stringify(login.data))
+    await ctx.addInitScript((u) => localStorage.setItem('lumaro:UserInfo', u), JSON.stringify(customer.record))
     const page = await ctx.newPage()
     const errors = watchErrors(page)
     const answered: Record<string, number> = { getNewCoupon: 0, getWellCoupon: 0, getBanben: 0 }
@@ -41,7 +37,7 @@ describe('welcome coupon', () => {
     await expect.poll(() => popup.isVisible(), { timeout: 10000 }).toBe(true)
     await expect.poll(() => popup.getByText('有效期至:').isVisible()).toBe(true)
     expect(answered.getBanben).toBe(0)
-    const mine = (await server.post('/wx/auth.Couponcontroller/couponList', {}, login.data.token)).data.coupon_list as { price: number }[]
+    const mine = (await server.post('/wx/auth.Couponcontroller/couponList', {}, customer.token)).data.coupon_list as { price: number }[]
     const amount = ((await popup.getByText(/^￥\s*\d+$/).textContent()) ?? '').replace('￥', '').trim()
     expect(mine.map((c) => String(Math.floor(c.price)))).toContain(amount)
 
