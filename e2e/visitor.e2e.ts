@@ -44,7 +44,8 @@ describe('a visitor on a link', () => {
     const v = await visitor()
     await v.page.goto(link)
     await expect.poll(() => loginShown(v.page).isVisible(), { timeout: 10000 }).toBe(true)
-    expect(v.page.url()).toMatch(/#\/pages\/global\/login$/)
+    // the address bar keeps the link the login stands in for
+    expect(v.page.url()).toContain(link.slice(1))
     // the home tab beneath has loaded its lists: nothing else was asked behind the login
     await expect.poll(() => v.page.getByText('热门技师').count(), { timeout: 10000 }).toBeGreaterThan(0)
     expect(v.ownData).toEqual([])
@@ -56,6 +57,9 @@ describe('a visitor on a link', () => {
     const mobile = '13900008484'
     const v = await visitor()
     await v.page.goto('/#/pages/MyWallet/MyWallet')
+    await expect.poll(() => loginShown(v.page).isVisible(), { timeout: 10000 }).toBe(true)
+    // a reload of the login page still leads to the wallet
+    await v.page.reload()
     await expect.poll(() => loginShown(v.page).isVisible(), { timeout: 10000 }).toBe(true)
     await v.page.getByPlaceholder('请输入手机号').fill(mobile)
     await v.page.getByRole('button', { name: '获取验证码' }).tap()
