@@ -198,6 +198,22 @@ describe('home: coupons and the version check', () => {
     expect(p.state).toMatchObject({ isShowPopup: true, coupon: next })
   })
 
+  it('a start-up reply still on its way when the pop-up is closed does not bring the same offer back', async () => {
+    const { f, p } = setup({ user: true })
+    const offered = { ...coupon, id: 43 }
+    const replies: ((v: unknown) => void)[] = []
+    f.api.answer('getNewCoupon', () => new Promise((r) => replies.push(r)))
+    f.api.answer('getWellCoupon', ok('')).answer('getBanben', ok(''))
+    open(p)
+    replies[0](ok(offered))
+    await flush()
+    expect(p.state.isShowPopup).toBe(true)
+    p.closeCoupon()
+    replies[1](ok(offered))
+    await flush()
+    expect(p.state.isShowPopup).toBe(false)
+  })
+
   it.each([
     ['the empty text', ok(''), false],
     ['a record naming the installed version', ok({ ...version, banben: '1.1.3' }), true],

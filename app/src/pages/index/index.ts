@@ -221,6 +221,8 @@ export default class Index extends Page {
   }
 
   closeCoupon(): void {
+    // whatever was offered so far has been seen, also by replies still on their way
+    for (const key of this.offers.keys()) this.offers.set(key, -1)
     void this.versionCheck()
   }
 
