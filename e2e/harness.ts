@@ -166,3 +166,23 @@ export async function smsCode(server: RunningServer, mobile: string): Promise<st
   }
   throw new Error(`no SMS code for ${mobile}`)
 }
+
+/** A customer registered by SMS code; with a payment password and money on the balance when asked. */
+export async function newCustomer(server: RunningServer, mobile: string, opts: { payPassword?: string; balance?: number } = {}): Promise<{ token: string; record: any }> {
+  const sent = await server.post('/app/Logincontroller/sendsms', { mobile })
+  if (Number(sent.code) !== 200) throw new Error(`sendsms: ${sent.message}`)
+  await server.post('/app/Logincontroller/checkCode', { mobile, code: await smsCode(server, mobile) })
+  const login = await server.post('/wx/Logincontroller/loginByCode', { mobile })
+  if (Number(login.code) !== 200) throw new Error(`login: ${login.message}`)
+  const token = login.data.token as string
+  if (opts.payPassword) {
+    const set = await server.post('/wx/auth.Walletcontroller/setPayPassword', { password: opts.payPassword, re_password: opts.payPassword }, token)
+    if (Number(set.code) !== 200) throw new Error(`payment password: ${set.message}`)
+  }
+  if (opts.balance) {
+    const push = await server.post('/wx/auth.Walletcontroller/push', { price: opts.balance, config_id: '', pay_type: 2, code: '' }, token)
+    const done = await server.consoleFetch('/sandbox/pay/complete', { body: { out_trade_no: push.data?.out_trade_no } })
+    if (Number(done.code) !== 200) throw new Error(`top-up: ${done.message}`)
+  }
+  return { token, record: login.data }
+}

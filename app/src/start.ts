@@ -41,7 +41,7 @@ const stack: PageStack = new PageStack(loadPage, (nav): PageContext => ({
   app: appObject,
   tabBar: tabBarControl,
   config,
-}))
+}), { loggedIn: () => !!store.get('UserInfo'), login: '/pages/global/login' })
 
 // 1. The application object.
 const app = createApp(App, { stack })

@@ -14,7 +14,11 @@ export function bindHistory(stack: PageStack, win: Window = window): { start(): 
   // Start-up opens the tab and then the linked page: the history is settled once, after both.
   let starting = true
 
-  const hashOf = () => `#/${stack.top()?.url ?? ENTRY}`
+  // A login page standing in for a page keeps that page's link, so a reload comes back to it.
+  const hashOf = () => {
+    const top = stack.top()
+    return `#/${top?.resume?.replace(/^\//, '') ?? top?.url ?? ENTRY}`
+  }
   const needGuard = () => stack.entries.length > 1 || overlayCount() > 0
 
   const sync = () => {

@@ -33,6 +33,15 @@ describe('route registry', () => {
     expect(routes.filter((r) => r.pullDown).map((r) => r.path)).toEqual(['pages/index/index', 'pages/order/order', 'pages/News/privateChat'])
   })
 
+  it('puts the pages of a customer\'s own data behind the login gate, and no tab or public page', () => {
+    const gated = routes.filter((r) => r.login).map((r) => r.path)
+    for (const path of ['pages/order/orderDetails', 'pages/order/refoundDetails', 'pages/News/platformNnotice', 'pages/News/comment', 'pages/invite/FriendImg', 'pages/mine/setting', 'pages/MyWallet/MyWallet'])
+      expect(gated, path).toContain(path)
+    for (const path of ['pages/global/login', 'pages/global/bankMobile', 'pages/global/clause', 'pages/technician/technicianDetails', 'pages/index/projectDeatils', 'pages/index/Locate', 'pages/invite/artificer'])
+      expect(gated, path).not.toContain(path)
+    expect(routes.filter((r) => r.tab && r.login)).toEqual([])
+  })
+
   it('knows no route outside the table', () => {
     expect(findRoute('pages/nope/nope')).toBeNull()
   })

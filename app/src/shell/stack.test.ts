@@ -144,6 +144,74 @@ describe('page stack', () => {
   })
 })
 
+describe('login gate', () => {
+  let user = false
+  let gated: PageStack
+  const gatedPaths = () => gated.entries.map((e) => e.route.path)
+  beforeEach(async () => {
+    user = false
+    Probe.count = 0
+    gated = new PageStack(loader, (nav) => ({ ...fakeContext().ctx, nav }), { loggedIn: () => user, login: '/pages/global/login' })
+    await gated.switchTab('pages/index/index')
+    log.length = 0
+  })
+
+  it('a visitor opening a page of their own data meets the login page, and no request of it is made', async () => {
+    await gated.navigateTo('/pages/order/orderDetails?data=7')
+    expect(gatedPaths()).toEqual(['pages/index/index', 'pages/global/login'])
+    expect(log).toEqual(['hide 1', 'load 2', 'show 2'])
+  })
+
+  it('back from the login page after logging in opens the page it stood in for, with its query', async () => {
+    await gated.navigateTo('/pages/order/orderDetails?data=7')
+    user = true
+    log.length = 0
+    await gated.navigateBack()
+    expect(gatedPaths()).toEqual(['pages/index/index', 'pages/order/orderDetails'])
+    expect((gated.pages()[1] as Probe).query).toEqual({ data: '7' })
+    // the tab beneath stays hidden: the page goes straight on top of it
+    expect(log).toEqual(['unload 2', 'load 3', 'show 3'])
+  })
+
+  it('a login that leaves for the home tab lands there with the page above', async () => {
+    await gated.navigateTo('/pages/MyWallet/MyWallet')
+    user = true
+    await gated.switchTab('/pages/index/index')
+    expect(gatedPaths()).toEqual(['pages/index/index', 'pages/MyWallet/MyWallet'])
+  })
+
+  it.each([
+    ['back', (s: PageStack) => s.navigateBack()],
+    ['the home tab', (s: PageStack) => s.switchTab('/pages/index/index')],
+  ])('leaving the login page by %s without logging in opens nothing', async (_n, leave) => {
+    await gated.navigateTo('/pages/mine/setting')
+    await leave(gated)
+    expect(gatedPaths()).toEqual(['pages/index/index'])
+    user = true
+    await gated.navigateBack()
+    expect(gatedPaths()).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['a logged-in customer, to their own page', true, '/pages/News/platformNnotice?uuid=1', ['pages/index/index', 'pages/News/platformNnotice']],
+    ['a visitor, to a public page', false, '/pages/technician/technicianDetails?id=3', ['pages/index/index', 'pages/technician/technicianDetails']],
+    ['a visitor, to a tab', false, '/pages/order/order', ['pages/order/order']],
+  ])('lets %s straight through', async (_n, loggedIn, url, want) => {
+    user = loggedIn
+    await gated.navigateTo(url)
+    expect(gatedPaths()).toEqual(want)
+  })
+
+  it('a redirect of a visitor to such a page is gated too', async () => {
+    await gated.navigateTo('/pages/global/clause')
+    await gated.redirectTo('/pages/invite/FriendImg')
+    expect(gatedPaths()).toEqual(['pages/index/index', 'pages/global/login'])
+    user = true
+    await gated.navigateBack()
+    expect(gatedPaths()).toEqual(['pages/index/index', 'pages/invite/FriendImg'])
+  })
+})
+
 describe('parseUrl', () => {
   it.each([
     ['/pages/a/b', 'pages/a/b', {}],

@@ -9,6 +9,13 @@ export interface LoadedPage {
 
 export type PageLoader = (path: string) => Promise<LoadedPage>
 
+/** The login gate of the routes that show a customer's own data. */
+export interface LoginGate {
+  loggedIn(): boolean
+  /** the login page's url */
+  login: string
+}
+
 export interface PageEntry {
   id: number
   route: RouteDef
@@ -17,6 +24,8 @@ export interface PageEntry {
   query: Query
   page: Page
   view: Component | null
+  /** on the login page a visitor met instead of this page: opened once they have logged in */
+  resume?: string
   /** per-page window state the shell draws */
   win: { title: string; barBackground?: string; barText?: string; refreshing: boolean; scrollTop: number; scrollRequest: { top?: number; selector?: string; duration: number; seq: number } | null }
 }
@@ -59,6 +68,7 @@ export class PageStack {
   constructor(
     private readonly loader: PageLoader,
     private readonly makeContext: (nav: Navigator) => PageContext,
+    private readonly gate: LoginGate | null = null,
   ) {}
 
   /** the pages currently open, bottom first */
@@ -113,26 +123,53 @@ export class PageStack {
     return route
   }
 
+  /**
+   * A visitor opening a page of the customer's own data (by a link, a reload, a notification)
+   * gets the login page in its place; the page opens once they have logged in.
+   */
+  private gated(url: string, route: RouteDef): { url: string; route: RouteDef; resume?: string } {
+    if (!route.login || !this.gate || this.gate.loggedIn()) return { url, route }
+    const login = findRoute(this.gate.login)
+    return login ? { url: this.gate.login, route: login, resume: url } : { url, route }
+  }
+
+  /** opens a page on top of the current one, inside a queued step */
+  private async push(url: string, route: RouteDef, opts: { resume?: string; belowShown?: boolean } = {}): Promise<void> {
+    const entry = await this.create(url, route)
+    if (opts.resume) entry.resume = opts.resume
+    const below = this.top()
+    if (below && opts.belowShown !== false) call(below.page, 'onHide')
+    this.entries.push(entry)
+    call(entry.page, 'onLoad', entry.query)
+    call(entry.page, 'onShow')
+  }
+
+  /** the page a closed login page stood in for, now that a customer is logged in */
+  private resumeOf(closed: PageEntry[]): { url: string; route: RouteDef } | null {
+    const url = closed.find((e) => e.resume)?.resume
+    if (!url || !this.gate?.loggedIn()) return null
+    const route = findRoute(parseUrl(url).path)
+    return route && !route.tab ? { url, route } : null
+  }
+
   navigateTo(url: string): Promise<void> {
-    const route = this.resolve(url)
-    if (!route) return Promise.resolve()
-    if (route.tab) return this.switchTab(url)
-    return this.queue(async () => {
-      const entry = await this.create(url, route)
-      const below = this.top()
-      if (below) call(below.page, 'onHide')
-      this.entries.push(entry)
-      call(entry.page, 'onLoad', entry.query)
-      call(entry.page, 'onShow')
+    const found = this.resolve(url)
+    if (!found) return Promise.resolve()
+    if (found.tab) return this.switchTab(url)
+    return this.queue(() => {
+      const to = this.gated(url, found)
+      return this.push(to.url, to.route, { resume: to.resume })
     })
   }
 
   redirectTo(url: string): Promise<void> {
-    const route = this.resolve(url)
-    if (!route) return Promise.resolve()
-    if (route.tab) return this.switchTab(url)
+    const found = this.resolve(url)
+    if (!found) return Promise.resolve()
+    if (found.tab) return this.switchTab(url)
     return this.queue(async () => {
-      const entry = await this.create(url, route)
+      const to = this.gated(url, found)
+      const entry = await this.create(to.url, to.route)
+      if (to.resume) entry.resume = to.resume
       const old = this.top()
       if (old && !old.route.tab) {
         this.entries.pop()
@@ -159,13 +196,21 @@ export class PageStack {
         this.tabs.set(route.path, tab)
       }
       const top = this.top()
+      const closed: PageEntry[] = []
       // Close everything opened above the tab pages, topmost first.
-      while (this.entries.length && !this.top()!.route.tab) call(this.entries.pop()!.page, 'onUnload')
+      while (this.entries.length && !this.top()!.route.tab) {
+        const e = this.entries.pop()!
+        closed.push(e)
+        call(e.page, 'onUnload')
+      }
       const current = this.entries[0]
       if (current && current !== tab && current === top) call(current.page, 'onHide')
       this.entries.splice(0, this.entries.length, tab)
       if (fresh) call(tab.page, 'onLoad', tab.query)
       if (top !== tab) call(tab.page, 'onShow')
+      // logged in on a login page that stood in for a page: the tab, and that page above it
+      const resume = this.resumeOf(closed)
+      if (resume) await this.push(resume.url, resume.route)
     })
   }
 
@@ -173,10 +218,15 @@ export class PageStack {
     return this.queue(async () => {
       const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.entries.length - 1)
       if (n <= 0) return
+      const closed: PageEntry[] = []
       for (let i = 0; i < n; i++) {
         const e = this.entries.pop()!
+        closed.push(e)
         call(e.page, 'onUnload')
       }
+      const resume = this.resumeOf(closed)
+      // back from a login page that stood in for a page: that page, if they logged in
+      if (resume) return this.push(resume.url, resume.route, { belowShown: false })
       const top = this.top()
       if (top) call(top.page, 'onShow')
     })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeServer, createUser, type TestServer } from '../test/helpers.js'
 import { appVersion, seed } from '../db/seed.js'
-import { compareVersions } from './Indexcontroller.js'
+import { compareVersions, OFFER_HOLD_MS } from './Indexcontroller.js'
 
 let s: TestServer
 beforeEach(async () => {
@@ -63,16 +63,35 @@ describe('coupon offers', () => {
     expect((await s.call('getWellCoupon')).data).toBe('')
   })
 
-  it('offers a new customer coupon once and grants the welfare coupon once', async () => {
+  it('answers each offer alike for the asks of one start-up, then offers the next once', async () => {
     const login = await smsLogin(s, '13612345678')
-    const first = await s.call('getNewCoupon', {}, login.token)
-    expect(first.data).toMatchObject({ price: expect.any(Number), text: expect.any(String), time: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) })
-    expect((await s.call('getNewCoupon', {}, login.token)).data).not.toEqual(first.data)
-    const well = await s.call('getWellCoupon', {}, login.token)
-    expect(well.data).toMatchObject({ price: 30 })
-    expect((await s.call('getWellCoupon', {}, login.token)).data).toBe('')
+    const ask = async (op: 'getNewCoupon' | 'getWellCoupon') => (await s.call(op, {}, login.token)).data
+    const first = await ask('getNewCoupon')
+    expect(first).toMatchObject({ price: expect.any(Number), text: expect.any(String), time: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) })
+    const well = await ask('getWellCoupon')
+    expect(well).toMatchObject({ price: 30 })
+    // the app asks each twice as it starts: the second ask sees the same offer
+    expect(await ask('getNewCoupon')).toEqual(first)
+    expect(await ask('getWellCoupon')).toEqual(well)
+    s.clock.advance(OFFER_HOLD_MS - 1)
+    expect(await ask('getNewCoupon')).toEqual(first)
+    s.clock.advance(1)
+    const second = await ask('getNewCoupon')
+    expect(second).toMatchObject({ price: expect.any(Number) })
+    expect(second.id).not.toBe(first.id)
+    expect(await ask('getWellCoupon')).toBe('')
+    s.clock.advance(OFFER_HOLD_MS)
+    expect(await ask('getNewCoupon')).toBe('')
     const list = await s.call('couponList', {}, login.token)
     expect(list.data.coupon_list.map((c: any) => c.price).sort()).toEqual([20, 30, 9.9].sort())
+  })
+
+  it('no longer holds an offer once it is used on an order', async () => {
+    const login = await smsLogin(s, '13612345679')
+    const first = (await s.call('getNewCoupon', {}, login.token)).data
+    s.db.prepare('UPDATE user_coupons SET used_order_id = 1 WHERE id = ?').run(first.id)
+    const next = (await s.call('getNewCoupon', {}, login.token)).data
+    expect(next.id).not.toBe(first.id)
   })
 
   it('stops offering the welfare coupon when the campaign has ended', async () => {

@@ -3,6 +3,8 @@
 //   getNewCoupon    a logged-in customer's new-customer coupon, offered once; '' otherwise
 //   getWellCoupon   the current welfare coupon, granted to a logged-in customer when first offered,
 //                   until they hold it or the campaign ends; '' otherwise
+//                   Both answer an offer again for OFFER_HOLD_MS after it was first given: the
+//                   app asks each twice as it starts, and its pop-up shows the last reply.
 //   getBanben       '' when `number` is the current version, else {banben, gaidong, download_url}
 //   refreshFun      drops the cached home data, so the next home page sees every change
 //   GetCityList     {hot, list: {letter: cities}} in letter order; serchArea {list} by name or pinyin
@@ -15,6 +17,7 @@ import { absolute, dateText, likePattern, MOBILE_RE, ownUpload, text } from './r
 import { originOf } from './uploads.js'
 
 const HOME_CACHE_MS = 5000
+export const OFFER_HOLD_MS = 5 * 60 * 1000
 const homeCaches = new WeakMap<object, Map<string, { until: number; reply: Serialised }>>()
 
 function homeCache(ctx: OpContext) {
@@ -95,12 +98,13 @@ export const Indexcontroller: Controller = {
     if (!ctx.user) return ok('', '暂无优惠券')
     const c = ctx.db
       .prepare(
-        `SELECT uc.id, c.name, c.amount_fen, c.threshold_fen, uc.expires_at FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
-         WHERE uc.user_id = ? AND c.kind = 'new' AND uc.offered_at IS NULL AND uc.used_order_id IS NULL AND uc.expires_at > ? ORDER BY uc.id LIMIT 1`,
+        `SELECT uc.id, c.name, c.amount_fen, c.threshold_fen, uc.expires_at, uc.offered_at FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
+         WHERE uc.user_id = ? AND c.kind = 'new' AND (uc.offered_at IS NULL OR uc.offered_at > ?) AND uc.used_order_id IS NULL AND uc.expires_at > ?
+         ORDER BY uc.offered_at IS NULL, uc.id LIMIT 1`,
       )
-      .get(ctx.user.id, ctx.now) as OfferRow | undefined
+      .get(ctx.user.id, ctx.now - OFFER_HOLD_MS, ctx.now) as (OfferRow & { offered_at: number | null }) | undefined
     if (!c) return ok('', '暂无优惠券')
-    ctx.db.prepare('UPDATE user_coupons SET offered_at = ? WHERE id = ?').run(ctx.now, c.id)
+    if (c.offered_at === null) ctx.db.prepare('UPDATE user_coupons SET offered_at = ? WHERE id = ?').run(ctx.now, c.id)
     return ok(couponOffer(c), '新人优惠券已到账')
   },
 
@@ -108,6 +112,13 @@ export const Indexcontroller: Controller = {
     if (!ctx.user) return ok('', '暂无优惠券')
     const user = ctx.user
     const granted = ctx.db.transaction(() => {
+      const held = ctx.db
+        .prepare(
+          `SELECT uc.id, c.name, c.amount_fen, c.threshold_fen, uc.expires_at FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
+           WHERE uc.user_id = ? AND c.kind = 'well' AND uc.offered_at > ? AND uc.used_order_id IS NULL AND uc.expires_at > ? ORDER BY uc.id LIMIT 1`,
+        )
+        .get(user.id, ctx.now - OFFER_HOLD_MS, ctx.now) as OfferRow | undefined
+      if (held) return held
       const c = ctx.db
         .prepare(
           `SELECT id, name, amount_fen, threshold_fen, valid_days FROM coupons c WHERE kind = 'well' AND (offer_until IS NULL OR offer_until > ?)

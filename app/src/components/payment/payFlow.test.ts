@@ -33,6 +33,15 @@ describe('app channel', () => {
     expect(f.calls.callsOf('ui.hideLoading')).toHaveLength(1)
   })
 
+  it('takes the masked indicator down before the cashier opens, so the cashier can be tapped', async () => {
+    const f = fakeContext()
+    const order = () => f.calls.calls.map((c) => c.name).filter((n) => n === 'ui.showLoading' || n === 'ui.hideLoading' || n === 'payment.requestPayment')
+    // the provider's payment is still open here: nothing above it may stay masked
+    f.calls.answer('payment.requestPayment', () => (expect(order()).toEqual(['ui.showLoading', 'ui.hideLoading', 'payment.requestPayment']), Promise.resolve()))
+    expect(await payByApp(f.ctx, 2, () => Promise.resolve(ok({ pay: {} })))).toEqual({ kind: 'paid' })
+    expect(order()).toEqual(['ui.showLoading', 'ui.hideLoading', 'payment.requestPayment'])
+  })
+
   it.each([
     ['provider failure', () => Promise.resolve(ok({ pay: {} })), { kind: 'failed', errMsg: 'requestPayment:fail cancel' }, []],
     ['server refusal toasted', () => Promise.resolve(refused(400, '订单已支付')), { kind: 'refused', code: 400, message: '订单已支付' }, ['订单已支付']],

@@ -18,7 +18,8 @@
  *     The caller empties its entry after every outcome.
  *
  *   payByApp(ctx, payType, send, { mask = true, silentCodes = [] }) → Promise<AppOutcome>
- *     With `mask`, "加载中" is shown with a mask first and hidden before the promise settles.
+ *     With `mask`, "加载中" is shown with a mask while `send()` is on its way and hidden before
+ *     the provider's payment starts.
  *     `send()` posts the operation with pay_type 2 or 3 and an empty password.
  *     non-200: toasts the message unless its code is in silentCodes → { kind: 'refused', code, message }
  *     200: hands `data.pay` to platform.payment.requestPayment({ provider, orderInfo })
@@ -122,28 +123,28 @@ export async function payByApp(
   if (!provider) throw new Error(`no payment app for pay_type ${payType}`)
   const mask = opts.mask ?? true
   if (mask) ctx.platform.ui.showLoading({ title: '加载中', mask: true })
+  let reply: Envelope
   try {
-    let reply: Envelope
-    try {
-      reply = await send()
-    } catch {
-      return { kind: 'unreachable' }
-    }
-    if (!isOk(reply)) {
-      const code = Number(reply.code)
-      const message = messageOf(reply)
-      if (!(opts.silentCodes ?? []).includes(code)) toast(ctx, message)
-      return { kind: 'refused', code, message }
-    }
-    const orderInfo = reply.data && typeof reply.data === 'object' ? (reply.data as { pay?: unknown }).pay : undefined
-    try {
-      await ctx.platform.payment.requestPayment({ provider, orderInfo })
-      return { kind: 'paid' }
-    } catch (err) {
-      return { kind: 'failed', errMsg: errText(err) }
-    }
+    reply = await send()
+  } catch {
+    return { kind: 'unreachable' }
   } finally {
+    // The mask guards the request only: in the browser the cashier is drawn over the app, and a
+    // masked indicator would swallow every tap on it.
     if (mask) ctx.platform.ui.hideLoading()
+  }
+  if (!isOk(reply)) {
+    const code = Number(reply.code)
+    const message = messageOf(reply)
+    if (!(opts.silentCodes ?? []).includes(code)) toast(ctx, message)
+    return { kind: 'refused', code, message }
+  }
+  const orderInfo = reply.data && typeof reply.data === 'object' ? (reply.data as { pay?: unknown }).pay : undefined
+  try {
+    await ctx.platform.payment.requestPayment({ provider, orderInfo })
+    return { kind: 'paid' }
+  } catch (err) {
+    return { kind: 'failed', errMsg: errText(err) }
   }
 }
 

@@ -145,7 +145,7 @@ describe('home: coupons and the version check', () => {
     expect(f.tabBar.last('setDim')!.args[0]).toBe(true)
   })
 
-  it('lets the coupon reply that arrives last decide the pop-up', async () => {
+  it('lets the coupon reply that arrives last decide which offer shows; an empty one hides it only at a later showing', async () => {
     const { f, p } = setup()
     const pending: Record<string, (v: unknown) => void> = {}
     f.api.answer('getNewCoupon', () => new Promise((r) => (pending.n = r)))
@@ -155,7 +155,61 @@ describe('home: coupons and the version check', () => {
     await flush()
     expect(p.state.isShowPopup).toBe(true)
     expect(p.state.coupon).toEqual(coupon)
+    // the other ask of the same showing finding nothing leaves the offer up
     pending.w(ok(''))
+    await flush()
+    expect(p.state.isShowPopup).toBe(true)
+    p.onHide()
+    p.onShow()
+    const well = { ...coupon, price: 30 }
+    pending.n(ok(''))
+    pending.w(ok(well))
+    await flush()
+    expect(p.state.coupon).toEqual(well)
+    p.onShow()
+    pending.n(ok(''))
+    pending.w(ok(''))
+    await flush()
+    expect(p.state.isShowPopup).toBe(false)
+  })
+
+  it('shows the offer of start-up once: its four asks agree, and a later showing that gets it back keeps the pop-up closed', async () => {
+    const { f, p } = setup({ user: true })
+    const offered = { ...coupon, id: 41 }
+    f.api.answer('getNewCoupon', ok(offered)).answer('getWellCoupon', ok(''))
+    f.api.answer('getBanben', ok(''))
+    open(p)
+    await flush(10)
+    expect(f.api.callsOf('getNewCoupon')).toHaveLength(2)
+    expect(p.state).toMatchObject({ isShowPopup: true, coupon: offered })
+    expect(f.api.callsOf('getBanben')).toHaveLength(0)
+    p.closeCoupon()
+    await flush()
+    expect(f.api.callsOf('getBanben')).toHaveLength(1)
+    p.onHide()
+    p.onShow()
+    await flush()
+    expect(p.state.isShowPopup).toBe(false)
+    // another offer is news
+    const next = { ...coupon, id: 42, price: 9.9 }
+    f.api.answer('getNewCoupon', ok(next))
+    p.onShow()
+    await flush()
+    expect(p.state).toMatchObject({ isShowPopup: true, coupon: next })
+  })
+
+  it('a start-up reply still on its way when the pop-up is closed does not bring the same offer back', async () => {
+    const { f, p } = setup({ user: true })
+    const offered = { ...coupon, id: 43 }
+    const replies: ((v: unknown) => void)[] = []
+    f.api.answer('getNewCoupon', () => new Promise((r) => replies.push(r)))
+    f.api.answer('getWellCoupon', ok('')).answer('getBanben', ok(''))
+    open(p)
+    replies[0](ok(offered))
+    await flush()
+    expect(p.state.isShowPopup).toBe(true)
+    p.closeCoupon()
+    replies[1](ok(offered))
     await flush()
     expect(p.state.isShowPopup).toBe(false)
   })

@@ -65,6 +65,16 @@ export default class Index extends Page {
 
   private releaseCoupon: (() => void) | null = null
   private releaseUpdate: (() => void) | null = null
+  /**
+   * Offers received in this run, with the showing they first came with. The server answers the
+   * same offer for a few minutes, so that the four asks of start-up agree; a later showing that
+   * gets one back has had it already, and takes it as no offer.
+   */
+  private offers = new Map<string, number>()
+  private showing = 0
+  private shown = false
+  /** the showing whose reply opened the pop-up */
+  private openedIn = -1
 
   onLoad(): void {
     this.store.remove('address')
@@ -81,6 +91,9 @@ export default class Index extends Page {
   }
 
   onShow(): void {
+    // load and the first show make up start-up; each later show asks afresh
+    if (this.shown) this.showing += 1
+    this.shown = true
     const address = this.store.get('address')
     if (address) this.state.address = String(address)
     this.ctx.app.globalData.isWeChatBrower = false
@@ -123,15 +136,29 @@ export default class Index extends Page {
     )
   }
 
-  /** Each coupon reply shows or hides the pop-up; the last one to arrive decides. */
+  /**
+   * Each coupon reply shows or hides the pop-up, and the last one to arrive decides, except that
+   * one ask finding nothing does not hide the offer the other ask of the same showing found.
+   */
   private async getCoupon(op: 'getNewCoupon' | 'getWellCoupon'): Promise<Envelope> {
+    const showing = this.showing
     const env = await this.api[op]()
-    const offer = offerOf(env)
+    const offer = this.fresh(op, offerOf(env), showing)
     if (offer) {
       this.state.coupon = offer
+      this.openedIn = showing
       this.showCoupon(true)
-    } else this.showCoupon(false)
+    } else if (this.openedIn !== showing) this.showCoupon(false)
     return env
+  }
+
+  private fresh(op: string, offer: CouponOffer | null, showing: number): CouponOffer | null {
+    if (!offer) return null
+    const id = (offer as { id?: unknown }).id
+    const key = `${op}:${id === undefined || id === null ? JSON.stringify(offer) : String(id)}`
+    const first = this.offers.get(key)
+    if (first === undefined) this.offers.set(key, showing)
+    return first === undefined || first >= showing ? offer : null
   }
 
   private showCoupon(show: boolean): void {
@@ -194,6 +221,8 @@ export default class Index extends Page {
   }
 
   closeCoupon(): void {
+    // whatever was offered so far has been seen, also by replies still on their way
+    for (const key of this.offers.keys()) this.offers.set(key, -1)
     void this.versionCheck()
   }
 

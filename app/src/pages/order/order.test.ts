@@ -132,6 +132,31 @@ describe('loading the list', () => {
     expect(f.toasts()).toEqual(['服务器返回的数据无法识别，请稍后再试'])
     expect(p.state.ifEmpty).toBe(true)
   })
+
+  it.each([
+    ['a dropped connection', () => Promise.reject(new Error('offline')), []],
+    ['a refusal', () => refused(500, '系统繁忙'), ['系统繁忙']],
+    ['a reply without its list', () => ok({ page: 3 }), []],
+  ])('a further page lost to %s is asked again on the next scroll, and the count stays', async (_n, failure, toasts) => {
+    const { f, p } = setup()
+    f.api.answerOnce('getOrderData', pageOf([1, 2], 3))
+    f.api.answerOnce('getOrderData', failure)
+    f.api.answerOnce('getOrderData', pageOf([3, 4], 3))
+    f.api.answerOnce('getOrderData', pageOf([5], 3))
+    p.onShow()
+    await flush()
+    p.onReachBottom()
+    await flush()
+    expect(p.state).toMatchObject({ limit: 1, pageCount: 3, loadStatus: 'loadmore', ifEmpty: false })
+    expect(f.toasts()).toEqual(toasts)
+    p.onReachBottom()
+    await flush()
+    p.onReachBottom()
+    await flush()
+    expect(sent(f, 'getOrderData').map((r) => r.limit)).toEqual([1, 2, 2, 3])
+    expect(p.state.orderInfo.map((o) => o.id)).toEqual([1, 2, 3, 4, 5])
+    expect(p.state.loadStatus).toBe('nomore')
+  })
 })
 
 describe('card buttons', () => {
@@ -179,6 +204,8 @@ describe('the confirmation overlay', () => {
       expect(p.state.isShowPopup).toBe(false)
       expect(f.toasts()).toEqual([code === 200 ? '操作成功' : '操作失败'])
       const loads = () => f.api.callsOf('getOrderData').length
+      // the kit shows one toast at a time: the reload must neither replace nor close the message
+      const spinner = () => f.calls.calls.filter((c) => c.name === 'ui.showLoading' || c.name === 'ui.hideLoading')
       if (kind === 'plain') {
         // the plain actions reload at once, whatever the code
         expect(loads()).toBe(1)
@@ -189,7 +216,25 @@ describe('the confirmation overlay', () => {
         vi.advanceTimersByTime(1)
         expect(loads()).toBe(code === 200 ? 1 : 0)
       }
+      await vi.runAllTimersAsync()
+      expect(spinner()).toEqual([])
     })
+  })
+
+  it('an action answered while a load is still under way takes its indicator down before the message', async () => {
+    const { f, p } = setup()
+    let answerFirst!: (v: unknown) => void
+    f.api.answerOnce('getOrderData', new Promise((r) => (answerFirst = r)))
+    f.api.answerOnce('getOrderData', pageOf([2], 1))
+    f.api.answer('deleteOrderFunction', ok('', '删除成功'))
+    p.onShow()
+    p.onButton(order(3, { status: 0 }), '删除订单')
+    await p.popupConfirm()
+    answerFirst(pageOf([3], 1))
+    await flush()
+    const uiCalls = f.calls.calls.map((c) => c.name).filter((n) => n.startsWith('ui.'))
+    expect(uiCalls).toEqual(['ui.showLoading', 'ui.hideLoading', 'ui.toast'])
+    expect(p.state.orderInfo.map((o) => o.id)).toEqual([2])
   })
 
   it('arrival sign-in asks for a WGS-84 position and sends it as jing and wei; reloads 800 ms after success', async () => {
@@ -262,6 +307,10 @@ describe('paying an unpaid order', () => {
     expect(f.toasts()).toEqual(['支付成功'])
     expect(p.paySheet.state.show).toBe(false)
     expect(sent(f, 'getOrderData')).toEqual([{ status: 0, limit: 1 }])
+    await flush()
+    // the message stays up through the reload
+    expect(f.calls.callsOf('ui.showLoading')).toHaveLength(0)
+    expect(f.calls.callsOf('ui.hideLoading')).toHaveLength(0)
   })
 
   it('balance 405: the box with the message; 取消 only closes it, 去重设 opens the reset page', async () => {

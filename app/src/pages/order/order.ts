@@ -50,6 +50,8 @@ export default class OrderPage extends Page {
   /** replies of an older load (another tab, an earlier refresh) are dropped */
   private loadSeq = 0
   private loading = false
+  /** "加载中..." is up */
+  private spinner = false
   private timers = new Set<unknown>()
   private releasePopup: (() => void) | null = null
   private readonly box = new ResetPasswordBox(this.state, this.nav)
@@ -103,18 +105,33 @@ export default class OrderPage extends Page {
     this.reload()
   }
 
-  /** empties the list and loads page 1 */
-  reload(): void {
+  /**
+   * Empties the list and loads page 1. After an action the load is quiet: the kit has one toast
+   * at a time, so its indicator would replace the server's message the moment it is shown.
+   */
+  reload(quiet = false): void {
     this.state.orderInfo = []
     this.state.limit = 1
     this.state.loadStatus = 'loadmore'
-    void this.loadPage()
+    void this.loadPage(quiet)
   }
 
-  async loadPage(): Promise<void> {
+  /** the server's message of an action; an indicator still up would take it down when it goes */
+  private report(message: string): void {
+    if (this.spinner) {
+      this.spinner = false
+      this.ui.hideLoading()
+    }
+    this.toast(message)
+  }
+
+  async loadPage(quiet = false): Promise<void> {
     const seq = ++this.loadSeq
     this.loading = true
-    this.ui.showLoading({ title: '加载中...' })
+    if (!quiet) {
+      this.spinner = true
+      this.ui.showLoading({ title: '加载中...' })
+    }
     this.state.ifEmpty = false
     const page = this.state.limit
     let env
@@ -125,17 +142,21 @@ export default class OrderPage extends Page {
     }
     if (seq !== this.loadSeq) return
     this.loading = false
-    this.ui.hideLoading()
-    if (!env) {
-      // Nothing arrived: the line offers the same page again on the next scroll.
+    if (this.spinner) {
+      this.spinner = false
+      this.ui.hideLoading()
+    }
+    const data = env?.data && typeof env.data === 'object' ? (env.data as { orderList?: unknown; page?: unknown }) : {}
+    if (!env || !Array.isArray(data.orderList)) {
+      if (env && !isOk(env)) this.toast(messageOf(env))
+      // No page arrived (no connection, a refusal, a reply without its list): the line offers
+      // the same page again on the next scroll, and the page count stays as it was.
       if (page > 1) this.state.limit = page - 1
       this.state.loadStatus = 'loadmore'
       this.state.ifEmpty = this.state.orderInfo.length === 0
       return
     }
-    const data = env.data && typeof env.data === 'object' ? (env.data as { orderList?: unknown; page?: unknown }) : {}
-    const list = Array.isArray(data.orderList) ? (data.orderList as OrderItem[]).filter((o) => o && typeof o === 'object') : []
-    if (!isOk(env) && !Array.isArray(data.orderList)) this.toast(messageOf(env))
+    const list = (data.orderList as OrderItem[]).filter((o) => o && typeof o === 'object')
     this.state.ifEmpty = list.length === 0
     this.state.orderInfo.push(...list)
     this.state.pageCount = (data.page as number | string | undefined) ?? ''
@@ -198,15 +219,15 @@ export default class OrderPage extends Page {
     if (!result.sent) return
     this.closePopup()
     if (!result.replied) return
-    this.toast(result.message)
-    if (result.kind === 'plain') this.reload()
-    else if (result.ok) this.later(800, () => this.reload())
+    this.report(result.message)
+    if (result.kind === 'plain') this.reload(true)
+    else if (result.ok) this.later(800, () => this.reload(true))
   }
 
   private payOutcome(o: PayOutcome): void {
-    if (o.kind === 'paid') {
-      this.reload()
-    } else if (o.kind === 'resetPassword') this.box.open(o.message)
+    // the balance channel has toasted the server's message, which a loud reload would replace
+    if (o.kind === 'paid') this.reload(o.channel === 'balance')
+    else if (o.kind === 'resetPassword') this.box.open(o.message)
   }
 
   confirmBoxCancel(): void {
