@@ -317,7 +317,7 @@ export async function scaleFigures() {
   const big = await seededData(bigWorld)
   const built = (performance.now() - t0) / 1000
   // The SMS sandbox's fixed code; the caps of a real day do not apply to the bench's many logins.
-  const env = { LUMARO_SMS_CODE: '2468' }
+  const env = { LUMARO_SMS_CODE: '2468', LUMARO_SMS_PER_CLIENT_HOURLY: '1000' }
   const refSmall = await startReference({ dataDir: small.dir, env })
   const refBig = await startReference({ dataDir: big.dir, env })
   try {
