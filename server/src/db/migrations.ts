@@ -7,6 +7,7 @@ import { couponOffers } from './schema/coupon-offers.js'
 import { im } from './schema/im.js'
 import { orders } from './schema/orders.js'
 import { imInbox } from './schema/im-inbox.js'
+import { imDevices } from './schema/im-devices.js'
 
 export interface Migration {
   /** ordered by this id; never rename one that has shipped */
@@ -15,4 +16,4 @@ export interface Migration {
 }
 
 // Each feature adds its own module under schema/ and lists it here, in order.
-export const migrations: Migration[] = [core, accounts, catalogue, forms, couponOffers, im, orders, imInbox]
+export const migrations: Migration[] = [core, accounts, catalogue, forms, couponOffers, im, orders, imInbox, imDevices]
