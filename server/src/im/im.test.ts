@@ -392,6 +392,19 @@ describe.each([
       // the page size is bounded by the service
       expect((await a.ok('history', { id: tech.accid, limit: 1000 })).length).toBe(25)
       expect(await a.ok('history', { id: 'someone-else', limit: 10 })).toEqual([])
+
+      // what came after a time, oldest first: a reconnecting device pages forward through it
+      const missed: string[] = []
+      for (let after = 0; ; ) {
+        const page: any[] = await a.ok('history', { id: tech.accid, after, limit: 10 })
+        missed.push(...page.map((m) => m.payload.text))
+        if (page.length < 10) break
+        after = page.at(-1).timestamp
+      }
+      expect(missed).toEqual(seen)
+      const all: any[] = await a.ok('history', { id: tech.accid, limit: 50 })
+      expect((await a.ok('history', { id: tech.accid, after: all[22].timestamp, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['#23', '#24'])
+      expect(await a.request('history', { id: tech.accid, after: 'soon', limit: 10 })).toMatchObject({ ok: false, code: 400 })
     })
   })
 
