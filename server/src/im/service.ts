@@ -35,7 +35,7 @@ export interface Device {
   tells?: Tells
   /** the service's own mark: the answered batch whose frames it holds back */
   corkedIn?: number
-  /** hash of the credential it logged in with, checked again when its account's logins change */
+  /** a customer's: hash of the credential it logged in with, checked again when its account's logins change */
   credential?: string
   /** closes the connection as refused: its credential no longer holds */
   refuse?(): void
@@ -319,21 +319,26 @@ export class ImService {
 
   /** True when the credential is the one issued to the customer or technician with that accid. */
   authenticate(appkey: unknown, accid: string, token: unknown): boolean {
-    if (appkey !== this.services.config.imAppKey) return false
-    if (typeof token !== 'string' || token.length < 16 || token.length > 200) return false
-    return this.credentialHolds(accid, sha256(token))
+    return this.holder(appkey, accid, token) !== null
   }
 
-  /** A customer's credential holds while its login does; a technician's until the console issues another. */
+  /** Whose the credential is: a customer's login, a technician, or nobody's. */
+  holder(appkey: unknown, accid: string, token: unknown): 'customer' | 'technician' | null {
+    if (appkey !== this.services.config.imAppKey) return null
+    if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
+    const hash = sha256(token)
+    if (this.credentialHolds(accid, hash)) return 'customer'
+    return this.db.prepare('SELECT 1 FROM technicians WHERE accid = ? AND im_token_hash = ?').get(accid, hash) ? 'technician' : null
+  }
+
+  /** A customer's credential holds while the login it came with does. */
   credentialHolds(accid: string, hash: string): boolean {
-    const user = this.db
+    return !!this.db
       .prepare(
         `SELECT 1 FROM tokens t JOIN users u ON u.id = t.user_id
          WHERE t.im_token_hash = ? AND u.accid = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.cancelled_at IS NULL`,
       )
       .get(hash, accid, this.services.now())
-    if (user) return true
-    return !!this.db.prepare('SELECT 1 FROM technicians WHERE accid = ? AND im_token_hash = ?').get(accid, hash)
   }
 
   /** Closes the devices of the account whose credential no longer holds. */

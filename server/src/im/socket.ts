@@ -102,7 +102,8 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
           } catch {
             accid = ''
           }
-          if (!accid || !im.authenticate(frame.appkey, accid, frame.token)) {
+          const holder = accid ? im.holder(frame.appkey, accid, frame.token) : null
+          if (!holder) {
             sendFrame({ seq, ok: false, code: IM_ERRORS.unauthorised, content: 'the credential does not belong to this account' })
             clearTimeout(loginTimer)
             ws.close(CLOSE_REFUSED, 'refused')
@@ -119,7 +120,7 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
             uncork,
             changes: tells !== undefined,
             tells,
-            credential: sha256(frame.token as string),
+            credential: holder === 'customer' ? sha256(frame.token as string) : undefined,
             refuse: () => ws.close(CLOSE_REFUSED, 'credential revoked'),
           }
           devices.set(ws, device)
