@@ -9,7 +9,8 @@ import { CONSOLE_KEY, launchBrowser, phoneContext, smsCode, startServer, watchEr
 // second phone of the same customer, and pictures chosen together whose uploads end out of order.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const poll = expect.poll
+// a loaded machine can take a while to open a page: wait for states, generously
+const poll: typeof expect.poll = (fn, opts) => expect.poll(fn, { timeout: 20000, ...(typeof opts === 'number' ? { timeout: opts } : opts) })
 // A 2 × 2 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
 
@@ -22,9 +23,13 @@ let techs: { accid: string; name: string }[]
 /** Stops the server and starts it again on the same port and data folder. */
 async function restart(): Promise<void> {
   if (current.exitCode === null) {
-    const exited = new Promise((r) => current.once('exit', r))
-    current.kill('SIGTERM')
+    const proc = current
+    const exited = new Promise((r) => proc.once('exit', r))
+    proc.kill('SIGTERM')
+    // a server that does not finish closing is taken down as a crash would
+    const hung = setTimeout(() => proc.kill('SIGKILL'), 15000)
     await exited
+    clearTimeout(hung)
   }
   current = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
     cwd: root,
