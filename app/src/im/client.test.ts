@@ -542,6 +542,23 @@ describe('catching up after a reconnect', () => {
     expect(got).toEqual(Array.from({ length: 62 }, (_, i) => `m${i}`))
   })
 
+  it('tells the pages of no list after a reconnect that changed nothing', async () => {
+    const c = client()
+    const s = await connected(c)
+    const lists: any[] = []
+    c.subscribe('CONVERSATIONS_UPDATED', (x) => lists.push(x))
+    const list = { conversations: [conv('t1', from('a1', 1000), 1)], unreadTotal: 1 }
+    s.push('conversations', list)
+    let again = await reconnected(c, s)
+    again.answer('conversations', list)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(lists).toHaveLength(1)
+    again = await reconnected(c, again)
+    again.answer('conversations', { conversations: [conv('t1', from('a1', 1000), 0)], unreadTotal: 0 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(lists.map((l) => l.unreadTotal)).toEqual([1, 0])
+  })
+
   it('hands a message pushed twice once, and one the history gave already not again', async () => {
     const c = client()
     const s = await connected(c)

@@ -94,6 +94,8 @@ export class SocketImClient implements ImClient {
   /** whose messages `seen` and `given` are, and whether that account was online on this client before */
   private seenFor: string | null = null
   private wasOnline = false
+  /** what the last conversations summary showed: a reconnect that changed nothing tells nobody */
+  private summaryShape = ''
   /** send frames leave in the order the sends were made, whichever upload ends first */
   private sendTurn: Promise<void> = Promise.resolve()
   /** sends whose frame has not left yet */
@@ -225,8 +227,10 @@ export class SocketImClient implements ImClient {
     const socket = this.socket
     const missed: ImMessage[] = []
     try {
+      const before = this.summaryShape
       const summary = await this.latestConversations()
-      this.handlers.CONVERSATIONS_UPDATED?.(summary)
+      // the personal centre vibrates on every update
+      if (this.summaryShape !== before) this.handlers.CONVERSATIONS_UPDATED?.(summary)
       for (const c of summary.conversations) {
         const after = since.get(c.userId)
         if (after !== undefined && c.lastMessage.timestamp > after) missed.push(...(await this.newerThan(c.userId, after)))
@@ -490,7 +494,9 @@ export class SocketImClient implements ImClient {
   }
 
   private summaryOf(data: any, list = this.conversationsOf(data?.conversations)): ConversationSummary {
-    return { conversations: list, unreadTotal: Number(data?.unreadTotal) || list.reduce((s, c) => s + c.unread, 0) }
+    const summary = { conversations: list, unreadTotal: Number(data?.unreadTotal) || list.reduce((s, c) => s + c.unread, 0) }
+    this.summaryShape = `${summary.unreadTotal}|${list.map((c) => `${c.userId} ${c.lastMessage.messageId} ${c.unread}`).join(',')}`
+    return summary
   }
 
   /**

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { DEFAULT_AVATAR } from '../api/login-records.js'
 import { issueImToken, issueSessionImToken, issueToken, revokeTokens } from '../auth.js'
 import { makeFileServer } from '../test/file-server.js'
 import { createUser, makeServer, type TestServer } from '../test/helpers.js'
@@ -627,7 +628,7 @@ describe.each([
       expect(pushed).toEqual(stored)
       expect(answer.data).toEqual(stored)
       const list = await t.next('conversations', (d) => d.unreadTotal === 1)
-      expect(list.conversations).toEqual([{ userId: alice.accid, data: { name: alice.name, avatar: '' }, lastMessage: stored, unread: 1 }])
+      expect(list.conversations).toEqual([{ userId: alice.accid, data: { name: alice.name, avatar: DEFAULT_AVATAR }, lastMessage: stored, unread: 1 }])
       expect(list).toEqual(await t.ok('conversations'))
       expect([a.binaryFrames, t.binaryFrames]).toEqual([0, 0])
     })

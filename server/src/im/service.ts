@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { NoticeRecord, Services } from '../api/context.js'
+import { DEFAULT_AVATAR } from '../api/login-records.js'
 import { onTokensRevoked, sha256 } from '../auth.js'
 import { openCompanion, writeMark, type DB } from '../db/index.js'
 import {
@@ -375,8 +376,11 @@ export class ImService {
   /** What peers see of an account: its own record's name and picture, never what a client claims. */
   profileOf(accid: string): UserData {
     if (accid === '1' || accid === '2') return NOTICE_ACCOUNTS[accid]
-    const u = this.db.prepare('SELECT nickname AS name, avatar FROM users WHERE accid = ?').get(accid) as UserData | undefined
-    if (u) return { name: u.name, avatar: u.avatar }
+    const u = this.db.prepare('SELECT nickname, avatar, mobile, cancelled_mobile FROM users WHERE accid = ?').get(accid) as
+      | { nickname: string; avatar: string; mobile: string | null; cancelled_mobile: string | null }
+      | undefined
+    // as the login record names the customer
+    if (u) return { name: u.nickname || `用户${(u.mobile ?? u.cancelled_mobile ?? '').slice(-4)}`, avatar: u.avatar || DEFAULT_AVATAR }
     const t = this.db.prepare('SELECT name, avatar FROM technicians WHERE accid = ?').get(accid) as UserData | undefined
     if (t) return { name: t.name, avatar: t.avatar }
     return { name: accid, avatar: '' }
