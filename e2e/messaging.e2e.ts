@@ -110,7 +110,7 @@ describe('messaging journey', () => {
     const hist = await until(techHistory, (h) => h.some((m) => m.type === 'image'), 'the picture')
     const pic = hist.find((m) => m.type === 'image')
     expect(pic.payload.url).toMatch(/\/uploads\/[a-z0-9]+\.(png|jpg)$/)
-    expect((await fetch(pic.payload.url)).ok).toBe(true)
+    expect((await fetch(new URL(pic.payload.url, server.url))).ok).toBe(true)
     await page.getByRole('img', { name: '图片' }).last().waitFor()
   })
 

@@ -121,16 +121,45 @@ export function userIdForToken(db: DB, token: string | undefined, now: number): 
   return row.id
 }
 
+const revocationWatchers = new WeakMap<DB, Set<(userId: number) => void>>()
+
+/**
+ * Called with the user's id whenever that user's tokens are revoked, possibly inside a transaction
+ * that may still roll back: a watcher checks again once it has ended.
+ */
+export function onTokensRevoked(db: DB, watcher: (userId: number) => void): () => void {
+  let set = revocationWatchers.get(db)
+  if (!set) revocationWatchers.set(db, (set = new Set()))
+  set.add(watcher)
+  return () => set.delete(watcher)
+}
+
 /** Revokes every token of the user; none of them opens another request, cached or not. */
 export function revokeTokens(db: DB, userId: number, now: number): void {
   db.prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, userId)
   const cache = tokenCaches.get(db)
   if (cache) for (const [token, c] of cache) if (c.userId === userId) cache.delete(token)
+  for (const watch of revocationWatchers.get(db) ?? []) watch(userId)
 }
 
-/** A fresh credential for the IM service; the stored hash is what the IM connect is checked against. */
-export function issueImToken(db: DB, table: 'users' | 'technicians', id: number): string {
+/**
+ * A fresh credential for the IM service; the stored hash is what the IM connect is checked
+ * against. A technician has one at a time; a customer's comes with a login of its own, as a new
+ * device gets it.
+ */
+export function issueImToken(db: DB, table: 'users' | 'technicians', id: number, now = Date.now()): string {
+  if (table === 'users') return issueSessionImToken(db, issueToken(db, id, now))
   const token = randomBytes(24).toString('base64url')
   db.prepare(`UPDATE ${table} SET im_token_hash = ? WHERE id = ?`).run(sha256(token), id)
+  return token
+}
+
+/**
+ * A customer's IM credential belongs to one login: each device keeps its own until that login's
+ * token is revoked or expires, so a second phone leaves the first one's chat working.
+ */
+export function issueSessionImToken(db: DB, loginToken: string): string {
+  const token = randomBytes(24).toString('base64url')
+  db.prepare('UPDATE tokens SET im_token_hash = ? WHERE token_hash = ?').run(sha256(token), sha256(loginToken))
   return token
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isReactive } from 'vue'
 import { globalTimers } from '../shell/page'
 import type { NotificationService } from '../platform/types'
-import { BACKOFF_MS, QUEUE_TIMEOUT_MS, SocketImClient, type SocketLike } from './client'
+import { BACKOFF_MS, CATCH_UP_PAGE, QUEUE_TIMEOUT_MS, SocketImClient, type SocketLike } from './client'
 import type { ImMessage } from './types'
 
 /** A socket the test plays the service on: it sees every frame and answers by hand. */
@@ -432,5 +432,144 @@ describe('conversations updates', () => {
     again.push('conversationsChanged', { changed: [conv('t2', 200)], removed: [], unreadTotal: 0 })
     expect(updates).toHaveLength(1)
     expect(again.sent.at(-1)).toMatchObject({ op: 'conversations' })
+  })
+})
+
+describe('sending in order', () => {
+  it('sends the frames in the order the sends were made, whichever upload ends first, a failed upload holding nothing up', async () => {
+    const c = client()
+    const s = await connected(c)
+    const ends: Record<string, (url: string) => void> = {}
+    const fails: Record<string, (e: unknown) => void> = {}
+    uploadAnswer = () => new Promise((resolve, reject) => ((ends[uploads.at(-1)!] = resolve), (fails[uploads.at(-1)!] = reject)))
+    const pic = (name: string) => c.createImageMessage({ file: { path: `blob:${name}`, name, size: 1, type: 'image/png' }, to, notification: note })
+    const [p1, p2, p3] = ['1.png', '2.png', '3.png'].map(pic)
+    const sends = [p1, p2, p3].map((m) => c.send(m).catch(() => undefined))
+    const text = c.createTextMessage({ text: 'after the pictures', to, notification: note })
+    void c.send(text).catch(() => undefined)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(uploads).toEqual(['1.png', '2.png', '3.png'])
+    const order = () => s.sent.filter((f) => f.op === 'send').map((f) => f.message.messageId)
+    ends['3.png']('/uploads/3.png')
+    ends['2.png']('/uploads/2.png')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(order()).toEqual([])
+    fails['1.png']({ code: 413, content: 'too big' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(order()).toEqual([p2.messageId, p3.messageId, text.messageId])
+    expect(p1.status).toBe('fail')
+    for (const m of [p2, p3, text]) s.onmessage?.({ data: JSON.stringify({ seq: s.sent.find((f) => f.message?.messageId === m.messageId).seq, ok: true, data: wire({ messageId: m.messageId, senderId: 'u1', receiverId: 't1' }) }) })
+    await Promise.all(sends)
+    expect([p2.status, p3.status, text.status]).toEqual(['success', 'success', 'success'])
+  })
+})
+
+describe('catching up after a reconnect', () => {
+  const from = (id: string, timestamp: number, senderId = 't1') => wire({ messageId: id, senderId, receiverId: senderId === 'u1' ? 't1' : 'u1', timestamp, payload: { text: id } })
+  const conv = (userId: string, last: ReturnType<typeof wire>, unread: number) => ({ userId, data: { name: userId, avatar: '' }, lastMessage: last, unread })
+
+  async function reconnected(c: SocketImClient, s: FakeSocket) {
+    s.drop()
+    await vi.advanceTimersByTimeAsync(BACKOFF_MS[0])
+    const again = sockets.at(-1)!
+    again.accept()
+    again.answer('login')
+    await vi.advanceTimersByTimeAsync(0)
+    return again
+  }
+
+  it('hands over what came while away and what is pushed meanwhile, in order and once, and the new unread counts', async () => {
+    const c = client()
+    const s = await connected(c)
+    const got: string[] = []
+    const lists: any[] = []
+    c.subscribe('PRIVATE_MESSAGE_RECEIVED', (m) => got.push(m.messageId))
+    c.subscribe('CONVERSATIONS_UPDATED', (x) => lists.push(x))
+    const history = c.history({ id: 't1', limit: 10 })
+    s.answer('history', [from('a1', 1000)])
+    await history
+    s.push('message', from('a2', 2000))
+
+    s.drop()
+    const mine = c.createTextMessage({ text: 'while away', to, notification: note })
+    const sending = c.send(mine)
+    await vi.advanceTimersByTimeAsync(BACKOFF_MS[0])
+    const again = sockets.at(-1)!
+    again.accept()
+    again.answer('login')
+    await vi.advanceTimersByTimeAsync(0)
+    // the send made while away leaves first, and its answer comes before the list
+    expect(again.sent.map((f) => f.op)).toEqual(['login', 'send', 'conversations'])
+    again.answer('send', from(mine.messageId, 2500, 'u1'))
+    await sending
+    again.answer('conversations', { conversations: [conv('t1', from('a5', 5000), 3), conv('t9', from('z1', 4000, 't9'), 1)], unreadTotal: 4 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(lists.at(-1).unreadTotal).toBe(4)
+    // only the conversation the app holds messages of, from its newest one; t9 is in the list
+    expect(again.sent.filter((f) => f.op === 'history')).toMatchObject([{ id: 't1', after: 2000 }])
+    again.push('message', from('a6', 6000))
+    again.push('message', from('a4', 4000))
+    expect(got).toEqual(['a2'])
+    again.answer('history', [from('a3', 3000), from('a4', 4000), from('a5', 5000)])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(got).toEqual(['a2', 'a3', 'a4', 'a5', 'a6'])
+    // the same message pushed once more is not handed again
+    again.push('message', from('a6', 6000))
+    expect(got).toHaveLength(5)
+  })
+
+  it('pages forward through a long absence, and starts from the same point when dropped again meanwhile', async () => {
+    const c = client()
+    const s = await connected(c)
+    const got: string[] = []
+    c.subscribe('PRIVATE_MESSAGE_RECEIVED', (m) => got.push(m.messageId))
+    s.push('message', from('m0', 100))
+    let again = await reconnected(c, s)
+    again.answer('conversations', { conversations: [conv('t1', from('m60', 6100), 60)], unreadTotal: 60 })
+    await vi.advanceTimersByTimeAsync(0)
+    again.push('message', from('m61', 6200))
+    // gone again before the missed ones came: the pushed one is kept for the next catch-up
+    again = await reconnected(c, again)
+    again.answer('conversations', { conversations: [conv('t1', from('m61', 6200), 61)], unreadTotal: 61 })
+    await vi.advanceTimersByTimeAsync(0)
+    const page = (n0: number, n: number) => Array.from({ length: n }, (_, i) => from(`m${n0 + i}`, (n0 + i) * 100 + 100))
+    expect(again.sent.filter((f) => f.op === 'history').at(-1)).toMatchObject({ after: 100, limit: CATCH_UP_PAGE })
+    again.answer('history', page(1, CATCH_UP_PAGE))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(again.sent.filter((f) => f.op === 'history').at(-1)).toMatchObject({ after: 5100 })
+    again.answer('history', page(51, 11))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(got).toEqual(Array.from({ length: 62 }, (_, i) => `m${i}`))
+  })
+
+  it('tells the pages of no list after a reconnect that changed nothing', async () => {
+    const c = client()
+    const s = await connected(c)
+    const lists: any[] = []
+    c.subscribe('CONVERSATIONS_UPDATED', (x) => lists.push(x))
+    const list = { conversations: [conv('t1', from('a1', 1000), 1)], unreadTotal: 1 }
+    s.push('conversations', list)
+    let again = await reconnected(c, s)
+    again.answer('conversations', list)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(lists).toHaveLength(1)
+    again = await reconnected(c, again)
+    again.answer('conversations', { conversations: [conv('t1', from('a1', 1000), 0)], unreadTotal: 0 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(lists.map((l) => l.unreadTotal)).toEqual([1, 0])
+  })
+
+  it('hands a message pushed twice once, and one the history gave already not again', async () => {
+    const c = client()
+    const s = await connected(c)
+    const got: string[] = []
+    c.subscribe('PRIVATE_MESSAGE_RECEIVED', (m) => got.push(m.messageId))
+    const history = c.history({ id: 't1', limit: 10 })
+    s.answer('history', [from('h1', 1000)])
+    await history
+    s.push('message', from('h1', 1000))
+    s.push('message', from('p1', 2000))
+    s.push('message', from('p1', 2000))
+    expect(got).toEqual(['p1'])
   })
 })

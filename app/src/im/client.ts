@@ -33,6 +33,8 @@ export const REQUEST_TIMEOUT_MS = 15_000
 export const QUEUE_TIMEOUT_MS = 10_000
 export const HEARTBEAT_MS = 25_000
 export const BACKOFF_MS = [1000, 2000, 4000, 8000, 15000, 30000]
+/** the service's largest history page: what a reconnect asks for at a time */
+export const CATCH_UP_PAGE = 50
 const CLOSE_REFUSED = 4001
 
 const err = (code: number, content: string): ImError => ({ code, content })
@@ -83,6 +85,21 @@ export class SocketImClient implements ImClient {
    * applied; the service sends changes only, once a whole list has been given.
    */
   private kept: Map<string, Conversation> | null = null
+  /** per conversation, the time of the newest message the app was given: where a reconnect catches up from */
+  private seen = new Map<string, number>()
+  /** messages handed to the app already; the same one pushed again is not handed twice */
+  private given = new Set<string>()
+  /** messages pushed while a reconnect catches up, handed over after what was missed, in time order */
+  private held: ImMessage[] | null = null
+  /** whose messages `seen` and `given` are, and whether that account was online on this client before */
+  private seenFor: string | null = null
+  private wasOnline = false
+  /** what the last conversations summary showed: a reconnect that changed nothing tells nobody */
+  private summaryShape = ''
+  /** send frames leave in the order the sends were made, whichever upload ends first */
+  private sendTurn: Promise<void> = Promise.resolve()
+  /** sends whose frame has not left yet */
+  private sendsWaiting = 0
 
   constructor(
     readonly settings: ImSettings,
@@ -110,6 +127,7 @@ export class SocketImClient implements ImClient {
       return
     }
     if (this.socket) this.drop(err(499, 'replaced by a new connect'))
+    if (this.seenFor !== String(opts.id)) this.forget(String(opts.id))
     this.identity = { id: String(opts.id), data: { name: opts.data?.name ?? '', avatar: opts.data?.avatar ?? '' }, token: opts.token ?? '' }
     this.waiters = [waiter]
     this.attempts = 0
@@ -119,6 +137,7 @@ export class SocketImClient implements ImClient {
 
   disconnect(opts?: { onSuccess?: () => void; onFailed?: (error: ImError) => void }): void {
     this.identity = null
+    this.forget(null)
     const waiters = this.waiters
     this.waiters = []
     for (const w of waiters) w.onFailed?.(err(499, 'disconnected'))
@@ -171,9 +190,22 @@ export class SocketImClient implements ImClient {
     }
   }
 
+  private forget(id: string | null): void {
+    this.seenFor = id
+    this.seen.clear()
+    this.given.clear()
+    this.held = null
+    this.wasOnline = false
+  }
+
   private online(): void {
     this.status = 'connected'
     this.attempts = 0
+    // Again online after a drop: what came meanwhile is asked for, before the sends held back
+    // while offline can move `seen` past it.
+    const since = this.wasOnline ? new Map(this.seen) : null
+    this.wasOnline = true
+    if (since) this.held ??= []
     const waiters = this.waiters
     this.waiters = []
     for (const w of waiters) w.onSuccess?.()
@@ -183,6 +215,69 @@ export class SocketImClient implements ImClient {
     }
     this.startHeartbeat()
     void this.askNotifications()
+    if (since) void this.catchUp(since)
+  }
+
+  /**
+   * After a reconnect: the whole conversations list (unread counts included), then per
+   * conversation the messages newer than the last one the app was given, handed over oldest
+   * first with those pushed meanwhile, each once.
+   */
+  private async catchUp(since: Map<string, number>): Promise<void> {
+    const socket = this.socket
+    const missed: ImMessage[] = []
+    try {
+      const before = this.summaryShape
+      const summary = await this.latestConversations()
+      // the personal centre vibrates on every update
+      if (this.summaryShape !== before) this.handlers.CONVERSATIONS_UPDATED?.(summary)
+      for (const c of summary.conversations) {
+        const after = since.get(c.userId)
+        if (after !== undefined && c.lastMessage.timestamp > after) missed.push(...(await this.newerThan(c.userId, after)))
+      }
+    } catch (e) {
+      this.deps.log('im catch up', (e as ImError).code, (e as ImError).content)
+      // dropped again: the next login catches up from the same point, the pushed ones still held
+      if (this.socket !== socket) return
+    }
+    if (this.socket !== socket) return
+    const pushed = this.held ?? []
+    this.held = null
+    const live = new Set(pushed)
+    const byId = new Map<string, ImMessage>()
+    for (const m of [...missed, ...pushed]) byId.set(m.messageId, m)
+    for (const m of [...byId.values()].sort((a, b) => a.timestamp - b.timestamp)) this.hand(m, live.has(m))
+  }
+
+  private async newerThan(peer: string, after: number): Promise<ImMessage[]> {
+    const out: ImMessage[] = []
+    for (let from = after; ; ) {
+      const list = await this.request({ op: 'history', id: peer, after: from, limit: CATCH_UP_PAGE })
+      const page = Array.isArray(list) ? list.filter(isMessage).map((m) => this.adopt(m)) : []
+      out.push(...page)
+      const last = page.at(-1)?.timestamp
+      if (page.length < CATCH_UP_PAGE || last === undefined || last <= from) return out
+      from = last
+    }
+  }
+
+  private counterpart(m: ImMessage): string {
+    return m.senderId === this.identity?.id ? m.receiverId : m.senderId
+  }
+
+  /** The app now holds this message: a reconnect catches up from it. */
+  private gave(m: ImMessage): void {
+    this.given.add(m.messageId)
+    const peer = this.counterpart(m)
+    if (!(m.timestamp <= (this.seen.get(peer) ?? -Infinity))) this.seen.set(peer, m.timestamp)
+  }
+
+  /** Hands a message to the page in front, once; `live` ones may raise a notification. */
+  private hand(m: ImMessage, live: boolean): void {
+    if (this.given.has(m.messageId)) return
+    this.gave(m)
+    this.handlers.PRIVATE_MESSAGE_RECEIVED?.(m)
+    if (live && m.senderId !== this.identity?.id) this.notify(m)
   }
 
   /** Reconnects with growing pauses while someone is logged in. */
@@ -340,8 +435,8 @@ export class SocketImClient implements ImClient {
         if (!isMessage(data)) return
         const m = this.adopt(data)
         this.tell(m)
-        this.handlers.PRIVATE_MESSAGE_RECEIVED?.(m)
-        if (m.senderId !== this.identity?.id) this.notify(m)
+        if (this.held) this.held.push(m)
+        else this.hand(m, true)
         return
       }
       case 'updated':
@@ -399,7 +494,9 @@ export class SocketImClient implements ImClient {
   }
 
   private summaryOf(data: any, list = this.conversationsOf(data?.conversations)): ConversationSummary {
-    return { conversations: list, unreadTotal: Number(data?.unreadTotal) || list.reduce((s, c) => s + c.unread, 0) }
+    const summary = { conversations: list, unreadTotal: Number(data?.unreadTotal) || list.reduce((s, c) => s + c.unread, 0) }
+    this.summaryShape = `${summary.unreadTotal}|${list.map((c) => `${c.userId} ${c.lastMessage.messageId} ${c.unread}`).join(',')}`
+    return summary
   }
 
   /**
@@ -476,7 +573,9 @@ export class SocketImClient implements ImClient {
 
   async history(opts: { id: string; lastTimestamp?: number | null; limit: number }): Promise<ImMessage[]> {
     const list = await this.request({ op: 'history', id: String(opts.id), before: opts.lastTimestamp ?? null, limit: opts.limit })
-    return Array.isArray(list) ? list.filter(isMessage).map((m) => this.adopt(m)) : []
+    const messages = Array.isArray(list) ? list.filter(isMessage).map((m) => this.adopt(m)) : []
+    for (const m of messages) this.gave(m)
+    return messages
   }
 
   async markAsRead(id: string): Promise<void> {
@@ -521,30 +620,53 @@ export class SocketImClient implements ImClient {
   async send(message: ImMessage): Promise<void> {
     const record = this.records.get(message.messageId) ?? message
     record.status = 'sending'
+    // Uploads run side by side; the frames wait their turn, so the service stores the messages
+    // in the order they were sent, not in the order their uploads ended.
+    const turn = this.sendTurn
+    const ahead = this.sendsWaiting > 0
+    this.sendsWaiting += 1
+    let release!: () => void
+    this.sendTurn = new Promise<void>((r) => (release = r))
+    const done = () => {
+      this.sendsWaiting -= 1
+      release()
+    }
+    let sent: Promise<unknown> | null = null
     try {
-      if (this.status === 'disconnected') throw err(408, 'not connected')
-      const file = this.files.get(record.messageId)
-      if (file) {
-        let url: string
-        try {
-          url = await this.deps.upload(file)
-        } catch (e) {
-          throw err(Number((e as ImError).code) || 0, (e as ImError).content ?? (e as Error).message ?? 'upload failed')
+      try {
+        if (this.status === 'disconnected') throw err(408, 'not connected')
+        const file = this.files.get(record.messageId)
+        if (file) {
+          let url: string
+          try {
+            url = await this.deps.upload(file)
+          } catch (e) {
+            throw err(Number((e as ImError).code) || 0, (e as ImError).content ?? (e as Error).message ?? 'upload failed')
+          }
+          record.payload = { ...record.payload, url }
+          this.files.delete(record.messageId)
         }
-        record.payload = { ...record.payload, url }
-        this.files.delete(record.messageId)
+        // with nothing ahead the frame leaves at once
+        if (ahead) await turn
+        sent = this.request(
+          {
+            op: 'send',
+            message: { messageId: record.messageId, type: record.type, receiverId: record.receiverId, payload: record.payload, notification: record.notification },
+          },
+          // taken before any later frame: the changes after it leave this message out
+          (stored) => {
+            if (!isMessage(stored)) return
+            const m = this.adopt(stored)
+            this.gave(m)
+            this.tell(m)
+          },
+        )
+      } finally {
+        // a send that failed before its frame still keeps the later ones behind the earlier
+        if (sent || !ahead) done()
+        else void turn.then(done)
       }
-      await this.request(
-        {
-          op: 'send',
-          message: { messageId: record.messageId, type: record.type, receiverId: record.receiverId, payload: record.payload, notification: record.notification },
-        },
-        // taken before any later frame: the changes after it leave this message out
-        (stored) => {
-          if (!isMessage(stored)) return
-          this.tell(this.adopt(stored))
-        },
-      )
+      await sent
       record.status = 'success'
     } catch (e) {
       record.status = 'fail'

@@ -135,8 +135,9 @@ describe('operations that need a verified code', () => {
     const r = await s.call('codeLogin', { mobile: MOBILE })
     expect(r.code).toBe(200)
     expect(r.data).toMatchObject({ token: expect.any(String), accid: expect.any(String), name: expect.any(String), avatar: expect.stringMatching(/^http/), im_token: expect.any(String), mobile: MOBILE })
-    const user = s.db.prepare('SELECT * FROM users WHERE mobile = ?').get(MOBILE) as { im_token_hash: string; id: number }
-    expect(user.im_token_hash).toBe(sha256(r.data.im_token))
+    const user = s.db.prepare('SELECT * FROM users WHERE mobile = ?').get(MOBILE) as { id: number }
+    // the IM credential belongs to this login, so each device keeps its own
+    expect(s.db.prepare('SELECT im_token_hash FROM tokens WHERE token_hash = ?').pluck().get(sha256(r.data.token))).toBe(sha256(r.data.im_token))
     expect(s.db.prepare('SELECT COUNT(*) FROM user_coupons WHERE user_id = ?').pluck().get(user.id)).toBe(2)
     expect((await s.call('codeLogin', { mobile: MOBILE })).code).toBe(403)
     expect((await s.call('getUserInfo', {}, r.data.token)).data.mobile).toBe(MOBILE)

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { issueImToken, issueToken, type UserRow } from '../auth.js'
+import { issueSessionImToken, issueToken, type UserRow } from '../auth.js'
 import type { DB } from '../db/index.js'
 import type { OpContext } from './context.js'
 import { absolute } from './request-fields.js'
@@ -9,7 +9,7 @@ export const DEFAULT_AVATAR = '/static-pics/user/0.svg'
 /** The record every login answers with; the app keeps it whole. Issues a fresh token and IM credential. */
 export function loginRecord(ctx: OpContext, user: UserRow) {
   const token = issueToken(ctx.db, user.id, ctx.now)
-  const im_token = issueImToken(ctx.db, 'users', user.id)
+  const im_token = issueSessionImToken(ctx.db, token)
   const name = user.nickname || `用户${(user.mobile ?? '').slice(-4)}`
   return {
     id: user.id,

@@ -7,9 +7,10 @@ import { couponOffers } from './schema/coupon-offers.js'
 import { im } from './schema/im.js'
 import { orders } from './schema/orders.js'
 import { imInbox } from './schema/im-inbox.js'
-import { flatReads } from './schema/flat-reads.js'
+import { imDevices } from './schema/im-devices.js'
 import { refundBonus } from './schema/refund-bonus.js'
 import { clientLimits } from './schema/client-limits.js'
+import { flatReads } from './schema/flat-reads.js'
 
 export interface Migration {
   /** ordered by this id; never rename one that has shipped */
@@ -18,4 +19,4 @@ export interface Migration {
 }
 
 // Each feature adds its own module under schema/ and lists it here, in order.
-export const migrations: Migration[] = [core, accounts, catalogue, forms, couponOffers, im, orders, imInbox, refundBonus, clientLimits, flatReads]
+export const migrations: Migration[] = [core, accounts, catalogue, forms, couponOffers, im, orders, imInbox, imDevices, refundBonus, clientLimits, flatReads]

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { issueImToken } from '../auth.js'
+import { DEFAULT_AVATAR } from '../api/login-records.js'
+import { issueImToken, issueSessionImToken, issueToken, revokeTokens } from '../auth.js'
 import { makeFileServer } from '../test/file-server.js'
 import { createUser, makeServer, type TestServer } from '../test/helpers.js'
 import { CLOSE_REFUSED } from './protocol.js'
@@ -115,7 +116,7 @@ async function open(): Promise<Client> {
 
 function customer(name = '顾客') {
   const { user, token } = createUser(s.db, s.clock.now, { nickname: name })
-  return { accid: user.accid, name, imToken: issueImToken(s.db, 'users', user.id), token, id: user.id }
+  return { accid: user.accid, name, imToken: issueSessionImToken(s.db, token), token, id: user.id }
 }
 
 let techSeq = 0
@@ -130,6 +131,13 @@ async function login(who: { accid: string; name: string; imToken: string }, extr
   const c = await open()
   await c.ok('login', { appkey: 'lumaro-im', accid: who.accid, token: who.imToken, data: { name: who.name, avatar: `/${who.accid}.png` }, ...extra })
   return c
+}
+
+/** A stored upload of that type, by the path the upload answers with. */
+function upload(mime: string): string {
+  const name = `${Math.random().toString(16).slice(2).padEnd(12, '0').slice(0, 12)}${(++idSeq).toString(16).padStart(12, '0')}.bin`
+  s.db.prepare('INSERT INTO uploads (name, mime, size, data, created_at) VALUES (?, ?, 1, ?, ?)').run(name, mime, Buffer.from([0]), s.clock.now)
+  return `/uploads/${name}`
 }
 
 let idSeq = 0
@@ -171,24 +179,67 @@ describe.each([
       expect(await c.request('conversations')).toMatchObject({ ok: false, code: 401 })
     })
 
-    it('refuses a cancelled customer and an old credential after a new one was issued', async () => {
+    it('keeps each login’s credential for its own device, and closes a device at once when its login ends', async () => {
       const alice = customer('Alice')
-      const old = alice.imToken
-      const fresh = issueImToken(s.db, 'users', alice.id)
-      const c1 = await open()
-      expect(await c1.request('login', { appkey: 'lumaro-im', accid: alice.accid, token: old })).toMatchObject({ ok: false })
-      s.db.prepare('UPDATE users SET cancelled_at = ? WHERE id = ?').run(s.clock.now, alice.id)
-      const c2 = await open()
-      expect(await c2.request('login', { appkey: 'lumaro-im', accid: alice.accid, token: fresh })).toMatchObject({ ok: false })
+      const second = issueSessionImToken(s.db, createUser(s.db, s.clock.now, { nickname: 'x' }).token)
+      // a second phone logging in leaves the first one's credential working
+      const phone2 = issueSessionImToken(s.db, issueToken(s.db, alice.id, s.clock.now))
+      const p1 = await login(alice)
+      const p2 = await login({ ...alice, imToken: phone2 })
+      p1.close()
+      const again = await login(alice)
+      // another customer's credential stays another customer's
+      const c = await open()
+      expect(await c.request('login', { appkey: 'lumaro-im', accid: alice.accid, token: second })).toMatchObject({ ok: false, code: 401 })
+
+      // password reset and the like revoke every login: open sockets go at once, new ones are refused
+      revokeTokens(s.db, alice.id, s.clock.now)
+      expect(await again.closed).toBe(CLOSE_REFUSED)
+      expect(await p2.closed).toBe(CLOSE_REFUSED)
+      const late = await open()
+      expect(await late.request('login', { appkey: 'lumaro-im', accid: alice.accid, token: alice.imToken })).toMatchObject({ ok: false, code: 401 })
     })
 
-    it('lets a technician and a customer in with their credentials, keeping only a safe avatar address', async () => {
-      const alice = customer('Alice')
+    it('closes a cancelled account’s sockets at once, and none of a revocation rolled back', async () => {
+      const bob = customer('Bob')
+      const b = await login(bob)
+      // a revocation inside a transaction that fails changes nothing, and closes nothing
+      expect(() =>
+        s.db.transaction(() => {
+          revokeTokens(s.db, bob.id, s.clock.now)
+          throw new Error('rolled back')
+        })(),
+      ).toThrow('rolled back')
+      await new Promise((r) => setImmediate(r))
+      expect(await b.ok('ping')).toMatchObject({ serverTime: s.clock.now })
+      expect((await s.call('cancelAmount', {}, bob.token)).code).toBe(200)
+      expect(await b.closed).toBe(CLOSE_REFUSED)
+    })
+
+    it('refuses a login whose token expired', async () => {
+      const carol = customer('Carol')
+      s.clock.advance(31 * 24 * 3600 * 1000)
       const c = await open()
-      await c.ok('login', { appkey: 'lumaro-im', accid: alice.accid, token: alice.imToken, data: { name: 'Alice', avatar: 'javascript:alert(1)' } })
-      const t = await login(technician())
-      await t.ok('send', text(alice.accid, 'hi'))
-      expect((await t.ok('conversations')).conversations[0].data).toEqual({ name: 'Alice', avatar: '' })
+      expect(await c.request('login', { appkey: 'lumaro-im', accid: carol.accid, token: carol.imToken })).toMatchObject({ ok: false, code: 401 })
+    })
+
+    it('shows peers the name and picture of the account record, whatever the login claims', async () => {
+      const alice = customer('Alice')
+      s.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('/static-pics/user/3.svg', alice.id)
+      const tech = technician('王师傅')
+      const t = await login(tech)
+      // claiming to be the platform's notice account, with its picture
+      const a = await open()
+      await a.ok('login', { appkey: 'lumaro-im', accid: alice.accid, token: alice.imToken, data: { name: '平台通知', avatar: '/im/avatars/1.svg' } })
+      await a.ok('send', text(tech.accid, 'hi'))
+      const own = { name: 'Alice', avatar: '/static-pics/user/3.svg' }
+      expect((await t.next('message')).senderData).toEqual(own)
+      expect((await t.ok('conversations')).conversations[0].data).toEqual(own)
+      expect((await t.ok('history', { id: alice.accid, limit: 1 }))[0].senderData).toEqual(own)
+      // the technician sees the customer's new nickname once she connects again
+      s.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('Alice2', alice.id)
+      await login(alice)
+      expect((await t.ok('conversations')).conversations[0].data.name).toBe('Alice2')
     })
   })
 
@@ -269,7 +320,15 @@ describe.each([
         ['unknown kind', m({ type: 'file' })],
         ['script address', m({ type: 'image', payload: { url: 'javascript:alert(1)' } })],
         ['data address', m({ type: 'audio', payload: { url: 'data:audio/webm;base64,AAAA', duration: 2 } })],
-        ['no duration', m({ type: 'audio', payload: { url: '/uploads/a.webm' } })],
+        ['no duration', m({ type: 'audio', payload: { url: upload('audio/webm') } })],
+        ['a picture elsewhere', m({ type: 'image', payload: { url: 'https://evil.example/p.png' } })],
+        ['a picture never uploaded', m({ type: 'image', payload: { url: `/uploads/${'a'.repeat(24)}.png` } })],
+        ['another address of this server', m({ type: 'image', payload: { url: '/console/?key=x' } })],
+        ['a path climbing out of the uploads', m({ type: 'image', payload: { url: `/uploads/../uploads/${upload('image/png').slice(9)}` } })],
+        ['an upload with a query', m({ type: 'image', payload: { url: `${upload('image/png')}?x=1` } })],
+        ['a sound as a picture', m({ type: 'image', payload: { url: upload('audio/webm') } })],
+        ['a picture as a sound', m({ type: 'audio', payload: { url: upload('image/png'), duration: 2 } })],
+        ['a video whose still is not uploaded', m({ type: 'video', payload: { video: { url: upload('video/mp4') }, thumbnail: { url: 'https://evil.example/t.png' } } })],
         ['bad message id', m({ messageId: 'x' })],
         ['to oneself', m({ receiverId: alice.accid })],
         ['to nobody', m({ receiverId: 'nobody' })],
@@ -289,11 +348,18 @@ describe.each([
       const alice = customer()
       const tech = technician()
       const a = await login(alice)
+      const voice = upload('audio/webm')
       const sent = await a.ok('send', {
-        message: { messageId: newId(), type: 'audio', receiverId: tech.accid, timestamp: 1, senderId: 'forged', payload: { url: '/uploads/v.webm', duration: 2.4, extra: '<b>' } },
+        message: { messageId: newId(), type: 'audio', receiverId: tech.accid, timestamp: 1, senderId: 'forged', payload: { url: voice, duration: 2.4, extra: '<b>' } },
       })
-      expect(sent).toMatchObject({ senderId: alice.accid, timestamp: s.clock.now, payload: { url: '/uploads/v.webm', duration: 2.4 } })
+      expect(sent).toMatchObject({ senderId: alice.accid, timestamp: s.clock.now, payload: { url: voice, duration: 2.4 } })
       expect(sent.payload.extra).toBeUndefined()
+      // an upload named by the absolute address the upload answered is kept as its path
+      const pic = upload('image/png')
+      const shown = await a.ok('send', { message: { messageId: newId(), type: 'image', receiverId: tech.accid, payload: { url: `http://127.0.0.1:8080${pic}` } } })
+      expect(shown.payload).toEqual({ url: pic })
+      const video = { video: { url: upload('video/mp4') }, thumbnail: { url: upload('image/jpeg') } }
+      expect((await a.ok('send', { message: { messageId: newId(), type: 'video', receiverId: tech.accid, payload: video } })).payload).toEqual(video)
     })
   })
 
@@ -327,6 +393,19 @@ describe.each([
       // the page size is bounded by the service
       expect((await a.ok('history', { id: tech.accid, limit: 1000 })).length).toBe(25)
       expect(await a.ok('history', { id: 'someone-else', limit: 10 })).toEqual([])
+
+      // what came after a time, oldest first: a reconnecting device pages forward through it
+      const missed: string[] = []
+      for (let after = 0; ; ) {
+        const page: any[] = await a.ok('history', { id: tech.accid, after, limit: 10 })
+        missed.push(...page.map((m) => m.payload.text))
+        if (page.length < 10) break
+        after = page.at(-1).timestamp
+      }
+      expect(missed).toEqual(seen)
+      const all: any[] = await a.ok('history', { id: tech.accid, limit: 50 })
+      expect((await a.ok('history', { id: tech.accid, after: all[22].timestamp, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['#23', '#24'])
+      expect(await a.request('history', { id: tech.accid, after: 'soon', limit: 10 })).toMatchObject({ ok: false, code: 400 })
     })
   })
 
@@ -549,7 +628,7 @@ describe.each([
       expect(pushed).toEqual(stored)
       expect(answer.data).toEqual(stored)
       const list = await t.next('conversations', (d) => d.unreadTotal === 1)
-      expect(list.conversations).toEqual([{ userId: alice.accid, data: { name: alice.name, avatar: `/${alice.accid}.png` }, lastMessage: stored, unread: 1 }])
+      expect(list.conversations).toEqual([{ userId: alice.accid, data: { name: alice.name, avatar: DEFAULT_AVATAR }, lastMessage: stored, unread: 1 }])
       expect(list).toEqual(await t.ok('conversations'))
       expect([a.binaryFrames, t.binaryFrames]).toEqual([0, 0])
     })
@@ -563,7 +642,7 @@ describe.each([
         ['quotes and CJK', text(tech.accid, '"引号" \\ </script>').message],
         ['a lone surrogate, NUL and an emoji', text(tech.accid, 'a\ud800b\u0000c😀').message],
         ['no notification', { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'plain' } }],
-        ['a picture', { messageId: newId(), type: 'image', receiverId: tech.accid, payload: { url: '/uploads/a.png' }, notification: { title: 'x', body: '[图片]' } }],
+        ['a picture', { messageId: newId(), type: 'image', receiverId: tech.accid, payload: { url: upload('image/png') }, notification: { title: 'x', body: '[图片]' } }],
       ]
       for (const [label, message] of cases) {
         t.raw.length = 0
@@ -757,7 +836,7 @@ describe.each([
       expect((await a2.ok('conversations')).conversations).toEqual([])
       const again = await w1.ok('send', text(alice.accid, 'again'))
       const opened = await a2.next('conversationsChanged', (d) => d.changed.length > 0)
-      expect(opened.changed).toEqual([{ userId: t1.accid, data: { name: t1.name, avatar: `/${t1.accid}.png` }, lastMessageId: again.messageId, unread: 1 }])
+      expect(opened.changed).toEqual([{ userId: t1.accid, data: { name: t1.name, avatar: '/a.png' }, lastMessageId: again.messageId, unread: 1 }])
     })
 
     it('starts the changes from the whole list a device asks for', async () => {
@@ -773,7 +852,7 @@ describe.each([
       const again = await w1.ok('send', text(alice.accid, 'again'))
       const changes = await a.next('conversationsChanged', (d) => d.changed.length > 0)
       // pushed to this device as it was stored: named, not carried again
-      expect(changes.changed).toEqual([{ userId: t1.accid, data: { name: t1.name, avatar: `/${t1.accid}.png` }, lastMessageId: again.messageId, unread: 2 }])
+      expect(changes.changed).toEqual([{ userId: t1.accid, data: { name: t1.name, avatar: '/a.png' }, lastMessageId: again.messageId, unread: 2 }])
       expect(changes.unreadTotal).toBe(3)
       a.events.push({ event: 'conversationsChanged', data: changes })
       expect(rebuilt(a)).toEqual(await a.ok('conversations'))
@@ -782,8 +861,9 @@ describe.each([
       const named = await a.next('conversationsChanged', (d) => d.changed.some((c: any) => c.userId === t2.accid))
       expect(named.changed.find((c: any) => c.userId === t2.accid)).toMatchObject({ lastMessageId: own.messageId, unread: 1 })
 
-      // a peer connecting under a new name: the next changes carry that conversation too
-      await login({ ...t1, name: '新名字' })
+      // a peer renamed, connecting again: the next changes carry that conversation too
+      s.db.prepare('UPDATE technicians SET name = ? WHERE accid = ?').run('新名字', t1.accid)
+      await login(t1)
       await w2.ok('send', text(alice.accid, 'more'))
       const renamed = await a.next('conversationsChanged', (d) => d.changed.some((c: any) => c.userId === t2.accid))
       expect(renamed.changed.map((c: any) => [c.userId, c.data.name]).sort()).toEqual([[t1.accid, '新名字'], [t2.accid, t2.name]].sort())

@@ -6,6 +6,9 @@
 //                  {event, data}               pushed: "message", "updated", "deleted", "conversations",
 //                                              "conversationsChanged"
 //
+// op "history" with `after` (a timestamp) instead of `before` gives the messages newer than it,
+// oldest first: what a device reconnecting missed.
+//
 // A login with `conversations: "changes"` is sent the whole list once ("conversations") and
 // from then on only what changed ("conversationsChanged": the conversations whose record
 // changed, the peers whose conversation has nothing left to show, and the new unreadTotal).

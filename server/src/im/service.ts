@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { NoticeRecord, Services } from '../api/context.js'
-import { sha256 } from '../auth.js'
+import { DEFAULT_AVATAR } from '../api/login-records.js'
+import { onTokensRevoked, sha256 } from '../auth.js'
 import { openCompanion, writeMark, type DB } from '../db/index.js'
 import {
   ImError,
@@ -35,6 +36,10 @@ export interface Device {
   tells?: Tells
   /** the service's own mark: the answered batch whose frames it holds back */
   corkedIn?: number
+  /** a customer's: hash of the credential it logged in with, checked again when its account's logins change */
+  credential?: string
+  /** closes the connection as refused: its credential no longer holds */
+  refuse?(): void
 }
 
 interface MessageRow {
@@ -256,7 +261,18 @@ export class ImService {
    */
   private readonly conn: DB | null
 
+  /** ends the watch on revoked logins */
+  private readonly unwatch: () => void
+
   constructor(private readonly services: Services) {
+    // checked once the revoking transaction has ended: a rolled back one closes nothing
+    this.unwatch = onTokensRevoked(services.db, (userId) =>
+      setImmediate(() => {
+        if (!this.db.open) return
+        const accid = this.db.prepare('SELECT accid FROM users WHERE id = ?').pluck().get(userId) as string | undefined
+        if (accid !== undefined) this.recheck(accid)
+      }),
+    )
     const file = services.db.name
     // an in-memory database cannot be shared by a second connection
     this.conn = file && file !== ':memory:' && !services.db.memory ? openCompanion(file, 'NORMAL') : null
@@ -304,12 +320,33 @@ export class ImService {
 
   /** True when the credential is the one issued to the customer or technician with that accid. */
   authenticate(appkey: unknown, accid: string, token: unknown): boolean {
-    if (appkey !== this.services.config.imAppKey) return false
-    if (typeof token !== 'string' || token.length < 16 || token.length > 200) return false
+    return this.holder(appkey, accid, token) !== null
+  }
+
+  /** Whose the credential is: a customer's login, a technician, or nobody's. */
+  holder(appkey: unknown, accid: string, token: unknown): 'customer' | 'technician' | null {
+    if (appkey !== this.services.config.imAppKey) return null
+    if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
     const hash = sha256(token)
-    const user = this.db.prepare('SELECT 1 FROM users WHERE accid = ? AND im_token_hash = ? AND cancelled_at IS NULL').get(accid, hash)
-    if (user) return true
-    return !!this.db.prepare('SELECT 1 FROM technicians WHERE accid = ? AND im_token_hash = ?').get(accid, hash)
+    if (this.credentialHolds(accid, hash)) return 'customer'
+    return this.db.prepare('SELECT 1 FROM technicians WHERE accid = ? AND im_token_hash = ?').get(accid, hash) ? 'technician' : null
+  }
+
+  /** A customer's credential holds while the login it came with does. */
+  credentialHolds(accid: string, hash: string): boolean {
+    return !!this.db
+      .prepare(
+        `SELECT 1 FROM tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.im_token_hash = ? AND u.accid = ? AND t.revoked_at IS NULL AND t.expires_at > ? AND u.cancelled_at IS NULL`,
+      )
+      .get(hash, accid, this.services.now())
+  }
+
+  /** Closes the devices of the account whose credential no longer holds. */
+  recheck(accid: string): void {
+    for (const d of [...(this.devices.get(accid) ?? [])]) {
+      if (d.credential !== undefined && !this.credentialHolds(accid, d.credential)) d.refuse?.()
+    }
   }
 
   /** A person the service knows: a live customer or a technician. The notice accounts write only. */
@@ -318,14 +355,9 @@ export class ImService {
     return !!this.db.prepare('SELECT 1 FROM technicians WHERE accid = ?').get(accid)
   }
 
-  setProfile(accid: string, data: UserData): void {
-    this.db
-      .prepare(
-        `INSERT INTO im_profiles (accid, name, avatar, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(accid) DO UPDATE SET name = excluded.name, avatar = excluded.avatar, updated_at = excluded.updated_at`,
-      )
-      .run(accid, data.name, data.avatar, this.services.now())
-    this.profiles.delete(accid)
+  /** The account's name or picture may have changed: read again from its record at once. */
+  profileChanged(accid: string): void {
+    if (!this.profiles.delete(accid)) return
     this.profilesEpoch += 1
   }
 
@@ -341,15 +373,17 @@ export class ImService {
     return profile
   }
 
+  /** What peers see of an account: its own record's name and picture, never what a client claims. */
   profileOf(accid: string): UserData {
     if (accid === '1' || accid === '2') return NOTICE_ACCOUNTS[accid]
-    const p = this.db.prepare('SELECT name, avatar FROM im_profiles WHERE accid = ?').get(accid) as UserData | undefined
-    if (p && p.name) return p
-    const u = this.db.prepare('SELECT nickname AS name, avatar FROM users WHERE accid = ?').get(accid) as UserData | undefined
-    if (u) return { name: u.name || p?.name || '', avatar: p?.avatar || u.avatar }
+    const u = this.db.prepare('SELECT nickname, avatar, mobile, cancelled_mobile FROM users WHERE accid = ?').get(accid) as
+      | { nickname: string; avatar: string; mobile: string | null; cancelled_mobile: string | null }
+      | undefined
+    // as the login record names the customer
+    if (u) return { name: u.nickname || `用户${(u.mobile ?? u.cancelled_mobile ?? '').slice(-4)}`, avatar: u.avatar || DEFAULT_AVATAR }
     const t = this.db.prepare('SELECT name, avatar FROM technicians WHERE accid = ?').get(accid) as UserData | undefined
-    if (t) return { name: t.name, avatar: p?.avatar || t.avatar }
-    return p ?? { name: accid, avatar: '' }
+    if (t) return { name: t.name, avatar: t.avatar }
+    return { name: accid, avatar: '' }
   }
 
   // ---- devices --------------------------------------------------------------------------------
@@ -378,6 +412,7 @@ export class ImService {
    * they were given and closed their connections.
    */
   close(): Promise<void> {
+    this.unwatch()
     const stopped = Promise.all([this.checkpoints?.stop(), this.writer?.close()]).then(() => undefined)
     if (this.conn?.open) this.conn.close()
     for (const t of this.summaryTimers.values()) if (t.timer) clearTimeout(t.timer)
@@ -597,6 +632,9 @@ export class ImService {
     return row.json ?? JSON.stringify(this.view(row, viewer))
   }
 
+  private readonly uploadMime = (name: string): string | undefined =>
+    this.db.prepare('SELECT mime FROM uploads WHERE name = ?').pluck().get(name) as string | undefined
+
   private row(messageId: string): MessageRow | undefined {
     return this.db.prepare('SELECT * FROM im_messages WHERE message_id = ?').get(messageId) as MessageRow | undefined
   }
@@ -711,7 +749,7 @@ export class ImService {
    * a fresh message costs no lookup of its id.
    */
   private storeQueued(db: DB, q: QueuedSend, persons: Map<string, boolean> | undefined): { row: MessageRow; fresh: boolean } {
-    const { type, payload } = payloadOf(q.input.type, q.input.payload)
+    const { type, payload } = payloadOf(q.input.type, q.input.payload, this.uploadMime)
     const messageId = q.input.messageId === undefined ? randomUUID() : (q.input.messageId as string)
     const refused = this.refusal(q.senderId, q.input.receiverId, persons)
     if (refused) {
@@ -802,7 +840,7 @@ export class ImService {
     for (let i = 0; i < batch.length; i++) {
       const q = batch[i]
       try {
-        const { type, payload } = payloadOf(q.input.type, q.input.payload)
+        const { type, payload } = payloadOf(q.input.type, q.input.payload, this.uploadMime)
         const messageId = q.input.messageId === undefined ? randomUUID() : (q.input.messageId as string)
         const refused = this.refusal(q.senderId, q.input.receiverId, persons)
         if (refused) {
@@ -1037,6 +1075,21 @@ export class ImService {
       )
       .all({ owner, peer, before: before ?? Number.MAX_SAFE_INTEGER, n }) as MessageRow[]
     return rows.reverse().map((r) => this.view(r, owner))
+  }
+
+  /** At most `limit` visible messages newer than `after`, oldest first: what a device missed while away. */
+  historyAfter(owner: string, peer: string, after: number, limit: number): WireMessage[] {
+    const n = Math.max(1, Math.min(MAX_PAGE, Math.floor(limit) || 10))
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM im_messages
+         WHERE ((sender_id = @owner AND receiver_id = @peer AND deleted_by_sender = 0)
+             OR (sender_id = @peer AND receiver_id = @owner AND deleted_by_receiver = 0))
+           AND timestamp > @after
+         ORDER BY timestamp ASC LIMIT @n`,
+      )
+      .all({ owner, peer, after, n }) as MessageRow[]
+    return rows.map((r) => this.view(r, owner))
   }
 
   markRead(owner: string, peer: string): void {

@@ -3,7 +3,8 @@ import type { WebSocket } from 'ws'
 import type { Services } from '../api/context.js'
 import { CLOSE_REFUSED, ImError, IM_ERRORS } from './protocol.js'
 import { imServiceOf, TELLS, type Device, type Tells } from './service.js'
-import { accountId, clientMessageId, notification, userData } from './validate.js'
+import { sha256 } from '../auth.js'
+import { accountId, clientMessageId, notification } from './validate.js'
 
 /** A login's `conversations`: changes, and what the device tells itself; anything else, whole lists. */
 const CONVERSATIONS_MODES = new Map<unknown, Tells>([
@@ -28,7 +29,9 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
   const alive = new WeakSet<WebSocket>()
   const sockets = new Set<WebSocket>()
 
-  // Dropped peers (a phone gone out of range) never send a close; the ping finds them.
+  const devices = new WeakMap<WebSocket, Device>()
+  // Dropped peers (a phone gone out of range) never send a close; the ping finds them. A login
+  // that expired meanwhile, or was ended by a change no watcher saw, closes its connection here.
   const beat = setInterval(() => {
     for (const ws of sockets) {
       if (!alive.has(ws)) {
@@ -37,6 +40,12 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
       }
       alive.delete(ws)
       ws.ping()
+      const d = devices.get(ws)
+      try {
+        if (d?.credential !== undefined && !im.credentialHolds(d.accid, d.credential)) d.refuse?.()
+      } catch {
+        // the database is closing with the server
+      }
     }
   }, HEARTBEAT_MS)
   beat.unref()
@@ -93,17 +102,28 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
           } catch {
             accid = ''
           }
-          if (!accid || !im.authenticate(frame.appkey, accid, frame.token)) {
+          const holder = accid ? im.holder(frame.appkey, accid, frame.token) : null
+          if (!holder) {
             sendFrame({ seq, ok: false, code: IM_ERRORS.unauthorised, content: 'the credential does not belong to this account' })
             clearTimeout(loginTimer)
             ws.close(CLOSE_REFUSED, 'refused')
             return
           }
           clearTimeout(loginTimer)
-          const data = userData(frame.data)
-          if (data.name || data.avatar) im.setProfile(accid, data)
+          // peers see the account's own record; the name and picture a client sends are not taken
+          im.profileChanged(accid)
           const tells = CONVERSATIONS_MODES.get(frame.conversations)
-          device = { accid, sendText, cork, uncork, changes: tells !== undefined, tells }
+          device = {
+            accid,
+            sendText,
+            cork,
+            uncork,
+            changes: tells !== undefined,
+            tells,
+            credential: holder === 'customer' ? sha256(frame.token as string) : undefined,
+            refuse: () => ws.close(CLOSE_REFUSED, 'credential revoked'),
+          }
+          devices.set(ws, device)
           im.attach(device)
           sendFrame({ seq, ok: true, data: { accid, serverTime: services.now() } })
           return
@@ -161,6 +181,11 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
       case 'conversations':
         return im.summaryFor(device)
       case 'history': {
+        if (f.after !== null && f.after !== undefined) {
+          const after = Number(f.after)
+          if (!Number.isFinite(after)) throw new ImError(IM_ERRORS.badRequest, 'after must be a time')
+          return im.historyAfter(me, accountId(f.id), after, Number(f.limit ?? 10))
+        }
         const before = f.before === null || f.before === undefined ? null : Number(f.before)
         if (before !== null && !Number.isFinite(before)) throw new ImError(IM_ERRORS.badRequest, 'before must be a time')
         return im.history(me, accountId(f.id), before, Number(f.limit ?? 10))

@@ -1,4 +1,4 @@
-import { ImError, IM_ERRORS, MESSAGE_TYPES, type MessageType, type Notification, type UserData } from './protocol.js'
+import { ImError, IM_ERRORS, MESSAGE_TYPES, type MessageType, type Notification } from './protocol.js'
 
 const bad = (content: string): ImError => new ImError(IM_ERRORS.badRequest, content)
 
@@ -20,6 +20,32 @@ export function mediaUrl(v: unknown, field: string): string {
   return url
 }
 
+/** The type of a stored upload by its generated name, or undefined when there is none. */
+export type UploadMime = (name: string) => string | undefined
+
+const UPLOAD_PATH = /^\/uploads\/([a-z0-9]{24}\.[a-z0-9]{2,4})$/
+
+/**
+ * A message's file must be one this server stored, of a fitting type: a foreign address would
+ * make the peer's device fetch whatever a stranger chose, under the sender's name. Given as the
+ * upload answered it (absolute) or as a path; kept as the path, as every stored picture is.
+ */
+export function uploadUrl(v: unknown, field: string, types: readonly string[], mimeOf: UploadMime): string {
+  const url = text(v, 1000, field)
+  let parsed: URL
+  try {
+    parsed = new URL(url, 'http://relative.invalid')
+  } catch {
+    throw bad(`${field} is not an upload of this server`)
+  }
+  const relative = url.startsWith('/') && !url.startsWith('//')
+  const exact = relative ? url === parsed.pathname : /^https?:$/.test(parsed.protocol) && url === parsed.origin + parsed.pathname
+  const m = exact ? UPLOAD_PATH.exec(parsed.pathname) : null
+  const mime = m ? mimeOf(m[1]) : undefined
+  if (!mime || !types.some((t) => mime.startsWith(t))) throw bad(`${field} is not an upload of this server`)
+  return parsed.pathname
+}
+
 export function accountId(v: unknown, field = 'id'): string {
   if (typeof v === 'number' && Number.isInteger(v)) v = String(v)
   const id = text(v, 64, field)
@@ -33,19 +59,6 @@ export function clientMessageId(v: unknown): string {
   return id
 }
 
-export function userData(v: unknown): UserData {
-  const o = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>
-  const name = typeof o.name === 'string' ? o.name.slice(0, 64) : ''
-  // peers draw it as a picture: only an address of the kind messages may carry
-  let avatar = ''
-  try {
-    if (typeof o.avatar === 'string' && o.avatar !== '') avatar = mediaUrl(o.avatar, 'avatar')
-  } catch {
-    avatar = ''
-  }
-  return { name, avatar }
-}
-
 export function notification(v: unknown): Notification | null {
   if (!v || typeof v !== 'object') return null
   const o = v as Record<string, unknown>
@@ -53,7 +66,7 @@ export function notification(v: unknown): Notification | null {
 }
 
 /** The payload the service stores for a client's message: only the fields of its kind, checked. */
-export function payloadOf(type: unknown, p: unknown): { type: MessageType; payload: Record<string, unknown> } {
+export function payloadOf(type: unknown, p: unknown, mimeOf: UploadMime): { type: MessageType; payload: Record<string, unknown> } {
   if (typeof type !== 'string' || !(MESSAGE_TYPES as readonly string[]).includes(type)) throw bad('unknown message type')
   const o = (p && typeof p === 'object' && !Array.isArray(p) ? p : {}) as Record<string, any>
   switch (type as MessageType) {
@@ -64,22 +77,23 @@ export function payloadOf(type: unknown, p: unknown): { type: MessageType; paylo
       return { type: type as MessageType, payload: { text: t } }
     }
     case 'image': {
-      const payload: Record<string, unknown> = { url: mediaUrl(o.url, 'url') }
+      const payload: Record<string, unknown> = { url: uploadUrl(o.url, 'url', ['image/'], mimeOf) }
       for (const k of ['width', 'height'] as const) if (Number.isFinite(o[k]) && o[k] > 0) payload[k] = Math.round(o[k])
       return { type: 'image', payload }
     }
     case 'audio': {
       const duration = Number(o.duration)
       if (!Number.isFinite(duration) || duration < 0 || duration > 3600) throw bad('duration must be seconds between 0 and 3600')
-      return { type: 'audio', payload: { url: mediaUrl(o.url, 'url'), duration } }
+      // some recorders write voice into an MP4 container
+      return { type: 'audio', payload: { url: uploadUrl(o.url, 'url', ['audio/', 'video/mp4'], mimeOf), duration } }
     }
     case 'video': {
       const duration = Number(o.duration)
       return {
         type: 'video',
         payload: {
-          video: { url: mediaUrl(o.video?.url, 'video.url') },
-          thumbnail: { url: mediaUrl(o.thumbnail?.url, 'thumbnail.url') },
+          video: { url: uploadUrl(o.video?.url, 'video.url', ['video/'], mimeOf) },
+          thumbnail: { url: uploadUrl(o.thumbnail?.url, 'thumbnail.url', ['image/'], mimeOf) },
           ...(Number.isFinite(duration) && duration >= 0 ? { duration } : {}),
         },
       }

@@ -88,6 +88,16 @@ describe('chat, live events', () => {
     expect(page.state.messages.map((m) => m.messageId)).toEqual(['own'])
   })
 
+  it('shows a message once when it arrives twice, or arrives after the history gave it', async () => {
+    open([msg({ messageId: 'h' })])
+    await flush()
+    const received = handler('PRIVATE_MESSAGE_RECEIVED')
+    received(msg({ messageId: 'h' }))
+    received(msg({ messageId: 'twice' }))
+    received(msg({ messageId: 'twice' }))
+    expect(page.state.messages.map((m) => m.messageId)).toEqual(['h', 'twice'])
+  })
+
   it('ends both subscriptions on close with do-nothing handlers', () => {
     open()
     f.im.clear()
