@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from './index.js'
 import { createUser, makeServer, type TestServer } from '../test/helpers.js'
 import type { OperationName } from '../api/operations.js'
+import { imServiceOf, type ImService } from '../im/service.js'
 
 const BIG = ['comments', 'orders', 'technicians', 'ledger', 'tech_goods', 'order_goods']
 // lists whose order comes from an index; the technician list sorts by a distance it computes
@@ -100,6 +101,36 @@ describe('query plans of the growing lists', () => {
       for (const table of BIG) expect(text, sql).not.toMatch(new RegExp(`\\bSCAN ${table}\\b(?! USING COVERING INDEX)`))
       // the one sort allowed is the final one, of the page's own ids
       if (INDEX_ORDERED.test(sql) && /TEMP B-TREE/.test(text) && !/LIST SUBQUERY/.test(text)) expect.fail(`${sql}\n${text}`)
+    }
+  })
+})
+
+describe('query plans of a long chat', () => {
+  it('history either way reads each direction from its own index, whatever the length of the chat', async () => {
+    const im = imServiceOf(s.app.services) as unknown as { db: DB; history: ImService['history']; historyAfter: ImService['historyAfter'] }
+    const msg = im.db.prepare(`INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES (?, 'text', ?, ?, ?, '{"text":"好"}')`)
+    im.db.transaction(() => {
+      for (let i = 0; i < 4000; i++) msg.run(`plan-${i}`, i % 2 ? 't1' : 'u7', i % 2 ? 'u7' : 't1', 1_000_000 + i)
+    })()
+    im.db.exec('ANALYZE')
+    const rec = recording(im.db)
+    let before
+    let after
+    try {
+      before = im.history('u7', 't1', null, 10)
+      after = im.historyAfter('u7', 't1', 1_003_000, 10)
+    } finally {
+      rec.restore()
+    }
+    expect(before.map((m) => m.messageId)).toEqual(Array.from({ length: 10 }, (_, i) => `plan-${3990 + i}`))
+    expect(after.map((m) => m.messageId)).toEqual(Array.from({ length: 10 }, (_, i) => `plan-${3001 + i}`))
+    const reads = rec.seen.filter((q) => /FROM im_messages/.test(q.sql) && /ORDER BY/.test(q.sql))
+    expect(reads.length).toBe(2)
+    for (const q of reads) {
+      const plan = (im.db.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.args as [])) as { detail: string }[]).map((p) => p.detail)
+      expect(plan.filter((d) => /SEARCH .*im_messages_pair/.test(d)).length, q.sql).toBe(2)
+      // the only sort is of the two directions' newest n
+      expect(plan.join(' | '), q.sql).not.toMatch(/MULTI-INDEX OR|SCAN im_messages/)
     }
   })
 })

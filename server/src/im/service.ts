@@ -1067,11 +1067,13 @@ export class ImService {
     const n = Math.max(1, Math.min(MAX_PAGE, Math.floor(limit) || 10))
     const rows = this.db
       .prepare(
-        `SELECT * FROM im_messages
-         WHERE ((sender_id = @owner AND receiver_id = @peer AND deleted_by_sender = 0)
-             OR (sender_id = @peer AND receiver_id = @owner AND deleted_by_receiver = 0))
-           AND timestamp < @before
-         ORDER BY timestamp DESC LIMIT @n`,
+        // each direction is read from its own index range and only the newest n of both are
+        // merged, so a long chat costs what a short one does
+        `SELECT * FROM (
+           SELECT * FROM (SELECT * FROM im_messages WHERE sender_id = @owner AND receiver_id = @peer AND deleted_by_sender = 0 AND timestamp < @before ORDER BY timestamp DESC LIMIT @n)
+           UNION ALL
+           SELECT * FROM (SELECT * FROM im_messages WHERE sender_id = @peer AND receiver_id = @owner AND deleted_by_receiver = 0 AND timestamp < @before ORDER BY timestamp DESC LIMIT @n)
+         ) ORDER BY timestamp DESC LIMIT @n`,
       )
       .all({ owner, peer, before: before ?? Number.MAX_SAFE_INTEGER, n }) as MessageRow[]
     return rows.reverse().map((r) => this.view(r, owner))
@@ -1082,11 +1084,11 @@ export class ImService {
     const n = Math.max(1, Math.min(MAX_PAGE, Math.floor(limit) || 10))
     const rows = this.db
       .prepare(
-        `SELECT * FROM im_messages
-         WHERE ((sender_id = @owner AND receiver_id = @peer AND deleted_by_sender = 0)
-             OR (sender_id = @peer AND receiver_id = @owner AND deleted_by_receiver = 0))
-           AND timestamp > @after
-         ORDER BY timestamp ASC LIMIT @n`,
+        `SELECT * FROM (
+           SELECT * FROM (SELECT * FROM im_messages WHERE sender_id = @owner AND receiver_id = @peer AND deleted_by_sender = 0 AND timestamp > @after ORDER BY timestamp ASC LIMIT @n)
+           UNION ALL
+           SELECT * FROM (SELECT * FROM im_messages WHERE sender_id = @peer AND receiver_id = @owner AND deleted_by_receiver = 0 AND timestamp > @after ORDER BY timestamp ASC LIMIT @n)
+         ) ORDER BY timestamp ASC LIMIT @n`,
       )
       .all({ owner, peer, after, n }) as MessageRow[]
     return rows.map((r) => this.view(r, owner))
