@@ -49,13 +49,15 @@ function myOrder(ctx: AuthedContext): OrderRow {
 
 const abs = (ctx: OpContext) => (pic: string) => absolute(ctx, pic)
 
-// Tabs of the order list: all, in progress, cancelled or after-sales, awaiting evaluation.
+// Tabs of the order list: all, in progress, cancelled or after-sales, awaiting evaluation. Each
+// names the index that holds its orders, counted and paged without reading a row: with an
+// index of all of a customer's orders beside them, the planner would take that one and read
+// every order to leave out the deleted ones.
 const TAB_WHERE: Record<number, string> = {
-  0: '1 = 1',
-  // each tab names its states as a list, so the index of states serves it
-  1: 'status IN (1, 2) AND (status = 1 OR is_refund = 0)',
-  2: 'status IN (0, 2, 4) AND (status != 2 OR is_refund = 1)',
-  3: 'status = 5',
+  0: 'INDEXED BY orders_user_list WHERE user_id = ? AND user_deleted_at IS NULL',
+  1: 'INDEXED BY orders_user_status WHERE user_id = ? AND user_deleted_at IS NULL AND status IN (1, 2) AND (status = 1 OR is_refund = 0)',
+  2: 'INDEXED BY orders_user_status WHERE user_id = ? AND user_deleted_at IS NULL AND status IN (0, 2, 4) AND (status != 2 OR is_refund = 1)',
+  3: 'INDEXED BY orders_user_status WHERE user_id = ? AND user_deleted_at IS NULL AND status = 5',
 }
 
 const getOrderData = authed((ctx) => {
@@ -63,7 +65,7 @@ const getOrderData = authed((ctx) => {
   const tab = intOf(ctx.body.status) ?? 0
   const where = TAB_WHERE[tab] ?? TAB_WHERE[0]
   const page = Math.max(1, Math.min(10000, intOf(ctx.body.limit) ?? 1))
-  const base = `FROM orders WHERE user_id = ? AND user_deleted_at IS NULL AND ${where}`
+  const base = `FROM orders ${where}`
   const total = ctx.db.prepare(`SELECT COUNT(*) ${base}`).pluck().get(ctx.user.id) as number
   // the page's ids first, from the index alone, so the pages before it cost no row reads
   const rows = ctx.db
