@@ -212,6 +212,9 @@ export async function settle(page: Page): Promise<void> {
 /** Runs in the page: every fault on screen now, one line each. */
 export function inspect(): string[] {
   const out: string[] = []
+  // passing notes (toasts, a status card shown while the device is asked for something): they take
+  // no taps and come and go by themselves
+  const PASSING = '.van-toast, [role="status"]'
   const vw = document.documentElement.clientWidth
   const vh = innerHeight
   const name = (el: Element) => {
@@ -226,10 +229,12 @@ export function inspect(): string[] {
     return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < vh
   }
   // what a tap at a point reaches; a passing toast takes none
-  const at = (x: number, y: number) => document.elementsFromPoint(x, y).find((e) => !e.closest('.van-toast')) ?? null
+  const at = (x: number, y: number) => document.elementsFromPoint(x, y).find((e) => !e.closest(PASSING)) ?? null
   const owns = (el: Element, x: number, y: number) => {
     const hit = at(x, y)
-    return !!hit && (hit === el || el.contains(hit))
+    // a field's label focuses it, so the label is part of its hit area
+    const label = el.matches('input, textarea, select') ? el.closest('label') : null
+    return !!hit && (hit === el || el.contains(hit) || !!label?.contains(hit))
   }
   const clipsX = (st: CSSStyleDeclaration) => st.overflowX !== 'visible'
   const clipsY = (st: CSSStyleDeclaration) => st.overflowY !== 'visible'
@@ -272,7 +277,7 @@ export function inspect(): string[] {
     return hit === el || el.contains(hit) || hit.contains(el)
   }
 
-  const all = [...document.querySelectorAll('body *')].filter((el) => !el.closest('[aria-hidden="true"], .van-toast, svg *, script, style'))
+  const all = [...document.querySelectorAll('body *')].filter((el) => !el.closest(`[aria-hidden="true"], ${PASSING}, svg *, script, style`))
   const shown = all.filter(visible)
 
   // Pictures that did not load, or the kit's stand-in for one.
@@ -343,6 +348,11 @@ export function inspect(): string[] {
     const t = Math.max(a.top, b.top)
     return new DOMRect(l, t, Math.max(0, Math.min(a.right, b.right) - l), Math.max(0, Math.min(a.bottom, b.bottom) - t))
   }
+  // a caption that ends in a colon and has nothing after it: its value is missing
+  for (const run of runs) {
+    const el = run.el
+    if (!el.children.length && /[:：]$/.test((el.textContent ?? '').trim()) && !el.nextElementSibling && topmost(el)) out.push(`caption without its value: ${name(el)}`)
+  }
   const meet = (a: DOMRect, b: DOMRect, slack = 1) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > slack && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > slack
   const related = (a: Element, b: Element) => a === b || a.contains(b) || b.contains(a)
   // pictures: images, and drawings bigger than an icon
@@ -398,7 +408,7 @@ export function inspect(): string[] {
     // measured where it is wholly on screen (the walk down the page shows the rest)
     const whole = c.left <= r.left + 1 && c.right >= r.right - 1 && c.top <= r.top + 1 && c.bottom >= r.bottom - 1
     if (!whole && (c.right - c.left < 44 || c.bottom - c.top < 44)) continue
-    if (!(hit === el || el.contains(hit))) {
+    if (!owns(el, cx, cy)) {
       // under a modal's mask is fine; under anything smaller, the tap goes astray
       const hr = hit.getBoundingClientRect()
       const mask = hr.width >= vw * 0.9 && hr.height >= vh * 0.5
@@ -408,18 +418,25 @@ export function inspect(): string[] {
     // the hit area, measured along the lines through the centre
     const reach = (dx: number, dy: number) => {
       let d = 0
-      while (d < 30) {
-        const x = cx + dx * (d + 1)
-        const y = cy + dy * (d + 1)
-        if (x < 0 || x >= vw || y < 0 || y >= vh) return 30
-        if (!owns(el, x, y)) break
-        d++
+      for (const step of [1, 0.25]) {
+        while (d < 30) {
+          const x = cx + dx * (d + step)
+          const y = cy + dy * (d + step)
+          if (x < 0 || x >= vw || y < 0 || y >= vh) return 30
+          if (!owns(el, x, y)) {
+            // a bar the page scrolls beneath ends the area as the screen's edge does
+            const hit = at(x, y)
+            if (hit && !bar(el) && bar(hit) && !hit.contains(el)) return 30
+            break
+          }
+          d += step
+        }
       }
       return d
     }
-    const w = Math.min(44, reach(-1, 0) + reach(1, 0) + 1)
-    const h = Math.min(44, reach(0, -1) + reach(0, 1) + 1)
-    if (w < 43 || h < 43) out.push(`tap target ${Math.round(w)}×${Math.round(h)}: ${name(el)}`)
+    const w = Math.min(44, reach(-1, 0) + reach(1, 0))
+    const h = Math.min(44, reach(0, -1) + reach(0, 1))
+    if (w < 43.5 || h < 43.5) out.push(`tap target ${Math.round(w)}×${Math.round(h)}: ${name(el)}`)
   }
   // a name or caption laid over a control hides it (a place on a map under another's name)
   for (const run of runs) {
@@ -431,11 +448,36 @@ export function inspect(): string[] {
       if (run.rects.some((r) => meet(cross(r, pr), pc, 1))) out.push(`text over a control: ${name(run.el)} / ${name(el)}`)
     }
   }
+  // A modal's mask dims the whole screen, tab bar included: nothing beside it stays bright and tappable.
+  const layer = (el: Element) => {
+    for (let a: Element | null = el; a && a !== document.body; a = a.parentElement) {
+      const st = getComputedStyle(a)
+      if (st.position !== 'static' && st.zIndex !== 'auto') return Number(st.zIndex)
+    }
+    return 0
+  }
+  const masks = shown.filter((el) => {
+    const st = getComputedStyle(el)
+    if (st.position !== 'fixed' && st.position !== 'absolute') return false
+    const alpha = Number(/rgba?\([^)]*,\s*([\d.]+)\)/.exec(st.backgroundColor)?.[1] ?? (st.backgroundColor.startsWith('rgb(') ? 1 : 0))
+    const r = el.getBoundingClientRect()
+    return alpha > 0.05 && alpha < 0.95 && r.width >= vw * 0.9 && r.height >= vh * 0.5
+  })
+  for (const m of masks) {
+    const z = layer(m)
+    const mr = m.getBoundingClientRect()
+    for (const el of outer) {
+      // the box itself sits above its mask: a higher layer, or the same one later in the page
+      const above = layer(el) > z || (layer(el) === z && !!(m.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING))
+      if (m.contains(el) || above) continue
+      if (topmost(el)) out.push(`bright beside a modal: ${name(el)} (the mask ends at ${Math.round(mr.bottom)} of ${vh})`)
+    }
+  }
   for (let i = 0; i < outer.length; i++) {
     for (let j = i + 1; j < outer.length; j++) {
       const a = part(outer[i])
       const b = part(outer[j])
-      if (shade(outer[i], outer[j]) || shade(outer[j], outer[i])) continue
+      if (shade(outer[i], outer[j]) || shade(outer[j], outer[i]) || bar(outer[i]) !== bar(outer[j])) continue
       if (meet(a, b, 2) && topmost(outer[i]) && topmost(outer[j])) out.push(`controls overlap: ${name(outer[i])} / ${name(outer[j])}`)
     }
   }
