@@ -351,7 +351,9 @@ export function inspect(): string[] {
   // a caption that ends in a colon and has nothing after it: its value is missing
   for (const run of runs) {
     const el = run.el
-    if (!el.children.length && /[:：]$/.test((el.textContent ?? '').trim()) && !el.nextElementSibling && topmost(el)) out.push(`caption without its value: ${name(el)}`)
+    let after = ''
+    for (let n = el.nextSibling; n; n = n.nextSibling) after += n.textContent ?? ''
+    if (!el.children.length && /[:：]$/.test((el.textContent ?? '').trim()) && !after.trim() && topmost(el)) out.push(`caption without its value: ${name(el)}`)
   }
   const meet = (a: DOMRect, b: DOMRect, slack = 1) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > slack && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > slack
   const related = (a: Element, b: Element) => a === b || a.contains(b) || b.contains(a)
@@ -416,13 +418,22 @@ export function inspect(): string[] {
       continue
     }
     // the hit area, measured along the lines through the centre
+    // the edge of the scrolling area counts as the screen's: scrolled, the control has room there
+    let port = new DOMRect(0, 0, vw, vh)
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      const st = getComputedStyle(a)
+      if (scrolls(st.overflowY) || scrolls(st.overflowX)) {
+        port = a.getBoundingClientRect()
+        break
+      }
+    }
     const reach = (dx: number, dy: number) => {
       let d = 0
       for (const step of [1, 0.25]) {
         while (d < 30) {
           const x = cx + dx * (d + step)
           const y = cy + dy * (d + step)
-          if (x < 0 || x >= vw || y < 0 || y >= vh) return 30
+          if (x < Math.max(0, port.left) || x >= Math.min(vw, port.right) || y < Math.max(0, port.top) || y >= Math.min(vh, port.bottom)) return 30
           if (!owns(el, x, y)) {
             // a bar the page scrolls beneath ends the area as the screen's edge does
             const hit = at(x, y)
