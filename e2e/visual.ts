@@ -185,9 +185,11 @@ export async function look(ctx: BrowserContext, route: string, world: World, sho
   }
 }
 
-/** Waits for a still page: fonts in, no loading indicator, pictures on screen decoded, no
- *  transition running, and the layout the same over two frames. */
+/** Waits for a still page: requests answered, fonts in, no loading indicator, pictures on screen
+ *  decoded, no transition running, and the layout the same over three frames. */
 export async function settle(page: Page): Promise<void> {
+  // the page's own code and its first answers in first: until then a blank page is still too
+  await page.waitForLoadState('networkidle')
   await page.waitForFunction(
     () => {
       const w = window as any
@@ -212,6 +214,8 @@ export async function settle(page: Page): Promise<void> {
 /** Runs in the page: every fault on screen now, one line each. */
 export function inspect(): string[] {
   const out: string[] = []
+  // places drawn on a map: no name may hide them
+  const MARK = '.leaflet-overlay-pane path'
   // passing notes (toasts, a status card shown while the device is asked for something): they take
   // no taps and come and go by themselves
   const PASSING = '.van-toast, [role="status"]'
@@ -277,7 +281,7 @@ export function inspect(): string[] {
     return hit === el || el.contains(hit) || hit.contains(el)
   }
 
-  const all = [...document.querySelectorAll('body *')].filter((el) => !el.closest(`[aria-hidden="true"], ${PASSING}, svg *, script, style`))
+  const all = [...document.querySelectorAll('body *')].filter((el) => !el.closest(`[aria-hidden="true"], ${PASSING}, script, style`) && (!el.closest('svg *') || el.matches(MARK)))
   const shown = all.filter(visible)
 
   // Pictures that did not load, or the kit's stand-in for one.
@@ -358,7 +362,11 @@ export function inspect(): string[] {
   const meet = (a: DOMRect, b: DOMRect, slack = 1) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > slack && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > slack
   const related = (a: Element, b: Element) => a === b || a.contains(b) || b.contains(a)
   // pictures: images, and drawings bigger than an icon
-  const pictures = shown.filter((el) => (el instanceof HTMLImageElement || (el instanceof SVGSVGElement && el.getBoundingClientRect().height > 40 && !el.closest('.leaflet-pane'))) && topmost(el))
+  const pictures = shown.filter(
+    (el) =>
+      ((el instanceof HTMLImageElement || (el instanceof SVGSVGElement && el.getBoundingClientRect().height > 40 && !el.closest('.leaflet-pane'))) && topmost(el)) ||
+      (el.matches(MARK) && topmost(el.closest('.leaflet-container')!)),
+  )
   for (let i = 0; i < runs.length; i++) {
     const a = runs[i]
     if (!topmost(a.el)) continue
