@@ -82,7 +82,8 @@ export async function makeWorld(server: RunningServer, mobile: string): Promise<
   await server.post(paths.endServiceFunction, { id: finished }, user.token)
   await api('couponFunction', { id: finished, scope: 5, couponFunction: 0, text: '手法专业，准时到达，下次还约。' })
   const refunded = await order(true)
-  await api('applyForRefundFunction', { id: refunded, text: '时间有变', pic_url: [] }).catch(() => undefined)
+  const quote = (await api('getRefundMoney', { id: refunded })).data
+  await api('applyForRefundFunction', { id: refunded, reason: '时间有变', content: '临时有事，改天再约。', pic_url: [], refund_price: quote.rfund_price, taix_price: quote.taix_price, goods_price: quote.goods_price })
   const paid = await order(true)
   await api('appealFun', { content: '技师迟到了半小时', order_id: finished, pic_url: [] })
 
@@ -93,7 +94,7 @@ export async function makeWorld(server: RunningServer, mobile: string): Promise<
   await server.consoleFetch('/console/api/notice', { body: { to: mobile, from: '2', shop_name: t.name, text: '赞了你的评价' } })
 
   const home = await server.post(paths.getHomeData, { jing: HARBIN.longitude, wei: HARBIN.latitude })
-  const projectId = findId(home.data) ?? goods.id
+  const projectId = home.data?.goods?.[0]?.id ?? goods.id
   const balance = (await api('WalletInfo')).data?.balance ?? 0
   const q = (o: Record<string, string | number>) => new URLSearchParams(Object.entries(o).map(([k, v]) => [k, String(v)])).toString()
   const booking = JSON.stringify({ goods_id: [{ goods_id: goods.id, second: 1 }], tech_id: tech.id })
@@ -122,13 +123,6 @@ export async function makeWorld(server: RunningServer, mobile: string): Promise<
       'pages/MyWallet/record': q({ index: 1 }),
     },
   }
-}
-
-/** the first project id in the home data, wherever the list sits */
-function findId(data: any): number | null {
-  const list = data?.goods ?? data?.goods_list ?? data?.project ?? null
-  if (Array.isArray(list) && list[0]?.id) return list[0].id
-  return null
 }
 
 const widths = new WeakMap<BrowserContext, number>()
@@ -503,4 +497,3 @@ export function inspect(): string[] {
   return out
 }
 
-export type { Page }
