@@ -83,7 +83,7 @@ export async function makeWorld(server: RunningServer, mobile: string): Promise<
   await api('couponFunction', { id: finished, scope: 5, couponFunction: 0, text: '手法专业，准时到达，下次还约。' })
   const refunded = await order(true)
   const quote = (await api('getRefundMoney', { id: refunded })).data
-  await api('applyForRefundFunction', { id: refunded, reason: '时间有变', content: '临时有事，改天再约。', pic_url: [], refund_price: quote.rfund_price, taix_price: quote.taix_price, goods_price: quote.goods_price })
+  await api('applyForRefundFunction', { id: refunded, reason: '个人原因（不想要了）', content: '临时有事，改天再约。', pic_url: [], refund_price: quote.rfund_price, taix_price: quote.taix_price, goods_price: quote.goods_price })
   const paid = await order(true)
   await api('appealFun', { content: '技师迟到了半小时', order_id: finished, pic_url: [] })
 
@@ -278,6 +278,14 @@ export function inspect(): string[] {
   const all = [...document.querySelectorAll('body *')].filter((el) => !el.closest(`[aria-hidden="true"], ${PASSING}, script, style`) && (!el.closest('svg *') || el.matches(MARK)))
   const shown = all.filter(visible)
 
+  // a fixed or sticky bar that the list scrolls beneath
+  const bar = (el: Element) => {
+    for (let a: Element | null = el; a && a !== document.body; a = a.parentElement) {
+      const p = getComputedStyle(a).position
+      if (p === 'fixed' || p === 'sticky') return true
+    }
+    return false
+  }
   // Pictures that did not load, or the kit's stand-in for one.
   for (const el of shown) {
     if (el instanceof HTMLImageElement && topmost(el)) {
@@ -366,13 +374,13 @@ export function inspect(): string[] {
     if (!topmost(a.el)) continue
     for (let j = i + 1; j < runs.length; j++) {
       const b = runs[j]
-      if (related(a.el, b.el) || !topmost(b.el)) continue
+      if (related(a.el, b.el) || bar(a.el) !== bar(b.el) || !topmost(b.el)) continue
       const pa = part(a.el)
       const pb = part(b.el)
       if (a.rects.some((ra) => b.rects.some((rb) => meet(cross(ra, pa), cross(rb, pb), 2)))) out.push(`texts overlap: ${name(a.el)} / ${name(b.el)}`)
     }
     for (const p of pictures) {
-      if (related(a.el, p) || p.parentElement?.contains(a.el) && getComputedStyle(p).position === 'absolute') continue
+      if (related(a.el, p) || bar(a.el) !== bar(p) || (p.parentElement?.contains(a.el) && getComputedStyle(p).position === 'absolute')) continue
       const pa = part(a.el)
       if (a.rects.some((r) => meet(cross(r, pa), part(p), 2))) out.push(`text over a picture: ${name(a.el)} / ${name(p)}`)
     }
@@ -382,14 +390,6 @@ export function inspect(): string[] {
   const CONTROL = 'button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=tab], [role=checkbox], [role=radio], [role=switch], [role=link], [role=slider], [role=option], [tabindex]:not([tabindex="-1"]), .leaflet-interactive'
   const controls = shown.filter((el) => el.matches(CONTROL) && !el.matches('[disabled], [aria-readonly="true"], [aria-readonly="true"] *, [aria-disabled="true"]') && getComputedStyle(el).pointerEvents !== 'none')
   const outer = controls.filter((el) => !controls.some((o) => o !== el && o.contains(el)))
-  // a fixed or sticky bar that the list scrolls beneath
-  const bar = (el: Element) => {
-    for (let a: Element | null = el; a && a !== document.body; a = a.parentElement) {
-      const p = getComputedStyle(a).position
-      if (p === 'fixed' || p === 'sticky') return true
-    }
-    return false
-  }
   // a blank, see-through control laid wholly over another takes its taps on purpose
   const shade = (over: Element, under: Element) => {
     const o = over.getBoundingClientRect()
