@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, flush, ok, refused } from '../../platform/fake'
+import { closeTopOverlay, overlayCount } from '../../shell/overlays'
 import SettingPage from './setting'
 
 function setup() {
@@ -89,6 +90,26 @@ describe('settings', () => {
     await p.cancelAccount()
     expect(p.state.isShowConfirmBox).toBe(false)
     expect(f.store.get('UserInfo')).not.toBe('')
+  })
+
+  it('the back key closes the cancellation box first; a box closed otherwise leaves nothing for it', async () => {
+    const { f, p } = setup()
+    p.openCancelBox()
+    p.openCancelBox()
+    expect(overlayCount()).toBe(1)
+    expect(closeTopOverlay()).toBe(true)
+    expect(p.state.isShowConfirmBox).toBe(false)
+    expect(overlayCount()).toBe(0)
+
+    p.openCancelBox()
+    p.closeCancelBox()
+    expect(overlayCount()).toBe(0)
+
+    f.api.answer('cancelAmount', refused(400, '您还有未完成的订单，暂时无法注销账号'))
+    p.openCancelBox()
+    await p.cancelAccount()
+    expect(overlayCount()).toBe(0)
+    expect(closeTopOverlay()).toBe(false)
   })
 
   it('opens the account pages', () => {

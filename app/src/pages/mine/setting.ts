@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/envelope'
 import { Page } from '../../shell/page'
+import { pushOverlay } from '../../shell/overlays'
 
 export const LOGOUT_BACK_MS = 800
 
@@ -32,12 +33,25 @@ export default class SettingPage extends Page {
     this.ctx.im.disconnect({ onSuccess: leave, onFailed: leave })
   }
 
+  private releaseBox: (() => void) | null = null
+
   openCancelBox(): void {
     this.state.isShowConfirmBox = true
+    // the back key closes the box before it leaves the page
+    this.releaseBox ??= pushOverlay(() => {
+      this.releaseBox = null
+      this.state.isShowConfirmBox = false
+    })
   }
 
   closeCancelBox(): void {
+    this.hideBox()
+  }
+
+  private hideBox(): void {
     this.state.isShowConfirmBox = false
+    this.releaseBox?.()
+    this.releaseBox = null
   }
 
   async cancelAccount(): Promise<void> {
@@ -45,7 +59,7 @@ export default class SettingPage extends Page {
     try {
       env = await this.api.cancelAmount()
     } catch {
-      this.state.isShowConfirmBox = false
+      this.hideBox()
       return
     }
     if (isOk(env)) {
@@ -54,6 +68,6 @@ export default class SettingPage extends Page {
       this.ctx.im.disconnect({ onSuccess: toMine, onFailed: toMine })
     }
     this.toast(messageOf(env))
-    this.state.isShowConfirmBox = false
+    this.hideBox()
   }
 }
