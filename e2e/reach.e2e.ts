@@ -74,6 +74,11 @@ describe('the back key', () => {
   it('closes the open panel first, and only then leaves the page', async () => {
     const page = await ctx.newPage()
     await page.goto('/#/pages/index/index')
+    // a customer this new is greeted with the welcome coupon, which holds the page until closed
+    const welcome = page.getByRole('dialog', { name: '优惠券' })
+    await welcome.waitFor({ state: 'visible' })
+    await page.getByRole('button', { name: '关闭' }).filter({ visible: true }).first().tap()
+    await welcome.waitFor({ state: 'hidden' })
     const nav = page.getByRole('navigation', { name: '主导航' })
     await nav.getByRole('button', { name: '技师' }).tap()
     await expect.poll(() => page.url()).toMatch(/#\/pages\/technician\/technician$/)
