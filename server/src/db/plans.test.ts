@@ -106,26 +106,31 @@ describe('query plans of the growing lists', () => {
 })
 
 describe('query plans of a long chat', () => {
-  it('history either way reads each direction from its own index, whatever the length of the chat', async () => {
-    const im = imServiceOf(s.app.services) as unknown as { db: DB; history: ImService['history']; historyAfter: ImService['historyAfter'] }
+  it('history either way and the list\'s newest message read each direction from its own index, whatever the length of the chat', async () => {
+    const im = imServiceOf(s.app.services) as unknown as { db: DB; history: ImService['history']; historyAfter: ImService['historyAfter']; summaryFor: ImService['summaryFor'] }
     const msg = im.db.prepare(`INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES (?, 'text', ?, ?, ?, '{"text":"好"}')`)
     im.db.transaction(() => {
       for (let i = 0; i < 4000; i++) msg.run(`plan-${i}`, i % 2 ? 't1' : 'u7', i % 2 ? 'u7' : 't1', 1_000_000 + i)
     })()
     im.db.exec('ANALYZE')
+    im.db.prepare("INSERT OR IGNORE INTO im_conversations (owner, peer, read_upto) VALUES ('u7', 't1', 0)").run()
     const rec = recording(im.db)
     let before
     let after
+    let list
     try {
       before = im.history('u7', 't1', null, 10)
       after = im.historyAfter('u7', 't1', 1_003_000, 10)
+      list = im.summaryFor({ accid: 'u7', changes: false } as Parameters<ImService['summaryFor']>[0])
     } finally {
       rec.restore()
     }
+    // the conversation's newest message, as the list shows it
+    expect(JSON.stringify(list)).toContain('plan-3999')
     expect(before.map((m) => m.messageId)).toEqual(Array.from({ length: 10 }, (_, i) => `plan-${3990 + i}`))
     expect(after.map((m) => m.messageId)).toEqual(Array.from({ length: 10 }, (_, i) => `plan-${3001 + i}`))
     const reads = rec.seen.filter((q) => /FROM im_messages/.test(q.sql) && /ORDER BY/.test(q.sql))
-    expect(reads.length).toBe(2)
+    expect(reads.length).toBe(3)
     for (const q of reads) {
       const plan = (im.db.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.args as [])) as { detail: string }[]).map((p) => p.detail)
       expect(plan.filter((d) => /SEARCH .*im_messages_pair/.test(d)).length, q.sql).toBe(2)

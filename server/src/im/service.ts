@@ -1244,10 +1244,12 @@ export class ImService {
     e.row =
       (this.db
         .prepare(
-          `SELECT * FROM im_messages
-           WHERE ((sender_id = @owner AND receiver_id = @peer AND deleted_by_sender = 0)
-               OR (sender_id = @peer AND receiver_id = @owner AND deleted_by_receiver = 0))
-           ORDER BY timestamp DESC LIMIT 1`,
+          // the newest of each direction's newest, each from its own index range
+          `SELECT * FROM (
+             SELECT * FROM (SELECT * FROM im_messages WHERE sender_id = @owner AND receiver_id = @peer AND deleted_by_sender = 0 ORDER BY timestamp DESC LIMIT 1)
+             UNION ALL
+             SELECT * FROM (SELECT * FROM im_messages WHERE sender_id = @peer AND receiver_id = @owner AND deleted_by_receiver = 0 ORDER BY timestamp DESC LIMIT 1)
+           ) ORDER BY timestamp DESC LIMIT 1`,
         )
         .get({ owner, peer }) as MessageRow | undefined) ?? null
     e.unread = this.db
