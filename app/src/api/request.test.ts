@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakePlatform, flush } from '../platform/fake'
 import { Store } from '../store'
 import { paths, createCatalogue } from './catalogue'
@@ -59,13 +59,39 @@ describe('request wrapper', () => {
     await expect(req.postAPI('/wx/x')).rejects.toThrow('Failed to fetch')
   })
 
-  it('drops a refused login on a 401 reply, and only the user record', async () => {
-    const { req, store } = setup(() => json(401, { code: 401, message: '请先登录', data: '' }))
-    store.set('UserInfo', { token: 'old', accid: 'a', name: '', avatar: '' })
+  // The reply's code decides, whatever the HTTP status says.
+  it.each([
+    ['HTTP 401 with code 401 drops the login', 401, { code: 401, message: '请先登录', data: '' }, true],
+    ['HTTP 200 with code 401 drops the login', 200, { code: 401, message: '请先登录', data: '' }, true],
+    ['HTTP 200 with code "401" as text drops the login', 200, { code: '401', message: '请先登录', data: '' }, true],
+    ['HTTP 401 with another code keeps the login', 401, { code: 500, message: '网关错误', data: '' }, false],
+    ['HTTP 401 that is not JSON keeps the login', 401, '<html>401 Authorization Required</html>', false],
+    ['HTTP 200 with code 200 keeps the login', 200, { code: 200, message: '', data: {} }, false],
+    ['HTTP 200 with code 403 keeps the login', 200, { code: 403, message: '无权操作', data: '' }, false],
+  ])('%s', async (_name, status, body, dropped) => {
+    const onLoggedOut = vi.fn()
+    const d = fakePlatform()
+    const store = new Store(d.platform.storage)
+    d.calls.answer('http.request', () => json(status, body))
+    const req = createRequester({ http: d.platform.http, store, baseUrl: 'https://api.example', check: tokenCheck(store, onLoggedOut) })
+    const user = { token: 'old', accid: 'a', name: '', avatar: '' }
+    store.set('UserInfo', user)
     store.set('history', ['足疗'])
     await req.postAPI('/wx/auth.Usercontroller/getInfo')
-    expect(store.get('UserInfo')).toBe('')
+    expect(store.get('UserInfo')).toEqual(dropped ? '' : user)
+    expect(onLoggedOut).toHaveBeenCalledTimes(dropped ? 1 : 0)
+    // nothing else in the store is touched
     expect(store.get('history')).toEqual(['足疗'])
+  })
+
+  it('tells nobody of a logout when no one was logged in', async () => {
+    const onLoggedOut = vi.fn()
+    const d = fakePlatform()
+    const store = new Store(d.platform.storage)
+    d.calls.answer('http.request', () => json(200, { code: 401, message: '请先登录', data: '' }))
+    const req = createRequester({ http: d.platform.http, store, baseUrl: 'https://api.example', check: tokenCheck(store, onLoggedOut) })
+    await req.postAPI('/wx/auth.Usercontroller/getInfo')
+    expect(onLoggedOut).not.toHaveBeenCalled()
   })
 })
 

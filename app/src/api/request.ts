@@ -106,6 +106,16 @@ export function createRequester(opts: { http: HttpService; store: Store; baseUrl
   return req
 }
 
+/** The `code` a reply body carries itself, if it is an envelope at all. */
+function writtenCode(text: string): unknown {
+  try {
+    const body: unknown = JSON.parse(text)
+    return body && typeof body === 'object' && !Array.isArray(body) ? (body as { code?: unknown }).code : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /**
  * The response check: a refused token (code 401) means the stored login no longer holds, so the
  * stored user record is dropped; the next gate then opens the login page instead of every page
@@ -113,7 +123,9 @@ export function createRequester(opts: { http: HttpService; store: Store; baseUrl
  */
 export function tokenCheck(store: Store, onLoggedOut?: () => void): ResponseCheck {
   return (reply, envelope) => {
-    if (reply.status === 401 || Number(envelope.code) === 401) {
+    // the code the server wrote is its word on the token; an HTTP 401 alone may come from a
+    // proxy in between and says nothing about the login (its envelope takes the status as code)
+    if (Number(envelope.code) === 401 && writtenCode(reply.text) !== undefined) {
       if (store.user()) {
         store.remove('UserInfo')
         onLoggedOut?.()
