@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config'
 
+// Customers live in UTC+8: dates are read and written on their clock, whatever the machine's.
+process.env.TZ = 'Asia/Shanghai'
+
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts'],
