@@ -5,6 +5,7 @@ import { paths, createCatalogue } from './catalogue'
 import { isOk } from './envelope'
 import { createRequester, HEAD_START_FRESH, tokenCheck } from './request'
 import type { HttpRequest } from '../platform/types'
+import { logged } from '../test/logged'
 
 function setup(reply: (req: HttpRequest) => unknown, now?: () => number) {
   const d = fakePlatform()
@@ -168,6 +169,108 @@ describe('head start and hold', () => {
     await req.postAPI('/wx/a')
     await req.postAPI('/wx/b')
     expect(sent()).toHaveLength(2)
+  })
+})
+
+describe('request wrapper: what goes out', () => {
+  const blank = () => json(200, { code: 200, message: '', data: null })
+
+  it('puts a GET\'s present fields in the query string, objects as JSON, and sends no body', async () => {
+    const { req, sent } = setup(blank)
+    await req.getAPI('/wx/q', { city: '哈尔滨', limit: 2, jing: undefined, wei: null, ids: [1, 2] })
+    await req.getAPI('/wx/q?v=1', { limit: 1 })
+    await req.getAPI('/wx/q', {})
+    expect(sent().map((r) => [r.method, r.url, r.body])).toEqual([
+      ['GET', 'https://api.example/wx/q?city=%E5%93%88%E5%B0%94%E6%BB%A8&limit=2&ids=%5B1%2C2%5D', undefined],
+      ['GET', 'https://api.example/wx/q?v=1&limit=1', undefined],
+      ['GET', 'https://api.example/wx/q', undefined],
+    ])
+  })
+
+  it('posts with the 60 s limit, and a field set to undefined is not in the body at all', async () => {
+    const { req, sent } = setup(blank)
+    await req.postAPI('/wx/x', { jing: undefined, limit: 1 })
+    expect(sent()[0]).toMatchObject({ method: 'POST', timeout: 60000 })
+    expect(Object.keys(sent()[0].body as object)).toEqual(['limit'])
+  })
+
+  it.each([
+    ['no user', undefined, ''],
+    ['a user without a token', { accid: 'a', name: '', avatar: '' }, ''],
+    ['a token that is not text', { token: 42, accid: 'a', name: '', avatar: '' }, ''],
+    ['a token', { token: 'tok', accid: 'a', name: '', avatar: '' }, 'tok'],
+  ])('with %s stored, sends authorization %j, and the shared header says the same', async (_n, user, token) => {
+    const { req, sent, store } = setup(blank)
+    expect(req.header).toEqual({ authorization: '' })
+    if (user) store.set('UserInfo', user as never)
+    await req.postAPI('/wx/x')
+    expect(sent()[0].headers).toEqual({ authorization: token })
+    expect(req.header).toEqual({ authorization: token })
+  })
+
+  it('hands the reply on when the response check throws, and says so in the log', async () => {
+    const warned = logged('warn')
+    const d = fakePlatform()
+    d.calls.answer('http.request', () => json(200, { code: 200, message: 'ok', data: 1 }))
+    const boom = new Error('check broke')
+    const req = createRequester({ http: d.platform.http, store: new Store(d.platform.storage), baseUrl: '', check: () => { throw boom } })
+    await expect(req.postAPI('/wx/x')).resolves.toEqual({ code: 200, message: 'ok', data: 1 })
+    expect(warned.mock.calls).toEqual([['response check failed', boom]])
+  })
+
+  it('works without a response check', async () => {
+    const warned = logged('warn')
+    const d = fakePlatform()
+    d.calls.answer('http.request', () => json(200, { code: 401, message: '', data: '' }))
+    const req = createRequester({ http: d.platform.http, store: new Store(d.platform.storage), baseUrl: '' })
+    await expect(req.postAPI('/wx/x')).resolves.toMatchObject({ code: 401 })
+    expect(warned).not.toHaveBeenCalled()
+  })
+})
+
+describe('head start edges', () => {
+  const home = { code: 200, message: '', data: { banner: [] } }
+
+  it('is still good at exactly its freshness, and sends its POST early', async () => {
+    let t = 0
+    const { req, sent } = setup(() => json(200, home), () => t)
+    await req.headStart('/wx/Indexcontroller/index')
+    t = HEAD_START_FRESH
+    await req.postAPI('/wx/Indexcontroller/index')
+    expect(sent().map((r) => r.method)).toEqual(['POST'])
+  })
+
+  it('asks again with a POST after a failed head start, and a newer head start for the same call still serves', async () => {
+    let n = 0
+    let fail!: (e: Error) => void
+    const { req, sent } = setup(() => (++n === 1 ? new Promise((_r, reject) => (fail = reject)) : json(200, home)))
+    const first = req.headStart('/wx/Indexcontroller/index')
+    first.catch(() => undefined)
+    const waiting = req.postAPI('/wx/Indexcontroller/index')
+    // a second head start for the same call, made while the first is still out
+    const second = req.headStart('/wx/Indexcontroller/index')
+    fail(new TypeError('Failed to fetch'))
+    await expect(waiting).resolves.toEqual(home)
+    await second
+    await req.postAPI('/wx/Indexcontroller/index')
+    // the first, the waiting call's own, the second; the last call took the second's reply
+    expect(sent().map((r) => r.method)).toEqual(['POST', 'POST', 'POST'])
+  })
+
+  it('a later hold is not lifted by an earlier one settling', async () => {
+    const { req, sent } = setup(() => json(200, home))
+    let first!: () => void
+    let second!: () => void
+    req.holdUntil(new Promise<void>((r) => (first = r)))
+    req.holdUntil(new Promise<void>((r) => (second = r)))
+    first()
+    await flush()
+    const call = req.postAPI('/wx/a')
+    await flush()
+    expect(sent()).toHaveLength(0)
+    second()
+    await call
+    expect(sent()).toHaveLength(1)
   })
 })
 
