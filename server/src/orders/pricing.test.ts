@@ -1,6 +1,10 @@
-import gcoord from 'gcoord'
+import gcoordImport, { type Gcoord } from 'gcoord'
 import { describe, expect, it } from 'vitest'
 import { distanceKm, isWorking, position, roundKm, taxiFareFen, TAXI, TRANSIT, tripQuote, wgs84ToGcj02 } from './pricing.js'
+
+// the package's types describe its ES build, which is what runs; read under Node's resolution they
+// take it for CommonJS
+const gcoord = gcoordImport as unknown as Gcoord
 
 // Fares, distances, hours and positions on their own: each decides what a customer pays or
 // whether a booking goes through.
