@@ -3,6 +3,10 @@
 // loaded machine. A test that waits for a time rather than for a state fails here.
 import { spawn } from 'node:child_process'
 import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 const cores = os.availableParallelism()
 const load = Array.from({ length: cores }, () => spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }))
@@ -22,7 +26,7 @@ const run = (i) =>
   new Promise((resolve) => {
     console.log(`\n== npm test, run ${i} of 2, ${cores} busy cores`)
     const started = Date.now()
-    const p = spawn(npm, ['test'], { stdio: 'inherit' })
+    const p = spawn(npm, ['test'], { cwd: root, stdio: 'inherit' })
     p.on('exit', (code) => {
       console.log(`== run ${i}: ${code === 0 ? 'passed' : `failed (exit ${code})`} in ${((Date.now() - started) / 60000).toFixed(1)} min`)
       resolve(code === 0)
