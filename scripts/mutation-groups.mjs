@@ -5,17 +5,17 @@ export const groups = {
   'app-request': {
     workspace: 'app',
     mutate: ['src/api/request.ts', 'src/api/envelope.ts'],
-    tests: ['src/api/request.test.ts', 'src/shell/homeHeadStart.test.ts', 'src/api/pictureList.test.ts'],
+    tests: ['src/api/*.test.ts', 'src/shell/homeHeadStart.test.ts'],
   },
   'app-payment': {
     workspace: 'app',
     mutate: ['src/components/payment/payFlow.ts'],
-    tests: ['src/components/payment/payFlow.test.ts', 'src/pages/technician/payOrder.test.ts', 'src/pages/order/order.test.ts', 'src/pages/order/orderDetails.test.ts'],
+    tests: ['src/components/payment/*.test.ts', 'src/pages/technician/payOrder.test.ts', 'src/pages/order/order.test.ts', 'src/pages/order/orderDetails.test.ts'],
   },
   'app-order-states': {
     workspace: 'app',
     mutate: ['src/components/order/states.ts', 'src/components/order/actions.ts', 'src/components/order/countdown.ts'],
-    tests: ['src/components/order/states.test.ts', 'src/components/order/countdown.test.ts', 'src/pages/order/order.test.ts', 'src/pages/order/orderDetails.test.ts'],
+    tests: ['src/components/order/*.test.ts', 'src/pages/order/order.test.ts', 'src/pages/order/orderDetails.test.ts'],
   },
   'app-chat': {
     workspace: 'app',
@@ -25,7 +25,7 @@ export const groups = {
   'server-auth': {
     workspace: 'server',
     mutate: ['src/auth.ts', 'src/proofs.ts', 'src/sandbox/sms.ts'],
-    tests: ['src/auth.test.ts', 'src/api/Logincontroller.test.ts', 'src/api/Usercontroller.test.ts', 'src/api/Walletcontroller.test.ts', 'src/robustness/requests.test.ts'],
+    tests: ['src/auth.test.ts', 'src/tokens.test.ts', 'src/api/Logincontroller.test.ts', 'src/api/Usercontroller.test.ts', 'src/api/Walletcontroller.test.ts', 'src/robustness/requests.test.ts'],
   },
   'server-orders': {
     workspace: 'server',
@@ -35,11 +35,13 @@ export const groups = {
   'server-money': {
     workspace: 'server',
     mutate: ['src/orders/payments.ts', 'src/orders/refunds.ts', 'src/orders/ledger.ts', 'src/orders/wallet.ts', 'src/money.ts'],
-    tests: ['src/orders/*.test.ts', 'src/api/Walletcontroller.test.ts', 'src/console/console.test.ts', 'src/robustness/money.test.ts'],
+    tests: ['src/orders/*.test.ts', 'src/money.test.ts', 'src/api/Walletcontroller.test.ts', 'src/console/console.test.ts', 'src/robustness/money.test.ts'],
   },
   'server-im': {
     workspace: 'server',
-    mutate: ['src/im/service.ts'],
+    // sending, delivery, notices, history and recall; the conversation summaries around them
+    // cost no message
+    mutate: ['src/im/service.ts:651-1080'],
     tests: ['src/im/*.test.ts'],
   },
 }

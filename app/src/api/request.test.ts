@@ -85,6 +85,26 @@ describe('request wrapper', () => {
     expect(store.get('history')).toEqual(['足疗'])
   })
 
+  it.each([
+    ['null', 'null'],
+    ['a number', '401'],
+    ['an array', '[{"code":401}]'],
+  ])('keeps the login on an HTTP 401 whose body is %s', async (_n, text) => {
+    const { req, store } = setup(() => Promise.resolve({ status: 401, headers: {}, text }))
+    store.set('UserInfo', { token: 'old', accid: 'a', name: '', avatar: '' })
+    await req.postAPI('/wx/x')
+    expect(store.get('UserInfo')).toMatchObject({ token: 'old' })
+  })
+
+  it('drops the login quietly when nobody listens for the logout', async () => {
+    const warned = logged('warn')
+    const { req, store } = setup(() => json(200, { code: 401, message: '请先登录', data: '' }))
+    store.set('UserInfo', { token: 'old', accid: 'a', name: '', avatar: '' })
+    await req.postAPI('/wx/x')
+    expect(store.get('UserInfo')).toBe('')
+    expect(warned).not.toHaveBeenCalled()
+  })
+
   it('tells nobody of a logout when no one was logged in', async () => {
     const onLoggedOut = vi.fn()
     const d = fakePlatform()

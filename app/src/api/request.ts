@@ -106,14 +106,14 @@ export function createRequester(opts: { http: HttpService; store: Store; baseUrl
   return req
 }
 
-/** The `code` a reply body carries itself, if it is an envelope at all. */
+/** The `code` a reply body carries itself; a body that is not an envelope carries none. */
 function writtenCode(text: string): unknown {
   try {
-    const body: unknown = JSON.parse(text)
-    return body && typeof body === 'object' && !Array.isArray(body) ? (body as { code?: unknown }).code : undefined
+    return (JSON.parse(text) as { code?: unknown } | null)?.code
   } catch {
-    return undefined
+    // not JSON
   }
+  return undefined
 }
 
 /**
