@@ -98,6 +98,7 @@ export function createRequester(opts: { http: HttpService; store: Store; baseUrl
         () => undefined,
       )
       held = gate
+      // Stryker disable next-line BlockStatement: a settled hold left in place only costs a later request one tick
       void gate.then(() => {
         if (held === gate) held = null
       })
@@ -109,6 +110,7 @@ export function createRequester(opts: { http: HttpService; store: Store; baseUrl
 /** The `code` a reply body carries itself; a body that is not an envelope carries none. */
 function writtenCode(text: string): unknown {
   try {
+    // Stryker disable next-line OptionalChaining: null.code throws into the catch, which names no code either
     return (JSON.parse(text) as { code?: unknown } | null)?.code
   } catch {
     // not JSON

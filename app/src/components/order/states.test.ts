@@ -63,6 +63,8 @@ describe('details: state fields to the bottom bar', () => {
     ['status 3', [3, 0, 1, 4, 0], ['举报申诉']],
     ['completed', [6, 0, 1, 5, 0], ['举报申诉']],
     ['a refund state other than open', [2, 2, 1, 1, 0], ['举报申诉']],
+    ['status 3 with a refund open', [3, 1, 1, 4, 0], ['举报申诉']],
+    ['no technician state', [2, 0, 1, -1, 0], ['举报申诉']],
     ['a technician state past the known ones', [2, 0, 1, 6, 0], ['举报申诉']],
     ['home, accepted, the customer past arrival', [2, 0, 1, 2, 4], ['举报申诉', '申请退款', '结束服务']],
     ['home, accepted: no sign-in for a visit at home', [2, 0, 1, 1, 1], ['举报申诉', '申请退款']],
