@@ -1,6 +1,9 @@
 import gcoordImport, { type Gcoord } from 'gcoord'
-import { describe, expect, it } from 'vitest'
-import { distanceKm, isWorking, position, roundKm, taxiFareFen, TAXI, TRANSIT, tripQuote, wgs84ToGcj02 } from './pricing.js'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openDatabase, type DB } from '../db/index.js'
+import { createUser } from '../test/helpers.js'
+import { addTech } from './fixtures.test-util.js'
+import { distanceKm, isWorking, position, roundKm, slotProblem, slotsOf, taxiFareFen, TAXI, TRANSIT, tripQuote, wgs84ToGcj02 } from './pricing.js'
 
 // the package's types describe its ES build, which is what runs; read under Node's resolution they
 // take it for CommonJS
@@ -128,5 +131,70 @@ describe('GPS to map coordinates', () => {
   ])('leaves a position outside China as it is: %s', (_n, lng, lat, moved) => {
     const got = wgs84ToGcj02(lng, lat)
     expect(got.lng !== lng || got.lat !== lat).toBe(moved)
+  })
+})
+
+describe('slots and bookings', () => {
+  let db: DB
+  let tech: { id: number; work_start: number; work_end: number }
+  let other: number
+  let userId: number
+  // 10:10 on 1 June, China time
+  const now = cst(10, 10)
+  const DAY = 24 * 3600 * 1000
+  let seq = 0
+  const order = (o: { techId?: number; status: number; start: number; minutes: number; expires?: number }) =>
+    db
+      .prepare('INSERT INTO orders (order_no, user_id, tech_id, type, status, start_time, base_minutes, goods_fen, cope_fen, created_at, expires_at) VALUES (?, ?, ?, 1, ?, ?, ?, 100, 100, ?, ?)')
+      .run(`T${++seq}`, userId, o.techId ?? tech.id, o.status, o.start, o.minutes, now, o.expires ?? now + 15 * 60000)
+
+  beforeEach(() => {
+    db = openDatabase(':memory:')
+    tech = { id: addTech(db, { work_start: 9, work_end: 23 }), work_start: 9, work_end: 23 }
+    other = addTech(db)
+    userId = createUser(db, now).user.id
+  })
+  afterEach(() => db.close())
+
+  it('lays out the day from 08:00 to 23:30 in half hours, taken within the lead time and by live orders', () => {
+    order({ status: 2, start: cst(14), minutes: 90 })
+    order({ status: 1, start: cst(17), minutes: 30 })
+    order({ status: 1, start: cst(18), minutes: 30, expires: now - 1 })
+    order({ status: 0, start: cst(19), minutes: 30 })
+    order({ techId: other, status: 2, start: cst(20), minutes: 30 })
+    const slots = slotsOf(db, tech, 1, now)
+    expect(slots).toHaveLength(32)
+    expect(slots[0]).toEqual({ time: '08:00', type: 1, timestamp: cst(8) / 1000, yue: 1, xiuxi: 1 })
+    expect(slots.at(-1)).toMatchObject({ time: '23:30', xiuxi: 1 })
+    const taken = slots.filter((x) => x.yue === 1).map((x) => x.time)
+    expect(taken).toEqual(['08:00', '08:30', '09:00', '09:30', '10:00', '10:30', '14:00', '14:30', '15:00', '17:00'])
+    expect(slots.filter((x) => x.xiuxi === 1).map((x) => x.time)).toEqual(['08:00', '08:30', '23:00', '23:30'])
+  })
+
+  it('lays out the day after tomorrow from its own morning', () => {
+    const slots = slotsOf(db, tech, 3, now)
+    expect(slots[0]).toMatchObject({ time: '08:00', type: 3, timestamp: (cst(8) + 2 * DAY) / 1000, yue: 0 })
+  })
+
+  it.each([
+    ['a start off the half hours', cst(14, 10), 60, '请选择有效的服务时间'],
+    ['yesterday', cst(14) - DAY, 60, '请选择有效的服务时间'],
+    ['three days ahead', cst(14) + 3 * DAY, 60, '请选择有效的服务时间'],
+    ['before the first slot', cst(7, 30) + DAY, 60, '请选择有效的服务时间'],
+    ['within the lead time', cst(10, 30), 60, '该时间已过，请重新选择服务时间'],
+    ['outside the working hours', cst(8, 30) + DAY, 60, '技师该时间不在线，请重新选择服务时间'],
+    ['over a booking', cst(13, 30), 60, '该时间段技师已被预约，请重新选择服务时间'],
+    ['inside a booking', cst(14, 30), 30, '该时间段技师已被预约，请重新选择服务时间'],
+    ['right up to a booking', cst(13), 60, null],
+    ['right after a booking', cst(15, 30), 60, null],
+    ['the day after tomorrow, late', cst(22, 30) + 2 * DAY, 30, null],
+  ])('%s', (_n, start, minutes, problem) => {
+    order({ status: 2, start: cst(14), minutes: 90 })
+    expect(slotProblem(db, tech, start, minutes, now)).toBe(problem)
+  })
+
+  it('takes a start exactly the lead time ahead', () => {
+    expect(slotProblem(db, tech, cst(11), 60, cst(10, 30))).toBeNull()
+    expect(slotProblem(db, tech, cst(11), 60, cst(10, 30) + 1)).toBe('该时间已过，请重新选择服务时间')
   })
 })
