@@ -29,6 +29,7 @@ describe('working hours', () => {
     ['20 to 4, at 03:59', 20, 4, 239, true],
     ['20 to 4, at 04:00', 20, 4, 240, false],
     ['20 to 4, a minute before 20:00', 20, 4, 20 * 60 - 1, false],
+    ['20 to 4, at 20:00', 20, 4, 20 * 60, true],
     ['10 to 10: never', 10, 10, 10 * 60, false],
     ['0 to 24: all day', 0, 24, 600, true],
   ])('%s', (_n, work_start, work_end, minute, working) => {
@@ -44,6 +45,7 @@ describe('distances and fares', () => {
     ['one degree of longitude on the equator', [100, 0, 101, 0], 111.195],
     ['one degree of longitude at 60° north', [100, 60, 101, 60], 55.597],
     ['a degree each way from 60° north', [100, 60, 101, 61], 123.942],
+    ['a quarter of the equator', [0, 0, 90, 0], 10007.557],
   ])('%s', (_n, [a, b, c, d], km) => {
     expect(distanceKm(a, b, c, d)).toBeCloseTo(km, 1)
     expect(distanceKm(c, d, a, b)).toBeCloseTo(km, 1)
@@ -90,6 +92,9 @@ describe('positions', () => {
     ['a zero latitude alone', 100, 0, { lng: 100, lat: 0 }],
     ['both zero: no fix', 0, 0, null],
     ['empty texts', '', '', null],
+    ['an empty longitude', '', '45.8', null],
+    ['no longitude', null, 45.8, null],
+    ['a longitude of true', true, 45.8, null],
     ['a blank latitude', 126.5, ' ', null],
     ['words', 'east', '45.8', null],
     ['infinity', Infinity, 45.8, null],
@@ -128,6 +133,10 @@ describe('GPS to map coordinates', () => {
     ['just inside the south edge', 110, 0.84, true],
     ['north of the box', 110, 55.83, false],
     ['just inside the north edge', 110, 55.82, true],
+    ['on the west edge', 72.004, 40, true],
+    ['on the east edge', 137.8347, 40, true],
+    ['on the south edge', 110, 0.8293, true],
+    ['on the north edge', 110, 55.8271, true],
   ])('leaves a position outside China as it is: %s', (_n, lng, lat, moved) => {
     const got = wgs84ToGcj02(lng, lat)
     expect(got.lng !== lng || got.lat !== lat).toBe(moved)
