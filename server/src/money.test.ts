@@ -18,6 +18,7 @@ describe('yuan and fen', () => {
     ['not a number', NaN, null],
     ['nothing', null, null],
     ['a record', { yuan: 1 }, null],
+    ['a list of one number', [12], null],
   ])('reads %s', (_n, value, fen) => {
     expect(parseYuan(value)).toBe(fen)
   })
