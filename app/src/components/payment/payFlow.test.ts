@@ -53,6 +53,7 @@ describe('app channel', () => {
     f.calls.answer('payment.requestPayment', Promise.resolve())
     await payByApp(f.ctx, 2, () => Promise.resolve(ok({ pay: {} })), { mask: false })
     expect(f.calls.callsOf('ui.showLoading')).toHaveLength(0)
+    expect(f.calls.callsOf('ui.hideLoading')).toHaveLength(0)
     expect(providerOf(2)).toBe('alipay')
     expect(providerOf(1)).toBeNull()
   })
@@ -183,6 +184,7 @@ describe('payment channels: edges', () => {
 
   it.each([
     ['no data', ok(''), undefined],
+    ['null data', ok(null), undefined],
     ['data that is not a record', ok('pay'), undefined],
     ['data without pay', ok({}), undefined],
     ['a pay record', ok({ pay: { sign: 's' } }), { sign: 's' }],
