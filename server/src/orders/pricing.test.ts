@@ -93,6 +93,7 @@ describe('positions', () => {
     ['both zero: no fix', 0, 0, null],
     ['empty texts', '', '', null],
     ['an empty longitude', '', '45.8', null],
+    ['a blank longitude', ' ', '45.8', null],
     ['no longitude', null, 45.8, null],
     ['a longitude of true', true, 45.8, null],
     ['a blank latitude', 126.5, ' ', null],
