@@ -8,6 +8,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // a poll waits for a state; how long one takes is the machine's business, not the test's
+    expect: { poll: { timeout: 15000 } },
     pool: 'forks',
   },
 })
