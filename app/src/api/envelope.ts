@@ -19,7 +19,6 @@ export function toEnvelope(status: number, text: string): Envelope {
   let body: unknown
   try {
     body = JSON.parse(text)
-    // Stryker disable next-line BlockStatement: an emptied catch falls through to the same failure below
   } catch {
     return { code: status >= 400 ? status : 502, message: '服务器返回的数据无法识别，请稍后再试', data: '' }
   }
