@@ -173,7 +173,7 @@ describe('payment channels: edges', () => {
   it('keeps the indicator up until the server answers, and refuses quietly only the silent codes', async () => {
     const f = fakeContext()
     let answer!: (v: unknown) => void
-    const out = payByApp(f.ctx, 2, () => new Promise((r) => (answer = r)), { silentCodes: [500] })
+    const out = payByApp(f.ctx, 2, () => new Promise<any>((r) => (answer = r)), { silentCodes: [500] })
     await flush()
     expect(f.calls.callsOf('ui.hideLoading')).toHaveLength(0)
     answer(refused(501, '充值失败'))
