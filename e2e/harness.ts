@@ -186,3 +186,28 @@ export async function newCustomer(server: RunningServer, mobile: string, opts: {
   }
   return { token, record: login.data }
 }
+
+/**
+ * A page at rest: no request in flight, every transition and animation that was running has
+ * ended (infinite ones, such as spinners, aside), pictures on screen loaded or failed, and the frames after
+ * that painted. A state to wait for, however slow the machine.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle')
+  await page.evaluate(async () => {
+    const finite = document.getAnimations().filter((a) => {
+      const end = a.effect?.getComputedTiming().endTime
+      return typeof end === 'number' && Number.isFinite(end)
+    })
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)))
+    // pictures on screen only: a lazy one below the fold is never asked for
+    const inView = (i: HTMLImageElement) => {
+      const r = i.getBoundingClientRect()
+      return r.bottom > 0 && r.top < innerHeight && r.width > 0
+    }
+    const pending = [...document.images].filter((i) => !i.complete && inView(i))
+    await Promise.all(pending.map((i) => new Promise((r) => ['load', 'error'].forEach((e) => i.addEventListener(e, r, { once: true })))))
+    await document.fonts.ready
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+  })
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+import { launchBrowser, phoneContext, settled, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
 
 // A customer and a technician (played through the console) exchange text, a picture and a voice
 // message; the customer recalls one; the list shows the preview and the unread badge.
@@ -127,7 +127,8 @@ describe('messaging journey', () => {
 
     // slid up to cancel: nothing is sent
     await hold(talk, 1800, 80)
-    await page.waitForTimeout(500)
+    // a recording that was sent would be uploading now
+    await settled(page)
     expect((await techHistory()).filter((m) => m.type === 'audio')).toHaveLength(1)
     await page.getByRole('button', { name: '切换到键盘' }).click()
   })

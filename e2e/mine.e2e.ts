@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+import { launchBrowser, phoneContext, settled, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
 
 // A customer's own corner: profile, wallet recharge and refund, an appeal with pictures and its
 // withdrawal, a suggestion, the invitation poster, both recruiting forms, and logging out.
@@ -76,6 +76,8 @@ beforeAll(async () => {
   await page.goto('/')
   await page.evaluate((record) => localStorage.setItem('lumaro:UserInfo', JSON.stringify(record)), login.data)
   await page.goto('/#/pages/mine/mine')
+  // the route's own loading done first: a reload in the middle of it is cut short by it
+  await settled(page)
   await page.reload()
 })
 
@@ -145,6 +147,7 @@ describe('personal centre journey', () => {
   it('files an appeal about an order with two pictures and withdraws it', async () => {
     const orderId = await placeOrder()
     await page.goto(`/#/pages/mine/appeal?id=${orderId}`)
+    await settled(page)
     await page.reload()
     await seen(text('差评申诉'))
     await field('请填写你的申诉信息').fill('技师迟到半小时')

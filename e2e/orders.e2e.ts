@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { operations, type OperationName } from '../server/src/api/operations.js'
-import { HARBIN, launchBrowser, phoneContext, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+import { HARBIN, launchBrowser, phoneContext, settled, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
 
 // A customer follows orders through their life: the technician (the console) moves a paid home
 // visit along, the customer adds time, ends and evaluates it; a second order is refunded; an
@@ -81,6 +81,8 @@ async function card(id: number): Promise<Locator> {
 
 async function openOrders() {
   await page.goto('/#/pages/order/order')
+  // the route's own loading done first: a reload in the middle of it is cut short by it
+  await settled(page)
   await page.reload()
   await expect.poll(() => page.getByRole('heading', { name: '订单' }).isVisible()).toBe(true)
 }

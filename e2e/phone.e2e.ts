@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { routes } from '../app/src/shell/routes.js'
 import { operations, type OperationName } from '../server/src/api/operations.js'
-import { HARBIN, launchBrowser, phoneContext, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+import { HARBIN, launchBrowser, phoneContext, settled, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
 
 // What a phone web app owes beyond its pages: a mouse drives the touch controls on a desktop;
 // bars keep their content out of the notch and the home indicator; full-height layouts follow
@@ -127,10 +127,6 @@ async function withInsets(page: Page) {
   await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: INSETS })
 }
 
-const settle = async (page: Page) => {
-  await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(600)
-}
 
 describe('a mouse works as a finger', () => {
   it('pulling the home page down with the mouse refreshes it; without the touch emulator it does not', async () => {
@@ -142,29 +138,32 @@ describe('a mouse works as a finger', () => {
       if (r.url().endsWith(paths.refreshFun)) refreshes++
     })
     await page.goto('/#/pages/index/index')
-    await settle(page)
+    await settled(page)
     // a desktop without touch: the emulator is what turns the mouse into touches
     expect(await page.evaluate(() => 'ontouchstart' in window)).toBe(false)
 
-    const drag = async () => {
+    const head = page.locator('.van-pull-refresh__head')
+    const drag = async (pulls: boolean) => {
       const { width } = page.viewportSize()!
       // the right edge of the phone column, clear of the banner's links and the search box
       const x = width / 2
       await page.mouse.move(x, 260)
       await page.mouse.down()
       for (let y = 270; y <= 560; y += 20) await page.mouse.move(x, y)
-      await page.waitForTimeout(100)
+      // released only once the kit says a release refreshes
+      if (pulls) await head.getByText('释放即可刷新').first().waitFor()
       await page.mouse.up()
     }
-    await drag()
-    await expect.poll(() => refreshes, { timeout: 3000 }).toBe(1)
+    await drag(true)
+    await expect.poll(() => refreshes, { timeout: 10000 }).toBe(1)
+    await expect.poll(() => head.innerText()).toBe('')
 
     // The kit's emulator leaves alone whatever is marked data-no-touch-simulate: the same drag,
     // as if the emulator were absent, refreshes nothing.
-    await page.waitForTimeout(800)
     await page.evaluate(() => document.documentElement.setAttribute('data-no-touch-simulate', ''))
-    await drag()
-    await page.waitForTimeout(1000)
+    await drag(false)
+    await settled(page)
+    expect(await head.innerText()).toBe('')
     expect(refreshes).toBe(1)
     expect(errors).toEqual([])
     await desktop.close()
@@ -194,7 +193,7 @@ describe('safe areas', () => {
     const errors = watchErrors(page)
     await withInsets(page)
     await page.goto(`/#/${path}${queries[path] ? `?${queries[path]}` : ''}`)
-    await settle(page)
+    await settled(page)
     const height = page.viewportSize()!.height
     const { all, pinned } = await contents(page)
     expect(all.length, 'the page drew something').toBeGreaterThan(0)
@@ -212,14 +211,14 @@ describe('the dynamic viewport height', () => {
   ])('%s fills the viewport as it shrinks and grows, its bottom bar on the bottom edge', async (_, path, barName) => {
     const page = await ctx.newPage()
     await page.goto(`/#/${path}${queries[path] ? `?${queries[path]}` : ''}`)
-    await settle(page)
+    await settled(page)
     const bar = page.getByRole('navigation', { name: barName })
     await bar.waitFor()
     for (const height of [844, 600, 480, 844]) {
       await page.setViewportSize({ width: 390, height })
-      await page.waitForTimeout(100)
-      const m = await page.evaluate(() => ({ doc: document.documentElement.scrollHeight, app: document.getElementById('app')!.getBoundingClientRect().height, inner: innerHeight }))
-      expect(m.inner).toBe(height)
+      await page.waitForFunction((h) => innerHeight === h, height)
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+      const m = await page.evaluate(() => ({ doc: document.documentElement.scrollHeight, app: document.getElementById('app')!.getBoundingClientRect().height }))
       // filled exactly: nothing below the fold of the window itself, no gap under the layout
       expect(m.app).toBe(height)
       expect(m.doc).toBe(height)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { routes } from '../app/src/shell/routes.js'
-import { launchBrowser, phoneContext, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+import { launchBrowser, phoneContext, settled, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
 
 // What a phone web app owes beyond its pages: every control has a name a screen reader can say,
 // on every route of the registry; the back key closes the topmost pop-up before it leaves a page.
@@ -28,31 +28,40 @@ afterAll(async () => {
   await server?.stop()
 })
 
-/** Controls on screen without a name: buttons, links, tabs, fields and anything made clickable by role. */
+/**
+ * Controls on screen without a name: buttons, links, tabs, fields and anything made clickable by
+ * role. The name is the one the browser's accessibility tree gives, as a screen reader hears it:
+ * text of rows laid out only when scrolled near is there too, where the rendered text is not yet.
+ */
 async function unnamed(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  const shown: string[] = await page.evaluate(() => {
     const visible = (el: Element) => {
       const r = (el as HTMLElement).getBoundingClientRect()
       const st = getComputedStyle(el)
       return r.width > 0 && r.height > 0 && st.visibility !== 'hidden' && st.display !== 'none' && !el.closest('[aria-hidden="true"], [hidden]')
     }
-    const nameOf = (el: Element): string => {
-      const label = el.getAttribute('aria-label')?.trim()
-      if (label) return label
-      const by = el.getAttribute('aria-labelledby')
-      if (by) return by.split(/\s+/).map((id) => document.getElementById(id)?.textContent?.trim() ?? '').join(' ').trim()
-      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) {
-        const l = [...(el.labels ?? [])].map((x) => x.textContent?.trim()).join(' ').trim()
-        return l || el.getAttribute('placeholder')?.trim() || el.getAttribute('title')?.trim() || (el instanceof HTMLInputElement && ['submit', 'button'].includes(el.type) ? el.value : '')
-      }
-      const text = (el as HTMLElement).innerText?.trim()
-      if (text) return text
-      const alt = [...el.querySelectorAll('img[alt], svg[aria-label], [role="img"][aria-label]')].map((i) => i.getAttribute('alt') || i.getAttribute('aria-label')).join(' ').trim()
-      return alt || el.getAttribute('title')?.trim() || ''
-    }
     const controls = document.querySelectorAll('button, a[href], [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], input:not([type="hidden"]), textarea, select')
-    return [...controls].filter((el) => visible(el) && !nameOf(el)).map((el) => el.outerHTML.slice(0, 160))
+    return [...controls].filter(visible).map((el, i) => {
+      el.setAttribute('data-name-probe', String(i))
+      return el.outerHTML.slice(0, 160)
+    })
   })
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 })
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: '[data-name-probe]' })
+    const missing: string[] = []
+    for (const [i, nodeId] of nodeIds.entries()) {
+      const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false })
+      const node = nodes[0]
+      // an ignored node is not a control to assistive technology (inert, presentational)
+      if (node && !node.ignored && !String(node.name?.value ?? '').trim()) missing.push(shown[i])
+    }
+    return missing
+  } finally {
+    await page.evaluate(() => document.querySelectorAll('[data-name-probe]').forEach((el) => el.removeAttribute('data-name-probe')))
+    await cdp.detach()
+  }
 }
 
 describe('controls have names', () => {
@@ -62,8 +71,7 @@ describe('controls have names', () => {
     const page = await ctx.newPage()
     const errors = watchErrors(page)
     await page.goto(`/#/${path}`)
-    await page.waitForLoadState('networkidle')
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(await unnamed(page)).toEqual([])
     expect(errors).toEqual([])
     await page.close()

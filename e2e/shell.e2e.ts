@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer } from './harness.js'
+import { launchBrowser, phoneContext, settled, startServer, watchErrors, type RunningServer } from './harness.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 let server: RunningServer
@@ -34,6 +34,8 @@ describe('the app frame', () => {
 
     // A link to a page that is not a tab opens it above the home tab.
     await page.goto('/#/pages/global/clause')
+    // the route's own loading done first: a reload in the middle of it is cut short by it
+    await settled(page)
     await page.reload()
     await expect.poll(() => page.getByRole('heading', { name: '服务协议' }).isVisible()).toBe(true)
     await expect.poll(() => page.getByRole('navigation', { name: '主导航' }).isVisible()).toBe(false)
@@ -43,6 +45,7 @@ describe('the app frame', () => {
 
     // The title bar's back button does the same as the back key.
     await page.goto('/#/pages/global/agreement')
+    await settled(page)
     await page.reload()
     await page.getByRole('button', { name: '返回' }).tap()
     await expect.poll(() => page.url()).toMatch(/#\/pages\/index\/index$/)

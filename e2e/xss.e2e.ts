@@ -2,7 +2,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, smsCode, startServer, type RunningServer } from './harness.js'
+import { launchBrowser, phoneContext, settled, smsCode, startServer, type RunningServer } from './harness.js'
 
 // Script payloads stored in every field a customer, a technician or the platform can fill, then
 // shown by the pages that show them, in Chromium under the app's own Content-Security-Policy.
@@ -133,8 +133,8 @@ describe('stored script payloads', () => {
     const shows = () =>
       page.evaluate((m) => document.body.innerText.includes(m) || [...document.querySelectorAll<HTMLInputElement>('input, textarea')].some((i) => i.value.includes(m)), visible)
     await expect.poll(shows, { timeout: 10000 }).toBe(true)
-    // Give late replies and lazy pictures their chance to misbehave.
-    await page.waitForTimeout(500)
+    // Late replies and pictures get their chance to misbehave.
+    await settled(page)
     const d = await damage(page)
     expect({ ...d, dialogs }).toEqual({ ...clean, dialogs: [] })
     await page.close()

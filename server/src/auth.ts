@@ -84,7 +84,7 @@ export function userById(db: DB, id: number): UserRow | null {
 // seconds, never past the token's own expiry, and revokeTokens drops a user's entries at once.
 // Only the id is kept: the user row itself is read fresh whenever a handler looks at it.
 export const TOKEN_CACHE_MS = 5000
-const TOKEN_CACHE_LIMIT = 10_000
+export const TOKEN_CACHE_LIMIT = 10_000
 
 interface CachedToken {
   userId: number
@@ -108,7 +108,7 @@ export function userIdForToken(db: DB, token: string | undefined, now: number): 
   const hit = cache.get(token)
   // a clock that went back (tests move it) cannot trust what was cached "later"
   if (hit && now < hit.until && now >= hit.since) return hit.userId
-  if (hit) cache.delete(token)
+  cache.delete(token)
   const row = db
     .prepare(
       `SELECT t.user_id AS id, t.expires_at AS expires FROM tokens t JOIN users u ON u.id = t.user_id

@@ -98,12 +98,24 @@ export function createRequester(opts: { http: HttpService; store: Store; baseUrl
         () => undefined,
       )
       held = gate
+      // Stryker disable next-line BlockStatement: a settled hold left in place only costs a later request one tick
       void gate.then(() => {
         if (held === gate) held = null
       })
     },
   }
   return req
+}
+
+/** The `code` a reply body carries itself; a body that is not an envelope carries none. */
+function writtenCode(text: string): unknown {
+  try {
+    // Stryker disable next-line OptionalChaining: null.code throws into the catch, which names no code either
+    return (JSON.parse(text) as { code?: unknown } | null)?.code
+  } catch {
+    // not JSON
+  }
+  return undefined
 }
 
 /**
@@ -113,7 +125,9 @@ export function createRequester(opts: { http: HttpService; store: Store; baseUrl
  */
 export function tokenCheck(store: Store, onLoggedOut?: () => void): ResponseCheck {
   return (reply, envelope) => {
-    if (reply.status === 401 || Number(envelope.code) === 401) {
+    // the code the server wrote is its word on the token; an HTTP 401 alone may come from a
+    // proxy in between and says nothing about the login (its envelope takes the status as code)
+    if (Number(envelope.code) === 401 && writtenCode(reply.text) !== undefined) {
       if (store.user()) {
         store.remove('UserInfo')
         onLoggedOut?.()

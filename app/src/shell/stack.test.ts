@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { PageStack, parseUrl, type LoadedPage } from './stack'
 import { Page, type PageContext, type Query } from './page'
 import { fakeContext } from '../platform/fake'
+import { logged } from '../test/logged'
 
 const log: string[] = []
 
@@ -127,8 +128,10 @@ describe('page stack', () => {
   })
 
   it('ignores an unknown route', async () => {
+    const warned = logged('warn')
     await stack.navigateTo('/pages/nothing/here')
     expect(paths()).toEqual(['pages/index/index'])
+    expect(warned.mock.calls).toEqual([['unknown route', '/pages/nothing/here']])
   })
 
   it('a page whose handler throws does not stop the stack', async () => {
@@ -137,10 +140,16 @@ describe('page stack', () => {
         throw new Error('boom')
       }
     }
+    const errors = logged('error')
     const s = new PageStack(async () => ({ Logic: Broken, View: null }), (nav) => ({ ...fakeContext().ctx, nav }))
     await s.switchTab('pages/index/index')
     await s.navigateTo('/pages/global/clause')
     expect(s.entries).toHaveLength(2)
+    // each page's failure is told, with what it threw
+    expect(errors.mock.calls).toEqual([
+      ['page onLoad failed', new Error('boom')],
+      ['page onLoad failed', new Error('boom')],
+    ])
   })
 })
 

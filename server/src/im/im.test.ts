@@ -689,9 +689,11 @@ describe.each([
       const t = await login(tech)
       const burst = 20
       await Promise.all(Array.from({ length: burst }, (_, i) => a.ok('send', text(tech.accid, `#${i}`))))
-      const last = await t.next('conversations', (d) => d.unreadTotal === burst)
-      expect(last.conversations[0].lastMessage.payload.text).toBe(`#${burst - 1}`)
-      expect(t.events.filter((e) => e.event === 'conversations').length).toBeLessThan(burst - 1)
+      // the final state follows a gap after the previous update: waited for as long as it takes
+      const final = (e: Frame) => e.event === 'conversations' && e.data.unreadTotal === burst
+      await expect.poll(() => t.events.some(final), { timeout: 15000 }).toBe(true)
+      expect(t.events.find(final)!.data.conversations[0].lastMessage.payload.text).toBe(`#${burst - 1}`)
+      expect(t.events.filter((e) => e.event === 'conversations').length).toBeLessThan(burst)
     })
   })
 

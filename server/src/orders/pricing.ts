@@ -79,7 +79,8 @@ export function slotProblem(db: DB, tech: TechHours & { id: number }, start: num
   if (start < now + LEAD_MS) return '该时间已过，请重新选择服务时间'
   if (!isWorking(tech, cstMinuteOfDay(start))) return '技师该时间不在线，请重新选择服务时间'
   const end = start + minutes * 60000
-  if (busyIntervals(db, tech.id, start, end, now).some((b) => start < b.end && b.start < end)) return '该时间段技师已被预约，请重新选择服务时间'
+  // the orders it gives are those that overlap the span
+  if (busyIntervals(db, tech.id, start, end, now).length > 0) return '该时间段技师已被预约，请重新选择服务时间'
   return null
 }
 

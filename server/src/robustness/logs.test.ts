@@ -93,7 +93,10 @@ describe('the server log', () => {
     await child.post('/wx/auth.Usercontroller/getInfo', {}, `${token}x`)
     await fetch(`${child.url}/no/such/route?password=${password}`, { headers: { authorization: token } })
 
-    await new Promise((r) => setTimeout(r, 300))
+    // all the server wrote is in once it has stopped and its output is closed
+    const closed = new Promise((r) => child.proc.once('close', r))
+    await child.kill('SIGTERM')
+    await closed
     const out = child.output()
     expect(out.length).toBeGreaterThan(0)
     for (const secret of secrets.filter(Boolean)) expect(appears(out, secret), `the log holds ${secret.slice(0, 3)}…`).toBe(false)

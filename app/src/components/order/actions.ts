@@ -54,6 +54,7 @@ export async function runAction(ctx: Pick<PageContext, 'api' | 'platform'>, ques
   if (action.position) {
     try {
       const pos = await ctx.platform.location.getLocation({ type: 'wgs84' })
+      // Stryker disable next-line OptionalChaining: without a position the read throws into the catch, which sends nothing either
       if (!Number.isFinite(pos?.longitude) || !Number.isFinite(pos?.latitude)) return { sent: false }
       record.jing = pos.longitude
       record.wei = pos.latitude

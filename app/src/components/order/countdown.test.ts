@@ -54,3 +54,21 @@ describe('running countdown', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 })
+
+describe('countdown edges', () => {
+  it.each([['negative', -5], ['infinite', Infinity], ['not a number', 'x'], ['zero', 0]])('a %s start shows zero and runs no timer', (_n, secs) => {
+    vi.useFakeTimers()
+    const seen: string[] = []
+    startCountdown(globalTimers, secs, (t) => seen.push(t))
+    expect(seen).toEqual(['00\u00a0时0\u00a0分0\u00a0秒'])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('can be stopped twice; the timer is cleared once', () => {
+    const timers = { setTimeout: vi.fn(), clearTimeout: vi.fn(), setInterval: vi.fn(() => 7), clearInterval: vi.fn() }
+    const stop = startCountdown(timers as never, 10, () => undefined)
+    stop()
+    stop()
+    expect(timers.clearInterval.mock.calls).toEqual([[7]])
+  })
+})

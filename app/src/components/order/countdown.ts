@@ -4,7 +4,7 @@ const NBSP = '\u00a0'
 
 /** Hours with two digits, minutes and seconds plain, each number followed by a no-break space and its unit. */
 export function countdownText(seconds: number): string {
-  const total = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0
+  const total = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0
   const h = Math.floor(total / 3600)
   const m = Math.floor((total % 3600) / 60)
   const s = total % 60
@@ -18,7 +18,7 @@ export function countdownText(seconds: number): string {
  */
 export function startCountdown(timers: Timers, seconds: unknown, onTick: (text: string) => void, now: () => number = Date.now): () => void {
   const n = Number(seconds)
-  const total = Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
+  const total = Number.isFinite(n) ? Math.max(0, Math.floor(n)) : 0
   const start = now()
   const left = () => Math.max(0, total - Math.floor((now() - start) / 1000))
   onTick(countdownText(total))

@@ -27,6 +27,11 @@ describe('list card: state fields to tags and buttons', () => {
     ['refunded', [4, 0, 2, 0, 1], ['退款成功'], ['删除订单']],
     ['to evaluate', [5, 0, 1, 5, 0], ['待评价'], ['删除订单', '去评价']],
     ['completed', [6, 0, 1, 5, 0], ['交易完成'], ['删除订单']],
+    // states the list does not know: nothing rather than a guess
+    ['a refund state other than open', [2, 2, 1, 4, 0], [], []],
+    ['a service mode other than home or shop', [2, 0, 3, 4, 1], [], []],
+    ['home, a technician state past the known ones: no tag', [2, 0, 1, 9, 0], [], ['申请退款', '加钟', '结束服务']],
+    ['shop, not accepted, customer set off: no sign-in yet', [2, 0, 2, 0, 2], ['等待技师接单', '待到达'], ['申请退款']],
   ]
   it.each(cases)('%s', (_name, s, tags, buttons) => {
     expect(orderCard(rec(s))).toEqual({ tags, buttons })
@@ -57,6 +62,13 @@ describe('details: state fields to the bottom bar', () => {
     ['shop, finished', [2, 0, 2, 5, 3], ['举报申诉', '加钟']],
     ['status 3', [3, 0, 1, 4, 0], ['举报申诉']],
     ['completed', [6, 0, 1, 5, 0], ['举报申诉']],
+    ['a refund state other than open', [2, 2, 1, 1, 0], ['举报申诉']],
+    ['status 3 with a refund open', [3, 1, 1, 4, 0], ['举报申诉']],
+    ['no technician state', [2, 0, 1, -1, 0], ['举报申诉']],
+    ['a technician state past the known ones', [2, 0, 1, 6, 0], ['举报申诉']],
+    ['home, accepted, the customer past arrival', [2, 0, 1, 2, 4], ['举报申诉', '申请退款', '结束服务']],
+    ['home, accepted: no sign-in for a visit at home', [2, 0, 1, 1, 1], ['举报申诉', '申请退款']],
+    ['home, set off: no sign-in for a visit at home', [2, 0, 1, 2, 2], ['举报申诉', '申请退款']],
   ]
   it.each(cases)('%s', (_name, s, bar) => {
     expect(detailsBar(rec(s))).toEqual(bar)
@@ -76,6 +88,13 @@ describe('details: state lines and progress', () => {
     ['refunded', [4, 0, 1, 0, 0], ['退款申请正在审核中']],
     ['refund open', [2, 1, 1, 2, 0], ['退款申请正在审核中']],
     ['evaluated', [6, 0, 1, 5, 0], ['交易完成']],
+    ['home, not accepted', [2, 0, 1, 0, 0], ['等待技师接单']],
+    ['home, accepted', [2, 0, 1, 1, 0], ['技师已接单']],
+    ['home, arrived', [2, 0, 1, 3, 0], ['技师已到达']],
+    ['shop, not accepted', [2, 0, 2, 0, 0], ['等待技师接单']],
+    ['shop, customer set off', [2, 0, 2, 2, 2], ['客户已出发']],
+    ['to evaluate', [5, 0, 1, 5, 0], ['交易完成']],
+    ['cancelled with a refund flag: no review line', [0, 1, 1, 0, 0], ['订单已取消']],
   ])('%s', (_n, s, want) => {
     expect(lines(s)).toEqual(want)
   })

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeContext, flush, type FakeContext } from '../../platform/fake'
 import type { Conversation, ImMessage } from '../../im/types'
 import News from './news'
+import { logged } from '../../test/logged'
 
 let f: FakeContext
 let page: News
@@ -48,6 +49,7 @@ describe('conversation list, show', () => {
   })
 
   it('keeps the list and hides the indicator when the list cannot be had; updates replace it', async () => {
+    const log = logged()
     f.store.set('UserInfo', user)
     f.im.answer('latestConversations', () => Promise.reject({ code: 408, content: 'not connected' }))
     page.onShow()
@@ -57,6 +59,7 @@ describe('conversation list, show', () => {
     await flush()
     expect(f.calls.callsOf('ui.hideLoading')).toHaveLength(1)
     expect(page.state.NewsList.conversations.map((c) => c.userId)).toEqual(['t2'])
+    expect(log.mock.calls).toEqual([['latest conversations failed', 408, 'not connected']])
   })
 })
 

@@ -3,6 +3,7 @@ import { fakeContext, flush, type FakeContext } from '../../platform/fake'
 import type { ImMessage } from '../../im/types'
 import Comment from './comment'
 import PlatformNnotice from './platformNnotice'
+import { logged } from '../../test/logged'
 
 let f: FakeContext
 const notice = (n: number, senderId = '1'): ImMessage => ({ messageId: `n${n}`, type: 'text', senderId, receiverId: 'u1', timestamp: 1000 + n, status: 'success', payload: { text: `#${n}`, shop_name: '王师傅' } })
@@ -31,11 +32,13 @@ describe('notice feeds', () => {
   })
 
   it('keeps the page as it is when the history fails or is empty', async () => {
+    const log = logged()
     f.im.answerOnce('history', Promise.reject({ code: 408 }))
     const page = new PlatformNnotice(f.ctx)
     page.onLoad({ uuid: '1' })
     await flush()
     expect(page.state.messages).toEqual([])
+    expect(log.mock.calls).toEqual([['notices failed', 408, undefined]])
   })
 
   it('the interaction page puts new notices of "2" on top and marks them read; others are not listed', async () => {

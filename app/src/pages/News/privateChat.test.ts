@@ -3,6 +3,7 @@ import { fakeContext, fakeFile, flush, type FakeContext } from '../../platform/f
 import type { ImMessage } from '../../im/types'
 import { formatDate } from '../../utils/date'
 import PrivateChat, { textNotificationBody } from './privateChat'
+import { logged } from '../../test/logged'
 
 let f: FakeContext
 let page: PrivateChat
@@ -64,11 +65,13 @@ describe('chat, history', () => {
   })
 
   it('a failed history ends the pull-down and changes nothing', async () => {
+    const log = logged()
     f.im.answerOnce('history', Promise.reject({ code: 408 }))
     page.onLoad(query)
     await flush()
     expect(f.nav.callsOf('stopPullDownRefresh')).toHaveLength(1)
     expect(page.state).toMatchObject({ messages: [], allHistoryLoaded: false })
+    expect(log).toHaveBeenCalledWith('history failed', 408, undefined)
   })
 })
 
@@ -136,6 +139,7 @@ describe('chat, sending', () => {
   })
 
   it('keeps a failed message in the list with the status the client gave it', async () => {
+    const log = logged()
     open()
     f.im.answerOnce('send', (m: ImMessage) => {
       m.status = 'fail'
@@ -145,6 +149,7 @@ describe('chat, sending', () => {
     page.sendTextMessage()
     await flush()
     expect(page.state.messages.map((m) => m.status)).toEqual(['fail'])
+    expect(log).toHaveBeenCalledWith('send failed', 408)
   })
 
   it('sends 9 chosen pictures as 9 messages in the chosen order, keeping the panel open', async () => {

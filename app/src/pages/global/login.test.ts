@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, flush, ok, refused } from '../../platform/fake'
 import Login from './login'
+import { logged } from '../../test/logged'
 
 const user = { token: 'tok', accid: 'u1', name: '王', avatar: '', im_token: 'imt', mobile: '13800000000' }
 
@@ -351,12 +352,14 @@ describe('login: the go button', () => {
   })
 
   it('a request that gets no reply leaves the page as it was', async () => {
+    const log = logged()
     const { f, p } = setup()
     f.api.answer('verifyCode', () => Promise.reject(new Error('offline')))
     type(p, { mobile: '13800000000', loginCode: '1234', isSelect: true })
     await p.submit()
     expect(f.toasts()).toEqual([])
     expect(p.mode).toBe('code')
+    expect(log.mock.calls).toEqual([['login request failed', 'Error: offline']])
   })
 })
 
@@ -371,12 +374,14 @@ describe('login: WeChat and the IM client', () => {
   })
 
   it('a cancelled authorisation shows nothing and sends nothing', async () => {
+    const log = logged()
     const { f, p } = setup()
     p.toggleSelect()
     f.calls.answer('wechat.login', () => Promise.reject(new Error('cancel')))
     await p.wechatLogin()
     expect(f.toasts()).toEqual([])
     expect(f.api.callsOf('weChatLogin')).toHaveLength(0)
+    expect(log.mock.calls).toEqual([['wechat authorisation failed', 'Error: cancel']])
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, fakeFile, flush, ok, refused } from '../../platform/fake'
 import Index from './index'
+import { logged } from '../../test/logged'
 
 const home = {
   banner: [{ banner_url: 'b1.png' }, { banner_url: 'b2.png' }],
@@ -11,11 +12,13 @@ const coupon = { price: 20.5, text: '满100元可用', time: '2026-07-01' }
 const version = { banben: '1.2.0', gaidong: ['修复问题'], download_url: 'http://test/pkg.apk' }
 
 function setup(opts: { user?: boolean } = {}) {
+  // the fake device gives no position unless a test says so; the page notes each refusal
+  const log = logged()
   const f = fakeContext()
   if (opts.user) f.store.set('UserInfo', { token: 't', accid: 'u1', name: '王', avatar: 'a.png', im_token: 'imt' })
   f.api.answer('getHomeData', ok(home))
   const p = new Index(f.ctx)
-  return { f, p }
+  return { f, p, log }
 }
 
 /** load then show, as the first display runs them */
@@ -59,10 +62,10 @@ describe('home: lists and position', () => {
   })
 
   it.each([
-    ['the device refuses', 'granted', () => Promise.reject(new Error('denied'))],
-    ['the permission is denied', 'denied', () => Promise.resolve({ longitude: 1, latitude: 2, name: 'x' })],
-  ])('reads "定位失败" when %s, and the lists still load', async (_n, permission, position) => {
-    const { f, p } = setup()
+    ['the device refuses', 'granted', () => Promise.reject(new Error('denied')), 'Error: denied'],
+    ['the permission is denied', 'denied', () => Promise.resolve({ longitude: 1, latitude: 2, name: 'x' }), 'Error: permission refused'],
+  ])('reads "定位失败" when %s, and the lists still load', async (_n, permission, position, why) => {
+    const { f, p, log } = setup()
     f.calls.answer('location.permission', Promise.resolve(permission))
     f.calls.answer('location.getLocation', position)
     open(p)
@@ -73,6 +76,7 @@ describe('home: lists and position', () => {
     expect(p.state.showTOP).toBe(false)
     expect(p.state.projectLists).toHaveLength(1)
     if (permission === 'denied') expect(f.calls.callsOf('location.getLocation')).toHaveLength(0)
+    expect(log.mock.calls).toEqual([['position failed', why]])
   })
 
   it('shows the place chosen on the service location page when it comes back', async () => {
@@ -255,14 +259,14 @@ describe('home: download and installation', () => {
   }
 
   async function started(install: 'ok' | 'refuse') {
-    const { f, p } = setup()
+    const { f, p, log } = setup()
     f.api.answer('getBanben', ok(version))
     await p.versionCheck()
     const d = task()
     f.calls.answer('http.download', d.t)
     f.calls.answer('device.installPackage', install === 'ok' ? Promise.resolve() : () => Promise.reject(new Error('no')))
     p.toUpdate()
-    return { f, p, d }
+    return { f, p, d, log }
   }
 
   it('retitles the waiting dialog as the download proceeds and installs on 200', async () => {
@@ -284,9 +288,10 @@ describe('home: download and installation', () => {
     ['the device cannot install', 'refuse', 200, '安装失败'],
     ['the download answers another status', 'ok', 404, '更新失败'],
   ] as const)('toasts when %s', async (_n, install, status, text) => {
-    const { f, p, d } = await started(install)
+    const { f, p, d, log } = await started(install)
     d.finish({ status, file: fakeFile('pkg.apk') })
     await flush()
+    expect(log.mock.calls.filter(([line]) => line === 'install failed')).toEqual(install === 'refuse' ? [['install failed', 'Error: no']] : [])
     const toast = f.calls.last('ui.toast')!.args[0]
     expect(toast.title).toBe(text)
     expect(toast.duration).toBe(1500)

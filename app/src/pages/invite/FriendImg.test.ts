@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, fakeFile, flush, ok } from '../../platform/fake'
 import FriendImgPage from './FriendImg'
+import { logged } from '../../test/logged'
 
 const POSTERS = ok({ pic_url: ['http://x/1.svg', 'http://x/2.svg', 'http://x/3.svg'], url: 'http://x/invite/AB12' })
 
@@ -47,9 +48,10 @@ describe('invitation poster', () => {
   })
 
   it.each([
-    ['succeeds', () => Promise.resolve()],
-    ['fails', () => Promise.reject(new Error('no share'))],
-  ])('shares the link to WeChat and hides the indicator when it %s', async (_n, answer) => {
+    ['succeeds', () => Promise.resolve(), []],
+    ['fails', () => Promise.reject(new Error('no share')), [['share failed', new Error('no share')]]],
+  ])('shares the link to WeChat and hides the indicator when it %s', async (_n, answer, lines) => {
+    const log = logged()
     const { f, p } = await open()
     f.calls.answer('wechat.share', answer)
     await p.share()
@@ -61,5 +63,6 @@ describe('invitation poster', () => {
     })
     expect(f.calls.callsOf('ui.hideLoading')).toHaveLength(2)
     expect(f.toasts()).toEqual([])
+    expect(log.mock.calls).toEqual(lines)
   })
 })

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakeContext, flush, ok, refused } from '../../platform/fake'
 import MinePage from './mine'
+import { logged } from '../../test/logged'
 
 const USER = { token: 't1', accid: 'u7', name: '小鹿', avatar: 'http://x/a.png', im_token: 'imt' }
 const ACCOUNT = { avatar: 'http://x/a.png', nickname: '小鹿', text: '你好', collection: 2, comment: 5, comment_new: 1, coupon: 3, coupon_new: 0 }
@@ -92,12 +93,14 @@ describe('mine tab shown to a customer', () => {
   })
 
   it('keeps the unread total when the IM client fails', async () => {
+    const log = logged()
     const { f, p } = setup(true)
     p.state.newsNum = 6
     f.im.answer('latestConversations', () => Promise.reject({ code: 1, content: 'offline' }))
     p.onShow()
     await flush()
     expect(p.state.newsNum).toBe(6)
+    expect(log.mock.calls).toEqual([['latest conversations failed', { code: 1, content: 'offline' }]])
   })
 
   it.each([
