@@ -138,13 +138,26 @@ describe('one at a time', () => {
   it('runs the jobs of a key in turn, shares the outcome of the same job, and lets other keys run beside', async () => {
     const serial = new OneAtATime<string>()
     const order: string[] = []
+    // a job ends only when the test lets it, so what starts meanwhile is told by the order alone
+    const release = new Map<string, () => void>()
     const step = (name: string) => async () => {
       order.push(`start ${name}`)
-      await new Promise((r) => setTimeout(r, 5))
+      await new Promise<void>((r) => release.set(name, r))
       order.push(`end ${name}`)
       return name
     }
     const runs = [serial.run('k', 'x', step('x')), serial.run('k', 'x', step('x again')), serial.run('k', 'y', step('y')), serial.run('other', 'z', step('z'))]
+    // yields a turn of the event loop at a time, so a job that never starts meets the test's time limit
+    const started = async (name: string) => {
+      while (!release.has(name)) await new Promise((r) => setImmediate(r))
+    }
+    await started('x')
+    await started('z')
+    expect(order).toEqual(['start x', 'start z'])
+    release.get('x')!()
+    await started('y')
+    release.get('y')!()
+    release.get('z')!()
     expect(await Promise.all(runs)).toEqual(['x', 'x', 'y', 'z'])
     expect(order.indexOf('end x')).toBeLessThan(order.indexOf('start y'))
     expect(order).not.toContain('start x again')

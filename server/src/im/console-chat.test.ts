@@ -1,3 +1,4 @@
+import { EventEmitter, once } from 'node:events'
 import http from 'node:http'
 import { afterEach, describe, expect, it } from 'vitest'
 import { addTech, closeWorld, placeOrder, world, type World } from '../orders/fixtures.test-util.js'
@@ -57,18 +58,23 @@ describe('live events', () => {
     const tech = techAccid(w.techId)
     const base = await w.s.app.listen({ port: 0, host: '127.0.0.1' })
     let text = ''
+    // each chunk of the stream wakes whoever waits for a text in it
+    const arrived = new EventEmitter()
     const ended = new Promise<void>((resolve, reject) => {
       http
         .get(`${base}/im/console/events?as=${encodeURIComponent(tech)}&key=test-console-key`, (res) => {
           expect(res.headers['content-type']).toMatch(/^text\/event-stream/)
           res.setEncoding('utf8')
-          res.on('data', (d) => (text += d))
+          res.on('data', (d) => {
+            text += d
+            arrived.emit('data')
+          })
           res.on('end', resolve)
         })
         .on('error', reject)
     })
     const until = async (found: () => boolean) => {
-      while (!found()) await new Promise((r) => setTimeout(r, 5))
+      while (!found()) await once(arrived, 'data')
     }
     await until(() => text.includes('event: ready'))
     const sent = await imServiceOf(w.s.app.services).send(w.user.accid, { type: 'text', receiverId: tech, payload: { text: '请问几点到' } })
