@@ -10,7 +10,7 @@
 import type { DB } from '../db/index.js'
 import type { Controller, OpContext } from './context.js'
 import { fail, ok, refuse } from './envelope.js'
-import { availableAt, daySlots, goodsRecord, km, kmText, parsePics, techCard, visibleTech, type GoodsRow, type TechRow } from './catalogue-records.js'
+import { daySlots, goodsRecord, km, kmText, parsePics, techCard, visibleTech, withinHours, type GoodsRow, type TechRow } from './catalogue-records.js'
 import { commentCount, selectedComments } from './Commentcontroller.js'
 import { absolute, cstParts, distanceKm, intIn, optionalId, position, text } from './request-fields.js'
 
@@ -29,6 +29,7 @@ function catalogueFunctions(db: DB): void {
   db.function('lumaro_km', { deterministic: true }, (lng, lat, plng, plat) =>
     lng === null || lat === null || plng === null || plat === null ? null : distanceKm(Number(plng), Number(plat), Number(lng), Number(lat)),
   )
+  db.function('lumaro_within_hours', { deterministic: true }, (start, end, at) => (withinHours({ work_start: Number(start), work_end: Number(end) }, Number(at)) ? 1 : 0))
   db.function('lumaro_has', { deterministic: true }, (hay, k) => (String(hay ?? '').toLowerCase().includes(String(k)) ? 1 : 0))
   withFunctions.add(db)
 }
@@ -99,13 +100,9 @@ export const Techcontroller: Controller = {
     }
     if (mode) where.push(MODE_WHERE[mode])
     if (at !== null) {
-      // serving, within working hours (which may run past midnight) and not booked at that time
-      const p = cstParts(at)
-      where.push(`t.status = 1
-        AND (CASE WHEN t.work_end * 60 > 1440 THEN (@minute >= t.work_start * 60 OR @minute < t.work_end * 60 - 1440)
-             ELSE (@minute >= t.work_start * 60 AND @minute < t.work_end * 60) END)
+      // serving, within working hours and not booked at that time: what a booking's own check asks
+      where.push(`t.status = 1 AND lumaro_within_hours(t.work_start, t.work_end, @at)
         AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.tech_id = t.id AND o.status IN (1, 2) AND o.start_time <= @at AND o.end_time > @at)`)
-      params.minute = p.h * 60 + p.min
       params.at = at
     }
     // the search sends no distance: it looks everywhere; the list's "whole city" is the city around the position

@@ -92,11 +92,6 @@ export function earliest(db: DB, t: TechRow, now: number): string {
   return ''
 }
 
-/** Whether the technician can take a booking starting at `at` (epoch ms). */
-export function availableAt(db: DB, t: TechRow, at: number): boolean {
-  return t.status === 1 && withinHours(t, at) && !bookedProbe(db)(t.id, at)
-}
-
 // Bookings live in the orders module; when its table is present its unpaid (held) and paid, unfinished orders
 // block their interval. Its layout is read once per database.
 const probes = new WeakMap<DB, BookedProbe>()
