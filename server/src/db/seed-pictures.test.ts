@@ -79,6 +79,9 @@ describe('demo pictures', () => {
     const t = s.db.prepare("SELECT name, shop_name, certificate, business_license FROM technicians WHERE business_license <> '' AND shop_name <> '' LIMIT 1").get() as any
     expect((await fetchPic(JSON.parse(t.certificate)[0])).body).toContain(t.name)
     expect((await fetchPic(t.business_license)).body).toContain(t.shop_name)
+    // a picture kept from an earlier request follows its record when the record changes
+    s.db.prepare('UPDATE technicians SET name = ? WHERE business_license = ?').run('改名技师', t.business_license)
+    expect((await fetchPic(JSON.parse(t.certificate)[0])).body).toContain('改名技师')
 
     const odd = pictureSvg('license', '1', { name: '<b>&"', shop: '</text><script>1</script>' })!
     expect(odd).not.toContain('<script>')

@@ -211,7 +211,10 @@ export async function posterSvg(link: string, n: number): Promise<string> {
   )
 }
 
+const DRAWN_LIMIT = 4000
+
 export function picturesPlugin(app: FastifyInstance, services: Services): void {
+  const drawn = new Map<string, string>()
   // read the emoji set at start, so the first banner asked for is not the one that waits for it
   app.addHook('onReady', async () => loadArt())
   const certHolder = services.db.prepare('SELECT name, shop_name AS shop FROM technicians WHERE certificate LIKE ? LIMIT 1')
@@ -222,7 +225,17 @@ export function picturesPlugin(app: FastifyInstance, services: Services): void {
   app.get<{ Params: { kind: string; file: string } }>('/static-pics/:kind/:file', async (req, reply) => {
     const { kind, file } = req.params
     const m = /^(\d{1,5}(?:-\d)?)\.svg$/.exec(file)
-    const svg = m ? pictureSvg(kind, m[1], holderOf(kind, `/static-pics/${kind}/${file}`)) : null
+    const holder = m ? holderOf(kind, `/static-pics/${kind}/${file}`) : undefined
+    const key = `${kind}/${file}\n${holder?.name ?? ''}\n${holder?.shop ?? ''}`
+    let svg = drawn.get(key)
+    if (svg === undefined && m) {
+      svg = pictureSvg(kind, m[1], holder) ?? undefined
+      if (svg !== undefined) {
+        // a picture is the same whenever it is drawn from the same record: drawn once, kept
+        if (drawn.size >= DRAWN_LIMIT) drawn.clear()
+        drawn.set(key, svg)
+      }
+    }
     if (!svg) return reply.code(404).send({ code: 404, message: '图片不存在', data: '' })
     reply.header('cache-control', 'public, max-age=86400')
     return reply.type('image/svg+xml').send(svg)
