@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { operations, type OperationName } from '../server/src/api/operations.js'
-import { launchBrowser, phoneContext, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+import { launchBrowser, phoneContext, settled, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
 
 // The wallet's money as the server keeps it: a recharge with its bonus, a refund of what was
 // paid in (the bonus goes with it), and the month-by-month records when the server refuses a month.
@@ -34,6 +34,8 @@ const header = (y: number, m: number) => `${y}å¹´${String(m).padStart(2, '0')}æœ
 
 async function openPage(route: string) {
   await page.goto(`/#/${route}`)
+  // the route's own loading done first: a reload in the middle of it is cut short by it
+  await settled(page)
   await page.reload()
 }
 
