@@ -13,6 +13,10 @@ export function bindHistory(stack: PageStack, win: Window = window): { start(): 
   let ignorePops = 0
   // Start-up opens the tab and then the linked page: the history is settled once, after both.
   let starting = true
+  // A followed link's page is still opening: until it is on the stack the top is the page
+  // beneath, and settling the history then would drop the link's entry (and a reload would
+  // come back to the wrong page).
+  let linksOpening = 0
 
   // A login page standing in for a page keeps that page's link, so a reload comes back to it.
   const hashOf = () => {
@@ -22,7 +26,7 @@ export function bindHistory(stack: PageStack, win: Window = window): { start(): 
   const needGuard = () => stack.entries.length > 1 || overlayCount() > 0
 
   const sync = () => {
-    if (starting) return
+    if (starting || linksOpening > 0) return
     if (needGuard() && !guarded) {
       win.history.pushState({ lumaro: 'guard' }, '', hashOf())
       guarded = true
@@ -36,6 +40,14 @@ export function bindHistory(stack: PageStack, win: Window = window): { start(): 
     if (win.location.hash !== hashOf()) win.history.replaceState(win.history.state, '', hashOf())
   }
 
+  const opening = (done: Promise<void>) => {
+    linksOpening++
+    void done.finally(() => {
+      linksOpening--
+      sync()
+    })
+  }
+
   // A link followed or typed while the app runs adds an entry of its own: open its page the way
   // a start-up link is opened, and let that entry stand in for the guard or the base.
   const openLink = () => {
@@ -45,11 +57,11 @@ export function bindHistory(stack: PageStack, win: Window = window): { start(): 
       // The new entry is the guard of the page it opens, so no second one is laid.
       win.history.replaceState({ lumaro: 'guard' }, '', win.location.hash)
       guarded = true
-      void stack.navigateTo(hash)
+      opening(stack.navigateTo(hash))
     } else if (route) {
       win.history.replaceState({ lumaro: 'base' }, '', win.location.hash)
       guarded = false
-      void stack.switchTab(hash)
+      opening(stack.switchTab(hash))
     } else {
       win.history.replaceState({ lumaro: guarded ? 'guard' : 'base' }, '', hashOf())
     }
