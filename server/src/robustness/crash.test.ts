@@ -94,10 +94,14 @@ describe('a server killed under write load', () => {
       const acked: Acked = { addresses: [], paidOrders: [], refunds: 0 }
       const stop = { now: false }
       const work = users.map((u, i) => load(child, u, round, i, acked, stop))
-      // Kill mid-stream once some writes were acknowledged, however fast this machine is today.
+      // Kill mid-stream once some writes were acknowledged, however fast this machine is today,
+      // and not before every kind has been acknowledged at least once in the run: a paid order
+      // takes two round trips, so on a loaded machine the one-trip kinds would fill every round.
       const started = Date.now()
-      while (acked.addresses.length + acked.paidOrders.length + acked.refunds < 4 && Date.now() - started < 5000) await new Promise((r) => setTimeout(r, 5))
-      if (acked.addresses.length + acked.paidOrders.length + acked.refunds === 0) quiet.push(round)
+      const count = () => acked.addresses.length + acked.paidOrders.length + acked.refunds
+      const everyKind = () => all.addresses.length + acked.addresses.length > 0 && all.paidOrders.length + acked.paidOrders.length > 0 && all.refunds + acked.refunds > 0
+      while ((count() < 4 || !everyKind()) && Date.now() - started < 10000) await new Promise((r) => setTimeout(r, 5))
+      if (count() === 0) quiet.push(round)
       await new Promise((r) => setTimeout(r, Math.random() * 150))
       await child.kill('SIGKILL')
       stop.now = true
