@@ -43,7 +43,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let out = ''
   const proc = spawn(process.execPath, [main], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LUMARO_DATA: dataDir, LUMARO_CONSOLE_KEY: CONSOLE_KEY, ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LUMARO_DATA: dataDir, LUMARO_CONSOLE_KEY: CONSOLE_KEY, LUMARO_CHECK_REPLIES: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   proc.stdout!.on('data', (d) => (out += d))

@@ -9,6 +9,8 @@ import type { ServerConfig } from './config.js'
 import type { DB } from './db/index.js'
 import { userById, userIdForToken } from './auth.js'
 import { controllers, replySchemas } from './api/index.js'
+import { contract } from './contract/index.js'
+import { bodySchemaOf, replyCheck, replySchemaOf, validationMessage } from './contract/route.js'
 import type { Handler, NoticeSink, OpContext, Services } from './api/context.js'
 import { fail, Refusal, Serialised, type Envelope } from './api/envelope.js'
 import { needsLogin, operations, type OperationName } from './api/operations.js'
@@ -113,6 +115,9 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: (parent, bindings, options) => new RequestLog(parent as Logger, bindings, options) as unknown as Logger,
     trustProxy: false,
+    // Bodies are checked as the app sent them: a number stays a number and a text a text, so a
+    // handler sees what it would have seen without a schema.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   }) as unknown as LumaroServer
 
   const noticeSinks: NoticeSink[] = []
@@ -153,6 +158,8 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(err.code >= 400 && err.code < 600 ? err.code : 400).send(fail(err.code, err.message, err.data))
+    const invalid = validationMessage(err)
+    if (invalid) return reply.code(400).send(fail(400, invalid))
     const status = (err as { statusCode?: number }).statusCode
     if (status && status >= 400 && status < 500) return reply.code(status).send(fail(status, '请求无法处理'))
     const e = err as Error
@@ -174,13 +181,23 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null))
 
   const handlers = new Map<OperationName, Handler>()
-  for (const c of controllers) for (const [name, h] of Object.entries(c)) if (h) handlers.set(name as OperationName, h)
+  for (const c of controllers) for (const [name, h] of Object.entries(c)) if (h) handlers.set(name as OperationName, h as Handler)
 
   for (const [name, url] of operations) {
     const handler = handlers.get(name)
+    if (!handler) throw new Error(`no handler for ${name}`)
     const login = needsLogin(url)
-    const reply200 = replySchemas[name]
-    const routeOpts: RouteShorthandOptions = reply200 ? { schema: { response: { 200: reply200 } } } : {}
+    const bodySchema = bodySchemaOf(contract[name])
+    const reply200 = replySchemas[name] ?? replySchemaOf(contract[name])
+    const checked = opts.config.checkReplies ? replyCheck(name, contract[name]) : null
+    const routeOpts: RouteShorthandOptions = {
+      schema: { ...(bodySchema ? { body: bodySchema } : {}), ...(reply200 ? { response: { 200: reply200 } } : {}) },
+      // no body at all is an empty record, as an empty JSON body is
+      preValidation: (req, _reply, done) => {
+        if (req.body === undefined) req.body = {}
+        done()
+      },
+    }
     app.post(url, routeOpts, async (req, reply): Promise<Envelope> => {
       const body = req.body
       if (body !== undefined && (typeof body !== 'object' || body === null || Array.isArray(body))) {
@@ -194,13 +211,14 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
       // first looks at it, fresh, never from a cache.
       const userId = login ? userIdForToken(services.db, token, now) : undefined
       if (login && userId === null) return reply.code(401).send(fail(401, '请先登录'))
-      if (!handler) return reply.code(501).send(fail(501, '该功能暂未开放（not yet available）'))
       const ctx = new Context(services, now, (body ?? {}) as Record<string, unknown>, req, reply, token, login, userId)
       try {
         // most handlers answer at once: awaiting only a promise saves a turn of the queue
-        const answer = handler(ctx)
+        const given = handler(ctx)
+        const answer = given instanceof Promise ? await given : given
+        checked?.(answer)
         if (answer instanceof Serialised) return reply.type('application/json; charset=utf-8').send(answer.json)
-        return answer instanceof Promise ? await answer : answer
+        return answer
       } catch (err) {
         if (err instanceof Refusal) return reply.code(err.code >= 400 && err.code < 600 ? err.code : 200).send(fail(err.code, err.message, err.data))
         throw err

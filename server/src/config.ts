@@ -33,6 +33,8 @@ export interface ServerConfig {
   /** files and bytes one client may upload in an hour */
   uploadFilesHourly: number
   uploadBytesHourly: number
+  /** every successful reply is checked against its operation's schema, and refused when it strays (for tests) */
+  checkReplies: boolean
 }
 
 function positiveInt(raw: string | undefined, fallback: number): number {
@@ -59,6 +61,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, root = proce
     smsPerClientHourly: count(env.LUMARO_SMS_PER_CLIENT_HOURLY, LIMIT_DEFAULTS.smsPerClientHourly),
     uploadFilesHourly: count(env.LUMARO_UPLOAD_FILES_HOURLY, LIMIT_DEFAULTS.uploadFilesHourly),
     uploadBytesHourly: count(env.LUMARO_UPLOAD_MB_HOURLY, LIMIT_DEFAULTS.uploadBytesHourly / MiB) * MiB,
+    checkReplies: env.LUMARO_CHECK_REPLIES === '1' || env.LUMARO_CHECK_REPLIES === 'true',
   }
 }
 
@@ -107,6 +110,7 @@ export function testConfig(over: Partial<ServerConfig> = {}): ServerConfig {
     publicOrigin: '',
     maxUnpaidOrders: 3,
     ...LIMIT_DEFAULTS,
+    checkReplies: true,
     ...over,
   }
 }

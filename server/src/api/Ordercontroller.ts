@@ -1,4 +1,4 @@
-import type { AuthedContext, Controller, Handler, OpContext, ReplySchemas } from './context.js'
+import { authed, type AuthedContext, type Controller, type Handler, type OpContext, type ReplySchemas } from './context.js'
 import { ok, refuse, Serialised } from './envelope.js'
 import { absolute, ownUploads } from './request-fields.js'
 import { originOf } from './uploads.js'
@@ -38,7 +38,6 @@ import { randomBytes } from 'node:crypto'
 
 const PAGE_SIZE = 10
 
-const authed = (h: (ctx: AuthedContext) => ReturnType<Handler>): Handler => (ctx: OpContext) => h(ctx as AuthedContext)
 
 /** The caller's order, cancelled first if it is unpaid past its time (the timer sweeps the rest). */
 function myOrder(ctx: AuthedContext): OrderRow {

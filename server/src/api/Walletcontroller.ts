@@ -1,4 +1,4 @@
-import type { AuthedContext, Controller, Handler, OpContext } from './context.js'
+import { authed, type AuthedContext, type Controller, type Handler, type OpContext } from './context.js'
 import { ok, refuse } from './envelope.js'
 import { originOf } from './uploads.js'
 import { h5Params } from './Ordercontroller.js'
@@ -11,7 +11,6 @@ import { payParams, providerPayment, PROVIDER_OF, type Provider } from '../order
 import { cstMonthRange, formatTime, parseClientTime } from '../orders/time.js'
 import { createRecharge, MAX_RECHARGE_FEN, rechargeOptions, requestBalanceRefund, techByInviteCode } from '../orders/wallet.js'
 
-const authed = (h: (ctx: AuthedContext) => ReturnType<Handler>): Handler => (ctx: OpContext) => h(ctx as AuthedContext)
 
 const WalletInfo = authed((ctx) => {
   const balance = balanceOf(ctx.db, ctx.user.id)

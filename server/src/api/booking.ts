@@ -1,4 +1,4 @@
-import type { AuthedContext, Controller, Handler, OpContext } from './context.js'
+import { authed, type AuthedContext, type Controller, type Handler, type OpContext } from './context.js'
 import { ok, refuse } from './envelope.js'
 import { absolute } from './request-fields.js'
 import type { DB } from '../db/index.js'
@@ -10,7 +10,6 @@ import { expireUnpaid, newNumber, unpaidCount, UNPAID_LIFETIME_MS } from '../ord
 
 // The order-confirmation steps: slots, confirmation data, travel fee and creating the order.
 
-const authed = (h: (ctx: AuthedContext) => ReturnType<Handler>): Handler => (ctx: OpContext) => h(ctx as AuthedContext)
 
 interface Tech {
   id: number

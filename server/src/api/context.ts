@@ -4,6 +4,7 @@ import type { DB } from '../db/index.js'
 import type { UserRow } from '../auth.js'
 import type { Envelope, Serialised } from './envelope.js'
 import type { OperationName } from './operations.js'
+import type { ReplyOf } from '../contract/index.js'
 
 /** What a platform notice ("1") or an interaction notice ("2") carries. */
 export interface NoticeRecord {
@@ -51,10 +52,20 @@ export interface AuthedContext extends OpContext {
   userId: number
 }
 
-export type Handler = (ctx: OpContext) => Envelope | Serialised | Promise<Envelope>
-export type AuthedHandler = (ctx: AuthedContext) => Envelope | Promise<Envelope>
+/** Answers one operation with a reply whose `data` is of type R. */
+export type Handler<R = any> = (ctx: OpContext) => Envelope<R> | Serialised | Promise<Envelope<R>>
 
-export type Controller = Partial<Record<OperationName, Handler>>
+/**
+ * The handler of an `auth.` operation. The route has checked the token before the handler runs,
+ * so the caller is always known: this is the one way a handler gets it.
+ */
+export const authed =
+  <Answer extends ReturnType<Handler<unknown>>>(h: (ctx: AuthedContext) => Answer): ((ctx: OpContext) => Answer) =>
+  (ctx: OpContext) =>
+    h(ctx as AuthedContext)
+
+/** A module's handlers by operation; each reply's `data` is the one the operation's contract names. */
+export type Controller = { [K in OperationName]?: Handler<ReplyOf<K>> }
 
 /** JSON schemas of operations' 200 replies, for a compiled serialiser. */
 export type ReplySchemas = Partial<Record<OperationName, object>>
