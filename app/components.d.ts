@@ -23,6 +23,7 @@ declare module 'vue' {
     PasswordPad: typeof import('./src/components/payment/PasswordPad.vue')['default']
     PayMethodList: typeof import('./src/components/payment/PayMethodList.vue')['default']
     PayPopup: typeof import('./src/components/payment/PayPopup.vue')['default']
+    PlaceSearchBar: typeof import('./src/components/address/PlaceSearchBar.vue')['default']
     QuestionBox: typeof import('./src/components/order/QuestionBox.vue')['default']
     TechCard: typeof import('./src/components/discovery/TechCard.vue')['default']
     VanButton: typeof import('vant/es')['Button']
