@@ -18,6 +18,7 @@ declare module 'vue' {
     KeyboardKeys: typeof import('./src/components/keyboard/KeyboardKeys.vue')['default']
     LegalText: typeof import('./src/components/discovery/LegalText.vue')['default']
     LineIcon: typeof import('./src/components/lineIcon.vue')['default']
+    ListHeader: typeof import('./src/components/discovery/ListHeader.vue')['default']
     MapView: typeof import('./src/components/map/MapView.vue')['default']
     PasswordEntry: typeof import('./src/components/payment/PasswordEntry.vue')['default']
     PasswordPad: typeof import('./src/components/payment/PasswordPad.vue')['default']
