@@ -11,13 +11,13 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
-    BannerSwipe: typeof import('./src/components/bannerSwipe.vue')['default']
-    ConfirmBox: typeof import('./src/components/confirmBox.vue')['default']
+    BannerSwipe: typeof import('./src/components/BannerSwipe.vue')['default']
+    ConfirmBox: typeof import('./src/components/ConfirmBox.vue')['default']
     HomePopups: typeof import('./src/components/home/HomePopups.vue')['default']
     ImAudioPlayer: typeof import('./src/components/ImAudioPlayer.vue')['default']
     KeyboardKeys: typeof import('./src/components/keyboard/KeyboardKeys.vue')['default']
     LegalText: typeof import('./src/components/discovery/LegalText.vue')['default']
-    LineIcon: typeof import('./src/components/lineIcon.vue')['default']
+    LineIcon: typeof import('./src/components/LineIcon.vue')['default']
     ListHeader: typeof import('./src/components/discovery/ListHeader.vue')['default']
     MapView: typeof import('./src/components/map/MapView.vue')['default']
     PasswordEntry: typeof import('./src/components/payment/PasswordEntry.vue')['default']

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import '@vant/touch-emulator'
 import App from './App.vue'
-import ConfirmBox from './components/confirmBox.vue'
+import ConfirmBox from './components/ConfirmBox.vue'
 import type { Catalogue } from './api/catalogue'
 import { createUploader } from './api/upload'
 import { config } from './config'
