@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import '@vant/touch-emulator'
 import App from './App.vue'
-import ConfirmBox from './components/confirmBox.vue'
+import ConfirmBox from './components/ConfirmBox.vue'
 import type { Catalogue } from './api/catalogue'
 import { createUploader } from './api/upload'
 import { config } from './config'
@@ -22,56 +22,60 @@ import { formatDate } from './utils/date'
 
 /** The rest of the app, started with the services the first script made. */
 export function start(early: { http: HttpService; storage: StorageService; store: Store; api: Catalogue }): void {
-const { store, api } = early
-const platform = browserPlatform(() => config.baseUrl, { http: early.http, storage: early.storage })
-const upload = createUploader(platform.http, () => config.baseUrl, (f) => platform.media.compressImage(f))
-const appObject: AppObject = { globalData: { isWeChatBrower: false } }
+  // 1. The services every page reaches through its context.
+  const { store, api } = early
+  const platform = browserPlatform(() => config.baseUrl, { http: early.http, storage: early.storage })
+  const upload = createUploader(platform.http, () => config.baseUrl, (f) => platform.media.compressImage(f))
+  const appObject: AppObject = { globalData: { isWeChatBrower: false } }
 
-// 4. The one IM client; connecting is left to the pages that need it.
-const im = createImClient({ host: config.imHost, appkey: config.imAppKey, modules: ['im'], allowNotification: true })
+  // 2. The one IM client; connecting is left to the pages that need it.
+  const im = createImClient({ host: config.imHost, appkey: config.imAppKey, modules: ['im'], allowNotification: true })
 
-const stack: PageStack = new PageStack(loadPage, (nav): PageContext => ({
-  store,
-  api,
-  upload,
-  im,
-  nav,
-  platform,
-  timers: globalTimers,
-  app: appObject,
-  tabBar: tabBarControl,
-  config,
-}), { loggedIn: () => !!store.get('UserInfo'), login: '/pages/global/login' })
+  // 3. The page stack, each page made with its own navigator and the shared services.
+  const stack: PageStack = new PageStack(loadPage, (nav): PageContext => ({
+    store,
+    api,
+    upload,
+    im,
+    nav,
+    platform,
+    timers: globalTimers,
+    app: appObject,
+    tabBar: tabBarControl,
+    config,
+  }), { loggedIn: () => !!store.get('UserInfo'), login: '/pages/global/login' })
 
-// 1. The application object.
-const app = createApp(App, { stack })
-// 2. The shared confirmation box, placeable in any template.
-app.component('confirmBox-tobu', ConfirmBox)
-// 6. The date formatter, callable from every template.
-app.config.globalProperties.formatDate = formatDate
-app.config.globalProperties.$im = im
-app.config.globalProperties.$imEvents = IM_EVENTS
-app.config.globalProperties.$imScene = IM_SCENE
-app.config.errorHandler = (err) => console.error('view error', err)
-app.mount('#app')
+  // 4. The application object.
+  const app = createApp(App, { stack })
+  // 5. The shared confirmation box, placeable in any template.
+  app.component('confirmBox-tobu', ConfirmBox)
+  // 6. What every template may call (the date formatter, the IM client) and where view errors go;
+  // then the app is mounted.
+  app.config.globalProperties.formatDate = formatDate
+  app.config.globalProperties.$im = im
+  app.config.globalProperties.$imEvents = IM_EVENTS
+  app.config.globalProperties.$imScene = IM_SCENE
+  app.config.errorHandler = (err) => console.error('view error', err)
+  app.mount('#app')
 
-// 5. A tapped notification opens the page of its sender on top of the current one.
-im.subscribe('NOTIFICATION_CLICKED', (message) => stack.navigateTo(notificationTarget(message)))
+  // 7. A tapped notification opens the page of its sender on top of the current one.
+  im.subscribe('NOTIFICATION_CLICKED', (message) => stack.navigateTo(notificationTarget(message)))
 
-// App show: keyboard height once per show; pages learn of it through their own show.
-captureKeyboardHeight(platform.device, store)
-platform.device.onAppShow(() => {
+  // 8. App show: keyboard height once per show; pages learn of it through their own show.
   captureKeyboardHeight(platform.device, store)
-  stack.appShow()
-})
-platform.device.onAppHide(() => stack.appHide())
+  platform.device.onAppShow(() => {
+    captureKeyboardHeight(platform.device, store)
+    stack.appShow()
+  })
+  platform.device.onAppHide(() => stack.appHide())
 
-// Installable, with the shell served offline and new builds offered (built app only).
-registerServiceWorker(platform.ui, window, whenFirstScreenShown())
-void whenFirstScreenShown().then(() => prefetchPages(LIKELY_NEXT))
+  // 9. Installable, with the shell served offline and new builds offered (built app only); the
+  // pages likely opened next are fetched once the first screen is shown.
+  registerServiceWorker(platform.ui, window, whenFirstScreenShown())
+  void whenFirstScreenShown().then(() => prefetchPages(LIKELY_NEXT))
 
-// 7. The entry page (or the page a link names, above it).
-void bindHistory(stack).start()
+  // 10. The entry page (or the page a link names, above it).
+  void bindHistory(stack).start()
 }
 
 declare module 'vue' {

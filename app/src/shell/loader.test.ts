@@ -2,14 +2,17 @@ import { describe, expect, it } from 'vitest'
 import { flush } from '../platform/fake'
 import { loadPage, prefetchPages } from './loader'
 import { Page } from './page'
+import { routes } from './routes'
 
 describe('page loader', () => {
-  it('has the home page at hand and an empty page for a route without one', async () => {
-    const home = await loadPage('pages/index/index')
-    expect(home.Logic.prototype).toBeInstanceOf(Page)
-    expect(home.View).toBeTruthy()
-    const none = await loadPage('pages/nowhere/none')
-    expect(none.View).toBeNull()
+  it.each(routes.map((r) => r.path))('loads the logic and the view of %s', async (path) => {
+    const { Logic, View } = await loadPage(path)
+    expect(Logic.prototype).toBeInstanceOf(Page)
+    expect(View).toBeTruthy()
+  })
+
+  it('fails the load of a path that has no page', async () => {
+    await expect(loadPage('pages/nowhere/none')).rejects.toThrow('pages/nowhere/none')
   })
 
   it('loads pages ahead one per idle moment, in order, and stops quietly at a failure', async () => {

@@ -2,7 +2,7 @@ import type { Component } from 'vue'
 import HomeLogic from '../pages/index/index'
 import HomeView from '../pages/index/index.vue'
 import type { PageLoader } from './stack'
-import { Page, type PageClass } from './page'
+import type { PageClass } from './page'
 
 // Each page is its logic (pages/<folder>/<name>.ts) and its view (the .vue beside it), both
 // loaded on demand so that the first screen downloads only the shell and the home page. The home
@@ -11,9 +11,6 @@ import { Page, type PageClass } from './page'
 const HOME = 'pages/index/index'
 const logics = import.meta.glob(['../pages/*/*.ts', '!../pages/*/*.test.ts', '!../pages/index/index.ts'])
 const views = import.meta.glob(['../pages/*/*.vue', '!../pages/index/index.vue'])
-
-/** A route whose page is not built yet: its title bar over an empty page. */
-class EmptyPage extends Page {}
 
 export const loadPage: PageLoader = async (path) => {
   if (path === HOME) {
@@ -25,9 +22,12 @@ export const loadPage: PageLoader = async (path) => {
   const base = `../${path}`
   const logic = logics[`${base}.ts`]
   const view = views[`${base}.vue`]
-  const [l, v] = await Promise.all([logic ? logic() : null, view ? view() : null])
-  const Logic = ((l as { default?: PageClass } | null)?.default ?? EmptyPage) as PageClass
-  const View = ((v as { default?: Component } | null)?.default ?? null) as Component | null
+  // Every route has both: one missing is a fault of the build, and the navigation fails with it.
+  if (!logic || !view) throw new Error(`no page module for ${path}`)
+  const [l, v] = await Promise.all([logic(), view()])
+  const Logic = (l as { default?: PageClass }).default
+  const View = (v as { default?: Component }).default
+  if (!Logic || !View) throw new Error(`the page modules of ${path} export no default`)
   return { Logic, View }
 }
 

@@ -109,6 +109,15 @@ export abstract class Page {
   protected after(ms: number, fn: () => void): any {
     return this.ctx.timers.setTimeout(fn, ms)
   }
+
+  /**
+   * The page that opened this one, as a picker hands its choice back to it: `T` names the
+   * hand-back the caller offers. Any page may have opened it, so each method may be missing.
+   */
+  protected pageBelow<T extends object>(): Partial<T> | undefined {
+    const pages = this.ctx.nav.pages()
+    return pages[pages.length - 2] as unknown as Partial<T> | undefined
+  }
 }
 
 export type PageClass = new (ctx: PageContext) => Page

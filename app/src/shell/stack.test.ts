@@ -151,6 +151,21 @@ describe('page stack', () => {
       ['page onLoad failed', new Error('boom')],
     ])
   })
+
+  it('a page that fails to load fails its navigation and leaves the stack as it was for the next one', async () => {
+    const s = new PageStack(
+      async (path) => {
+        if (path === 'pages/global/clause') throw new Error('no page module')
+        return { Logic: Probe, View: null }
+      },
+      (nav) => ({ ...fakeContext().ctx, nav }),
+    )
+    await s.switchTab('pages/index/index')
+    await expect(s.navigateTo('/pages/global/clause')).rejects.toThrow('no page module')
+    expect(s.entries.map((e) => e.route.path)).toEqual(['pages/index/index'])
+    await s.navigateTo('/pages/global/agreement')
+    expect(s.entries.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/global/agreement'])
+  })
 })
 
 describe('login gate', () => {

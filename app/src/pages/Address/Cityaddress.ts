@@ -98,9 +98,7 @@ export default class CityaddressPage extends Page {
   }
 
   protected handBack(record: PlaceRecord): void {
-    const pages = this.nav.pages()
-    const below = pages[pages.length - 2] as unknown as { SetCityaddress?: (p: PlaceRecord) => void } | undefined
-    below?.SetCityaddress?.(record)
+    this.pageBelow<{ SetCityaddress(p: PlaceRecord): void }>()?.SetCityaddress?.(record)
     this.nav.navigateBack(1)
   }
 }

@@ -39,9 +39,7 @@ export default class AddressListPage extends Page {
   choose(index: number): void {
     const a = this.state.list[index]
     if (!this.state.upPage || !a) return
-    const pages = this.nav.pages()
-    const below = pages[pages.length - 2] as unknown as { postDataFun?: (r: { addressID: unknown }) => void } | undefined
-    below?.postDataFun?.({ addressID: a.id })
+    this.pageBelow<{ postDataFun(r: { addressID: unknown }): void }>()?.postDataFun?.({ addressID: a.id })
     this.nav.navigateBack(1)
   }
 

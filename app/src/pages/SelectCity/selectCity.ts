@@ -82,9 +82,7 @@ export default class SelectCityPage extends Page {
     const list = rememberCity(this.store.list('latelyCity'), name)
     this.store.set('latelyCity', list)
     this.state.latelyCity = list
-    const pages = this.nav.pages()
-    const below = pages[pages.length - 2] as unknown as { SetCityaddress?: (city: string) => void } | undefined
-    below?.SetCityaddress?.(`${name}市`)
+    this.pageBelow<{ SetCityaddress(city: string): void }>()?.SetCityaddress?.(`${name}市`)
     this.nav.navigateBack(1)
   }
 }

@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
-import { isOk, messageOf } from '../../api/envelope'
+import { messageOf } from '../../api/envelope'
 import { Page, type Query } from '../../shell/page'
 import { formPictures, pickPictures } from '../../utils/pictures'
+import { sendWithPictures } from './pictureForm'
 
 export interface AppealRecord {
   id: number | string
@@ -95,29 +96,15 @@ export default class AppealPage extends Page {
     this.pictures.remove(index)
   }
 
-  async submit(): Promise<void> {
-    if (this.state.Content === '') {
-      this.toast('请输入申诉信息')
-      return
-    }
-    // sending now would silently drop the pictures still on their way
-    if (this.pictures.busy()) {
-      this.toast('图片上传中，请稍候')
-      return
-    }
-    if (this.state.sending) return
-    this.state.sending = true
-    try {
-      const env = await this.api.appealFun({ content: this.state.Content, order_id: this.state.conmentID, pic_url: this.onLineUrl })
-      this.toast(messageOf(env))
-      if (isOk(env)) {
-        this.state.Content = ''
-        this.pictures.clear()
-      }
-    } catch {
-      this.toast('网络异常，请稍后再试')
-    } finally {
-      this.state.sending = false
-    }
+  submit(): Promise<void> {
+    return sendWithPictures({
+      text: this.state.Content,
+      emptyText: '请输入申诉信息',
+      pictures: this.pictures,
+      state: this.state,
+      toast: (t) => this.toast(t),
+      send: () => this.api.appealFun({ content: this.state.Content, order_id: this.state.conmentID, pic_url: this.onLineUrl }),
+      clearText: () => (this.state.Content = ''),
+    })
   }
 }

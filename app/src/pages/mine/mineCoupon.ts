@@ -40,9 +40,7 @@ export default class MineCouponPage extends Page {
     const c = this.state.listArr[index]
     if (!c) return
     if (this.state.price && Number(c.is_can) === 1) {
-      const pages = this.nav.pages()
-      const below = pages[pages.length - 2] as unknown as { postDataFun?: (r: { id: unknown; price: unknown }) => void } | undefined
-      below?.postDataFun?.({ id: c.id, price: c.price })
+      this.pageBelow<{ postDataFun(r: { id: unknown; price: unknown }): void }>()?.postDataFun?.({ id: c.id, price: c.price })
       this.nav.navigateBack(1)
       return
     }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { isOk, messageOf } from '../../api/envelope'
 import { Page } from '../../shell/page'
 import { formPictures, pickPictures } from '../../utils/pictures'
+import { sendWithPictures } from './pictureForm'
 
 export const MAX_SUGGEST_PICTURES = 10
 export const MAX_SUGGEST_LENGTH = 200
@@ -32,28 +32,15 @@ export default class SuggestPage extends Page {
     this.pictures.remove(index)
   }
 
-  async submit(): Promise<void> {
-    if (this.state.suggestContent === '') {
-      this.toast('建议内容不能为空')
-      return
-    }
-    if (this.pictures.busy()) {
-      this.toast('图片上传中，请稍候')
-      return
-    }
-    if (this.state.sending) return
-    this.state.sending = true
-    try {
-      const env = await this.api.suggestFun({ content: this.state.suggestContent, pic_url: this.imgPath })
-      this.toast(messageOf(env))
-      if (isOk(env)) {
-        this.state.suggestContent = ''
-        this.pictures.clear()
-      }
-    } catch {
-      this.toast('网络异常，请稍后再试')
-    } finally {
-      this.state.sending = false
-    }
+  submit(): Promise<void> {
+    return sendWithPictures({
+      text: this.state.suggestContent,
+      emptyText: '建议内容不能为空',
+      pictures: this.pictures,
+      state: this.state,
+      toast: (t) => this.toast(t),
+      send: () => this.api.suggestFun({ content: this.state.suggestContent, pic_url: this.imgPath }),
+      clearText: () => (this.state.suggestContent = ''),
+    })
   }
 }

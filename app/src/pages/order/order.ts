@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/envelope'
-import { QUESTION_OF, runAction, urls } from '../../components/order/actions'
+import { QUESTION_OF, urls } from '../../components/order/actions'
+import { QuestionBox } from '../../components/order/questionBox'
 import { orderCard, type ListButton } from '../../components/order/states'
 import { PaySheet, type PayOutcome } from '../../components/payment/payFlow'
-import { pushOverlay } from '../../shell/overlays'
 import { Page, type PageContext } from '../../shell/page'
 import { ResetPasswordBox } from '../../components/order/resetBox'
 
@@ -53,7 +53,7 @@ export default class OrderPage extends Page {
   /** "加载中..." is up */
   private spinner = false
   private timers = new Set<unknown>()
-  private releasePopup: (() => void) | null = null
+  readonly question = new QuestionBox(this.state, this.ctx)
   private readonly box = new ResetPasswordBox(this.state, this.nav)
 
   constructor(ctx: PageContext) {
@@ -184,41 +184,22 @@ export default class OrderPage extends Page {
       case '去评价':
         this.nav.navigateTo(urls.evaluate(item))
         return
-      default:
-        this.ask(item, QUESTION_OF[button])
+      default: {
+        const question = QUESTION_OF[button]
+        if (!question) return
+        this.state.orderID = item.id
+        this.question.ask(question)
+      }
     }
   }
 
-  private ask(item: OrderItem, question: string | undefined): void {
-    if (!question) return
-    this.state.orderID = item.id
-    this.state.popupContent = question
-    this.state.isShowPopup = true
-    this.releasePopup?.()
-    this.releasePopup = pushOverlay(() => {
-      this.releasePopup = null
-      this.state.isShowPopup = false
-    })
-  }
-
   popupCancel(): void {
-    this.closePopup()
-  }
-
-  private closePopup(): void {
-    this.state.isShowPopup = false
-    this.releasePopup?.()
-    this.releasePopup = null
+    this.question.close()
   }
 
   async popupConfirm(): Promise<void> {
-    if (this.state.acting) return
-    this.state.acting = true
-    const result = await runAction(this.ctx, this.state.popupContent, this.state.orderID)
-    this.state.acting = false
-    if (!result.sent) return
-    this.closePopup()
-    if (!result.replied) return
+    const result = await this.question.confirm(this.state.orderID)
+    if (!result) return
     this.report(result.message)
     if (result.kind === 'plain') this.reload(true)
     else if (result.ok) this.later(800, () => this.reload(true))

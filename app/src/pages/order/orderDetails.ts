@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
 import { messageOf } from '../../api/envelope'
-import { QUESTION_OF, runAction, urls } from '../../components/order/actions'
+import { QUESTION_OF, urls } from '../../components/order/actions'
+import { QuestionBox } from '../../components/order/questionBox'
 import { startCountdown } from '../../components/order/countdown'
 import { detailsBar, PROGRESS_STEPS, progressLit, stateLines, type DetailsButton } from '../../components/order/states'
 import { PaySheet, type PayOutcome } from '../../components/payment/payFlow'
-import { pushOverlay } from '../../shell/overlays'
 import { Page, type PageContext, type Query } from '../../shell/page'
 import { ResetPasswordBox } from '../../components/order/resetBox'
 
@@ -69,7 +69,7 @@ export default class OrderDetailsPage extends Page {
   private orderId = ''
   private stops: (() => void)[] = []
   private timers = new Set<unknown>()
-  private releasePopup: (() => void) | null = null
+  readonly question = new QuestionBox(this.state, this.ctx)
   private readonly box = new ResetPasswordBox(this.state, this.nav)
   private closed = false
 
@@ -91,7 +91,7 @@ export default class OrderDetailsPage extends Page {
     this.stopCountdowns()
     for (const t of this.timers) this.ctx.timers.clearTimeout(t)
     this.timers.clear()
-    this.releasePopup?.()
+    this.question.close()
     this.box.close()
   }
 
@@ -189,40 +189,20 @@ export default class OrderDetailsPage extends Page {
         return this.nav.navigateTo(urls.addTime(o))
       case '去评价':
         return this.nav.navigateTo(urls.evaluate(o))
-      default:
-        this.ask(QUESTION_OF[button])
+      default: {
+        const question = QUESTION_OF[button]
+        if (question) this.question.ask(question)
+      }
     }
   }
 
-  private ask(question: string | undefined): void {
-    if (!question) return
-    this.state.popupContent = question
-    this.state.isShowPopup = true
-    this.releasePopup?.()
-    this.releasePopup = pushOverlay(() => {
-      this.releasePopup = null
-      this.state.isShowPopup = false
-    })
-  }
-
   popupCancel(): void {
-    this.closePopup()
-  }
-
-  private closePopup(): void {
-    this.state.isShowPopup = false
-    this.releasePopup?.()
-    this.releasePopup = null
+    this.question.close()
   }
 
   async popupConfirm(): Promise<void> {
-    if (this.state.acting) return
-    this.state.acting = true
-    const result = await runAction(this.ctx, this.state.popupContent, this.state.orderDetails?.id ?? this.orderId)
-    this.state.acting = false
-    if (!result.sent) return
-    this.closePopup()
-    if (!result.replied) return
+    const result = await this.question.confirm(this.state.orderDetails?.id ?? this.orderId)
+    if (!result) return
     this.toast(result.message)
     if (result.kind === 'plain') this.toOrders(500)
     else if (result.ok) this.toOrders(800)

@@ -68,9 +68,7 @@ export default class SelectTimePage extends Page {
     if (Number(slot.yue) === 1) return this.toast('技师已约满，不可选择')
     this.state.timeLists.forEach((s, i) => (s.check = i === index ? 1 : 0))
     const choice: TimeChoice = { ti: slot.time, ty: DAY_CHAR[Number(slot.type)] ?? '', date: slot.timestamp }
-    const pages = this.nav.pages()
-    const below = pages[pages.length - 2] as unknown as { postDataFun?: (r: TimeChoice) => void } | undefined
-    below?.postDataFun?.(choice)
+    this.pageBelow<{ postDataFun(r: TimeChoice): void }>()?.postDataFun?.(choice)
     if (this.leaving === null) this.leaving = this.after(500, () => this.nav.navigateBack(1))
   }
 

@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { h, nextTick } from 'vue'
-import BannerSwipe from './bannerSwipe.vue'
+import BannerSwipe from './BannerSwipe.vue'
 
 function make(count: number, autoplay = 4000) {
   const w = mount(BannerSwipe, {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bubbleUnits, shownSeconds } from './ImAudioPlayer'
+import { bubbleUnits, shownSeconds } from './imAudioPlayer'
 
 describe('voice bubble', () => {
   it.each([
