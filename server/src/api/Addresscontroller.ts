@@ -26,7 +26,7 @@ export function addressRecord(a: AddressRow) {
     id: a.id,
     name: a.name,
     // the form reads the form of address as a text: "先生" for men, anything else for women
-    sex: a.sex === 1 ? '先生' : '女士',
+    sex: a.sex === 1 ? ('先生' as const) : ('女士' as const),
     mobile: a.mobile,
     map_address: a.map_address,
     address: a.address,

@@ -14,7 +14,7 @@ import { hasProof, recordProof, takeProof } from '../proofs.js'
 import { checkCode, sendCode } from '../sandbox/sms.js'
 import { takeWeChatCode } from '../sandbox/wechat.js'
 import type { Controller, OpContext } from './context.js'
-import { fail, ok, refuse } from './envelope.js'
+import { fail, ok, refuse, type Envelope } from './envelope.js'
 import { liveUserByMobile, loginRecord, registerCustomer } from './login-records.js'
 import { MOBILE_RE, text } from './request-fields.js'
 import { originOf } from './uploads.js'
@@ -59,8 +59,9 @@ function weChatLogin(ctx: OpContext) {
   const account = takeWeChatCode(ctx.db, code, ctx.now)
   if (!account) refuse('微信授权已失效，请重新授权')
   const user = ctx.db.prepare('SELECT * FROM users WHERE openid = ? AND cancelled_at IS NULL').get(account.openid) as UserRow | undefined
-  // HTTP 200: a browser fails a 407 status from a server that is not a proxy
-  if (!user || !user.mobile) return fail(407, '请先绑定手机号', { openid: account.openid })
+  // HTTP 200: a browser fails a 407 status from a server that is not a proxy; its data is not a
+  // login's, so it stands outside the reply's type
+  if (!user || !user.mobile) return fail(407, '请先绑定手机号', { openid: account.openid }) as Envelope<never>
   return ok(loginRecord(ctx, user), '登录成功')
 }
 
