@@ -1,4 +1,4 @@
-import { op, Type } from './schema.js'
+import { op, Type, type Static } from './schema.js'
 
 // Logging in, the profile and addresses.
 
@@ -87,3 +87,5 @@ export const accounts = {
   addressList: op(NoBody, Type.Array(AddressRecord)),
   delAddress: op(Type.Object({ id: Field }), Done),
 }
+
+export type AddressRecord = Static<typeof AddressRecord>
