@@ -16,16 +16,12 @@ const lastCode = (mobile: string) => s.db.prepare('SELECT code FROM sms_outbox W
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 const picture = () => 'http://localhost:80' + storeFile(s.app.services, PNG, 'image/png', 'png')
 
-/** An order of the orders module's table, with plausible values in its required columns. */
+/** A completed order of the customer's, with its number; a test moves its status where it needs to. */
 function insertOrder(uid: number, no: string): number {
-  if (!s.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'orders'").get()) s.db.exec('CREATE TABLE orders (id INTEGER PRIMARY KEY, order_no TEXT, user_id INTEGER, status INTEGER)')
-  const cols = new Set(s.db.prepare("SELECT name FROM pragma_table_info('orders')").pluck().all() as string[])
-  const fields = ['order_no', 'user_id', 'status'].filter((c) => cols.has(c))
-  const required = s.db.prepare("SELECT name, type FROM pragma_table_info('orders') WHERE \"notnull\" = 1 AND dflt_value IS NULL AND pk = 0").all() as { name: string; type: string }[]
-  const values: Record<string, unknown> = { order_no: no, user_id: uid, status: 6 }
-  for (const r of required) if (!(r.name in values)) values[r.name] = r.type.includes('TEXT') ? '' : r.name === 'tech_id' ? s.db.prepare('SELECT id FROM technicians LIMIT 1').pluck().get() : r.name === 'type' ? 1 : 0
-  const names = [...new Set([...fields, ...required.map((r) => r.name)])]
-  return s.db.prepare(`INSERT INTO orders (${names.join(',')}) VALUES (${names.map((n) => '@' + n).join(',')})`).run(values).lastInsertRowid as number
+  const tech = s.db.prepare('SELECT id FROM technicians LIMIT 1').pluck().get()
+  return s.db
+    .prepare('INSERT INTO orders (order_no, user_id, tech_id, type, status, start_time, base_minutes, goods_fen, cope_fen, created_at, expires_at) VALUES (?, ?, ?, 1, 6, 0, 60, 0, 0, 0, 0)')
+    .run(no, uid, tech).lastInsertRowid as number
 }
 
 describe('the token on every auth. operation', () => {
