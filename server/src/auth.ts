@@ -68,12 +68,6 @@ export function issueToken(db: DB, userId: number, now: number): string {
   return token
 }
 
-/** The live, not-cancelled user a token belongs to, or null. */
-export function userForToken(db: DB, token: string | undefined, now: number): UserRow | null {
-  const id = userIdForToken(db, token, now)
-  return id === null ? null : userById(db, id)
-}
-
 /** The user row as it is now, unless the account was closed. */
 export function userById(db: DB, id: number): UserRow | null {
   return (db.prepare('SELECT * FROM users WHERE id = ? AND cancelled_at IS NULL').get(id) as UserRow | undefined) ?? null

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { hashSecret, hashSecretNow, issueToken, revokeTokens, sha256, TOKEN_CACHE_LIMIT, TOKEN_CACHE_MS, userForToken, userIdForToken, verifySecret } from './auth.js'
+import { hashSecret, hashSecretNow, issueToken, revokeTokens, sha256, TOKEN_CACHE_LIMIT, TOKEN_CACHE_MS, userById, userIdForToken, verifySecret } from './auth.js'
 import { openDatabase, type DB } from './db/index.js'
 import { createUser } from './test/helpers.js'
 
@@ -45,11 +45,14 @@ describe('stored secrets', () => {
 describe('login tokens', () => {
   it('names the user of a live token, and nobody for an unknown, expired or closed one', () => {
     const { user, token } = createUser(db, T0)
-    expect(userForToken(db, token, T0)?.id).toBe(user.id)
-    expect(userForToken(db, 'unknown', T0)).toBeNull()
+    expect(userIdForToken(db, token, T0)).toBe(user.id)
+    expect(userById(db, user.id)?.id).toBe(user.id)
+    expect(userIdForToken(db, 'unknown', T0)).toBeNull()
     expect(userIdForToken(db, token, T0 + 31 * 24 * 3600 * 1000)).toBeNull()
     db.prepare('UPDATE users SET cancelled_at = ? WHERE id = ?').run(T0, user.id)
-    expect(userForToken(db, token, T0)).toBeNull()
+    // the row of a closed account is gone at once; its token names nobody once nothing cached says otherwise
+    expect(userById(db, user.id)).toBeNull()
+    expect(userIdForToken(db, token, T0 + TOKEN_CACHE_MS)).toBeNull()
   })
 
   it.each([

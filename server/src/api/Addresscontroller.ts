@@ -2,26 +2,13 @@
 //   addressList   the addresses, the default first
 //   setAddress    creates (empty id) or edits one; at most one default
 //   delAddress    removes one (kept for the orders that point at it)
-import type { AuthedContext, Controller, OpContext } from './context.js'
+import { addressCount, addressesOf, MAX_ADDRESSES, ownsAddress, removeAddress, writeAddress, type AddressRow } from '../accounts/addresses.js'
+import type { AddressRecord } from '../contract/accounts.js'
+import { authed, type Controller } from './context.js'
 import { ok, refuse } from './envelope.js'
 import { MOBILE_RE, optionalId, position, requiredId, text } from './request-fields.js'
 
-const MAX_ADDRESSES = 50
-const uid = (ctx: OpContext) => (ctx as AuthedContext).user.id
-
-interface AddressRow {
-  id: number
-  name: string
-  sex: number
-  mobile: string
-  map_address: string
-  address: string
-  longitude: number
-  latitude: number
-  is_default: number
-}
-
-export function addressRecord(a: AddressRow) {
+export function addressRecord(a: AddressRow): AddressRecord {
   return {
     id: a.id,
     name: a.name,
@@ -37,14 +24,9 @@ export function addressRecord(a: AddressRow) {
 }
 
 export const Addresscontroller: Controller = {
-  addressList(ctx) {
-    const rows = ctx.db
-      .prepare('SELECT * FROM addresses WHERE user_id = ? AND deleted_at IS NULL ORDER BY is_default DESC, id DESC')
-      .all(uid(ctx)) as AddressRow[]
-    return ok(rows.map(addressRecord), '获取成功')
-  },
+  addressList: authed((ctx) => ok(addressesOf(ctx.db, ctx.user.id).map(addressRecord), '获取成功')),
 
-  setAddress(ctx) {
+  setAddress: authed((ctx) => {
     const b = ctx.body
     const id = optionalId(b, 'id')
     const name = text(b, 'name', 20).trim()
@@ -60,33 +42,19 @@ export const Addresscontroller: Controller = {
     if (!mapAddress) refuse('请选择地区')
     if (!address) refuse('请输入详细地址')
     if (!pos) refuse('请选择服务地址的位置')
-    const user = uid(ctx)
+    const user = ctx.user.id
     const saved = ctx.db.transaction(() => {
       if (id !== null) {
-        const own = ctx.db.prepare('SELECT 1 FROM addresses WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(id, user)
-        if (!own) refuse('地址不存在', 404)
-      } else {
-        const n = ctx.db.prepare('SELECT COUNT(*) FROM addresses WHERE user_id = ? AND deleted_at IS NULL').pluck().get(user) as number
-        if (n >= MAX_ADDRESSES) refuse(`最多保存${MAX_ADDRESSES}个地址`)
-      }
-      if (isDefault) ctx.db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1').run(user)
-      if (id !== null) {
-        ctx.db
-          .prepare('UPDATE addresses SET name = ?, sex = ?, mobile = ?, map_address = ?, address = ?, longitude = ?, latitude = ?, is_default = ? WHERE id = ? AND user_id = ?')
-          .run(name, sex, mobile, mapAddress, address, pos.lng, pos.lat, isDefault, id, user)
-        return id
-      }
-      return ctx.db
-        .prepare('INSERT INTO addresses (user_id, name, sex, mobile, map_address, address, longitude, latitude, is_default) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(user, name, sex, mobile, mapAddress, address, pos.lng, pos.lat, isDefault).lastInsertRowid as number
+        if (!ownsAddress(ctx.db, user, id)) refuse('地址不存在', 404)
+      } else if (addressCount(ctx.db, user) >= MAX_ADDRESSES) refuse(`最多保存${MAX_ADDRESSES}个地址`)
+      return writeAddress(ctx.db, user, id, { name, sex, mobile, map_address: mapAddress, address, longitude: pos.lng, latitude: pos.lat, is_default: isDefault })
     })()
     return ok({ id: saved }, '保存成功')
-  },
+  }),
 
-  delAddress(ctx) {
+  delAddress: authed((ctx) => {
     const id = requiredId(ctx.body, 'id')
-    const done = ctx.db.prepare('UPDATE addresses SET deleted_at = ?, is_default = 0 WHERE id = ? AND user_id = ? AND deleted_at IS NULL').run(ctx.now, id, uid(ctx))
-    if (done.changes !== 1) refuse('地址不存在', 404)
+    if (!removeAddress(ctx.db, ctx.user.id, id, ctx.now)) refuse('地址不存在', 404)
     return ok('', '删除成功')
-  },
+  }),
 }

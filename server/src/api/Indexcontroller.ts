@@ -9,6 +9,7 @@
 //   refreshFun      drops the cached home data, so the next home page sees every change
 //   GetCityList     {hot, list: {letter: cities}} in letter order; serchArea {list} by name or pinyin
 //   recruit, hotel  applications of technicians and partner hotels (pictures must be our uploads)
+import { addHotelApplication, addTechApplication } from '../forms/store.js'
 import { toYuan } from '../money.js'
 import type { Controller, OpContext } from './context.js'
 import { ok, refuse, Serialised } from './envelope.js'
@@ -187,9 +188,7 @@ export const Indexcontroller: Controller = {
     if (!MOBILE_RE.test(mobile)) refuse('手机号格式有误')
     if (!ctx.body.pic_url) refuse('请上传图片')
     const pic = ownUpload(ctx, ctx.body.pic_url)
-    ctx.db
-      .prepare('INSERT INTO tech_applications (user_id, name, sex, age, mobile, pic, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(ctx.user?.id ?? null, name, Number(sex), age, mobile, pic, ctx.now)
+    addTechApplication(ctx.db, { userId: ctx.user?.id ?? null, name, sex: Number(sex), age, mobile, pic }, ctx.now)
     return ok('', '提交成功，我们会尽快与您联系')
   },
 
@@ -201,9 +200,7 @@ export const Indexcontroller: Controller = {
     if (!/^[0-9+\-\s]{5,20}$/.test(mobile)) refuse('联系电话格式有误')
     if (!ctx.body.yyzz) refuse('请上传图片')
     const licence = ownUpload(ctx, ctx.body.yyzz)
-    ctx.db
-      .prepare('INSERT INTO hotel_applications (user_id, name, address, contact, mobile, licence, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(ctx.user?.id ?? null, name, address, contact, mobile, licence, ctx.now)
+    addHotelApplication(ctx.db, { userId: ctx.user?.id ?? null, name, address, contact, mobile, licence }, ctx.now)
     return ok('', '提交成功，我们会尽快与您联系')
   },
 }

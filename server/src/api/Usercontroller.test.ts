@@ -16,16 +16,12 @@ const lastCode = (mobile: string) => s.db.prepare('SELECT code FROM sms_outbox W
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 const picture = () => 'http://localhost:80' + storeFile(s.app.services, PNG, 'image/png', 'png')
 
-/** An order of the orders module's table, with plausible values in its required columns. */
+/** A completed order of the customer's, with its number; a test moves its status where it needs to. */
 function insertOrder(uid: number, no: string): number {
-  if (!s.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'orders'").get()) s.db.exec('CREATE TABLE orders (id INTEGER PRIMARY KEY, order_no TEXT, user_id INTEGER, status INTEGER)')
-  const cols = new Set(s.db.prepare("SELECT name FROM pragma_table_info('orders')").pluck().all() as string[])
-  const fields = ['order_no', 'user_id', 'status'].filter((c) => cols.has(c))
-  const required = s.db.prepare("SELECT name, type FROM pragma_table_info('orders') WHERE \"notnull\" = 1 AND dflt_value IS NULL AND pk = 0").all() as { name: string; type: string }[]
-  const values: Record<string, unknown> = { order_no: no, user_id: uid, status: 6 }
-  for (const r of required) if (!(r.name in values)) values[r.name] = r.type.includes('TEXT') ? '' : r.name === 'tech_id' ? s.db.prepare('SELECT id FROM technicians LIMIT 1').pluck().get() : r.name === 'type' ? 1 : 0
-  const names = [...new Set([...fields, ...required.map((r) => r.name)])]
-  return s.db.prepare(`INSERT INTO orders (${names.join(',')}) VALUES (${names.map((n) => '@' + n).join(',')})`).run(values).lastInsertRowid as number
+  const tech = s.db.prepare('SELECT id FROM technicians LIMIT 1').pluck().get()
+  return s.db
+    .prepare('INSERT INTO orders (order_no, user_id, tech_id, type, status, start_time, base_minutes, goods_fen, cope_fen, created_at, expires_at) VALUES (?, ?, ?, 1, 6, 0, 60, 0, 0, 0, 0)')
+    .run(no, uid, tech).lastInsertRowid as number
 }
 
 describe('the token on every auth. operation', () => {
@@ -147,6 +143,21 @@ describe('closing the account', () => {
     const again = (await s.call('codeLogin', { mobile })).data
     expect(again.accid).not.toBe(login.accid)
   })
+
+  it.each([
+    ['an unpaid order', 1, false],
+    ['an order under way', 2, false],
+    ['a served order', 5, true],
+    ['a completed order', 6, true],
+    ['a cancelled order', 0, true],
+  ])('with %s, closes it: %s', async (_n, status, closes) => {
+    const { user, token } = createUser(s.db, s.clock.now)
+    s.db.prepare('UPDATE orders SET status = ? WHERE id = ?').run(status, insertOrder(user.id, 'LM0100'))
+    const r = await s.call('cancelAmount', {}, token)
+    expect(r.code).toBe(closes ? 200 : 400)
+    if (!closes) expect(r.message).toBe('您还有未完成的订单，暂时无法注销账号')
+    expect(s.db.prepare('SELECT cancelled_at IS NOT NULL FROM users WHERE id = ?').pluck().get(user.id)).toBe(closes ? 1 : 0)
+  })
 })
 
 describe('appeals', () => {
@@ -169,7 +180,7 @@ describe('appeals', () => {
     expect((await s.call('appealLists', { status: 0 }, token)).data).toEqual([])
   })
 
-  it('refuses an appeal about another customer\'s order when the orders table can tell', async () => {
+  it('refuses an appeal about another customer\'s order', async () => {
     const { user, token } = createUser(s.db, s.clock.now)
     const other = createUser(s.db, s.clock.now)
     const mine = insertOrder(user.id, 'LM0001')
@@ -179,10 +190,23 @@ describe('appeals', () => {
     expect((await s.call('appealLists', { status: 0 }, token)).data[0].comment).toBe('LM0001')
   })
 
+  it.each([
+    ['its own order by id', (mine: number) => String(mine), 200],
+    ['its own order by number', () => 'LM0003', 200],
+    ["another customer's order by number", () => 'LM0004', 404],
+    ['an order nobody has', () => '99999', 404],
+  ])('takes an appeal about %s only when the order is the caller\'s', async (_n, ref, code) => {
+    const { user, token } = createUser(s.db, s.clock.now)
+    const mine = insertOrder(user.id, 'LM0003')
+    insertOrder(createUser(s.db, s.clock.now).user.id, 'LM0004')
+    expect((await s.call('appealFun', { content: '不满意', order_id: ref(mine), pic_url: [] }, token)).code).toBe(code)
+  })
+
   it('does not withdraw a decided appeal', async () => {
     const { user, token } = createUser(s.db, s.clock.now)
     const id = s.db.prepare("INSERT INTO appeals (user_id, order_id, content, status, reason, created_at) VALUES (?, '9', '差评不实', 2, '证据不足', 0)").run(user.id).lastInsertRowid
-    expect((await s.call('appealLists', { status: 2 }, token)).data[0]).toMatchObject({ reason: '证据不足' })
+    // no order has that id: the appeal names it as it was given
+    expect((await s.call('appealLists', { status: 2 }, token)).data[0]).toMatchObject({ reason: '证据不足', comment: '9' })
     expect((await s.call('repealAppealFun', { id }, token)).code).toBe(400)
   })
 })
@@ -232,5 +256,18 @@ describe('invitations', () => {
     await s.call('verifyCode', { mobile: friend, code: lastCode(friend) })
     expect((await s.app.inject({ method: 'POST', url: '/invite/ABCD1234/accept', headers: { cookie: cookieHeader(s.own.cookies) }, payload: { mobile: friend } })).json().code).toBe(200)
     expect((await s.call('getwellcome', {}, token)).data).toEqual([{ mobile: '135****7777', create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), jindu: expect.any(String) }])
+  })
+
+  it('counts an invitation as rewarded once the friend has a served or completed order', async () => {
+    const { user, token } = createUser(s.db, s.clock.now)
+    const friend = createUser(s.db, s.clock.now).user
+    s.db.prepare('UPDATE users SET invited_by = ? WHERE id = ?').run(user.id, friend.id)
+    const progress = async () => (await s.call('getwellcome', {}, token)).data.map((r: { jindu: string }) => r.jindu)
+    expect(await progress()).toEqual(['已注册，待下单'])
+    const order = insertOrder(friend.id, 'LM0200')
+    for (const [status, jindu] of [[1, '已注册，待下单'], [2, '已注册，待下单'], [5, '已下单，奖励已发放'], [6, '已下单，奖励已发放']] as const) {
+      s.db.prepare('UPDATE orders SET status = ? WHERE id = ?').run(status, order)
+      expect(await progress(), `status ${status}`).toEqual([jindu])
+    }
   })
 })

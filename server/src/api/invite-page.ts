@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from './context.js'
 import { takeProof } from '../proofs.js'
 import { esc, page, sendPage, servePageScript } from '../sandbox/html.js'
-import { liveUserByMobile, registerCustomer } from './login-records.js'
+import { inviterByCode, liveUserByMobile, recordInvitation, registerCustomer } from '../accounts/users.js'
 import { MOBILE_RE } from './request-fields.js'
 
 // The invitation link of the posters: a friend registers here with an SMS code and is recorded
@@ -34,10 +34,7 @@ const INVITE_JS = `(function () {
 
 export function invitePlugin(app: FastifyInstance, services: Services): void {
   const script = servePageScript(app, 'invite', INVITE_JS)
-  const inviter = (code: string) =>
-    /^[A-Za-z0-9]{1,16}$/.test(code)
-      ? (services.db.prepare('SELECT id, nickname FROM users WHERE invite_code = ? AND cancelled_at IS NULL').get(code) as { id: number; nickname: string } | undefined)
-      : undefined
+  const inviter = (code: string) => (/^[A-Za-z0-9]{1,16}$/.test(code) ? inviterByCode(services.db, code) : undefined)
 
   app.get<{ Params: { code: string } }>('/invite/:code', async (req, reply) => {
     const who = inviter(req.params.code)
@@ -61,7 +58,7 @@ export function invitePlugin(app: FastifyInstance, services: Services): void {
       if (liveUserByMobile(services.db, mobile)) return { code: 400, message: '该手机号已注册，请直接登录 App' }
       if (!takeProof(exchange, mobile, 'login', now)) return { code: 403, message: '请先获取并填写验证码' }
       const user = registerCustomer(services.db, now, mobile)
-      services.db.prepare('UPDATE users SET invited_by = ? WHERE id = ?').run(who.id, user.id)
+      recordInvitation(services.db, user.id, who.id)
       return { code: 200, message: '注册成功，新人优惠券已到账' }
     })()
     return reply.code(result.code === 200 ? 200 : result.code).send({ ...result, data: '' })

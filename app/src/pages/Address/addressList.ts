@@ -25,7 +25,7 @@ export default class AddressListPage extends Page {
   onShow(): void {
     this.ui.showLoading({ title: '加载中...' })
     this.api
-      .addressList<AddressRecord[]>()
+      .addressList()
       .then((env) => {
         if (!isOk(env)) return
         const list = Array.isArray(env.data) ? env.data : []

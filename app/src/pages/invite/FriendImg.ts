@@ -23,8 +23,9 @@ export default class FriendImgPage extends Page {
   async load(): Promise<void> {
     this.ui.showLoading({ title: '加载中...' })
     try {
-      const env = await this.api.shareIndex<Partial<PosterData>>()
-      const d = env.data && typeof env.data === 'object' ? env.data : {}
+      const env = await this.api.shareIndex()
+      // a malformed reply shows no poster rather than failing
+      const d: { pic_url?: unknown; url?: unknown } = env.data && typeof env.data === 'object' ? env.data : {}
       const pics = Array.isArray(d.pic_url) ? d.pic_url.filter((p): p is string => typeof p === 'string') : []
       this.state.data = { pic_url: pics, url: typeof d.url === 'string' ? d.url : '' }
       this.state.ImageUrl = pics[0] ?? ''

@@ -19,7 +19,7 @@ export default class CaptchaPage extends Page {
 
   onShow(): void {
     this.api
-      .getUserInfo<{ mobile?: unknown }>()
+      .getUserInfo()
       .then((env) => {
         if (isOk(env) && env.data?.mobile != null) this.state.mobile = String(env.data.mobile)
       })

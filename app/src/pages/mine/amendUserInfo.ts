@@ -23,7 +23,7 @@ export default class AmendUserInfoPage extends Page {
 
   onLoad(): void {
     this.api
-      .getUserInfo<{ avatar?: string; nickname?: string; text?: string }>()
+      .getUserInfo()
       .then((env) => {
         if (!isOk(env) || !env.data || typeof env.data !== 'object') {
           this.toast(messageOf(env))

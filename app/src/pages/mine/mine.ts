@@ -54,7 +54,7 @@ export default class MinePage extends Page {
     }
     this.state.isLogin = true
     this.api
-      .getUserInfo<AccountData>()
+      .getUserInfo()
       .then((env) => {
         if (isOk(env) && env.data && typeof env.data === 'object') {
           this.state.isLogin = true
