@@ -1,13 +1,8 @@
-import { op, Type, type Static } from './schema.js'
+import { Done, Field, NoBody, op, Type, type Static } from './schema.js'
 
 // Logging in, the profile and addresses.
 
-/** A field the app sends as a text or a number; the handler reads either and treats '' as absent. */
-export const Field = Type.Optional(Type.Union([Type.String(), Type.Number()]))
-/** An operation that reads nothing of its body. */
-export const NoBody = Type.Object({})
-/** The reply of an operation whose message says it all. */
-export const Done = Type.Literal('')
+export { Done, Field, NoBody }
 
 /** The record every login answers with; the app keeps it whole as the logged-in user. */
 export const UserRecord = Type.Object({

@@ -1,5 +1,4 @@
-import { Done, Field } from './accounts.js'
-import { op, Type } from './schema.js'
+import { Done, Field, op, Type } from './schema.js'
 
 // What customers send in: opinions, appeals, recruitment and hotel applications.
 

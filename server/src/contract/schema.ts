@@ -19,4 +19,14 @@ export const Unchecked = Type.Any()
 /** An operation whose body and reply are not yet described. */
 export const unchecked = () => op(Type.Any(), Type.Any())
 
+/**
+ * A field the app sends as a text or a number; the handler reads either and treats '' and null
+ * as absent, so null passes here as it always did.
+ */
+export const Field = Type.Optional(Type.Union([Type.String(), Type.Number(), Type.Null()]))
+/** An operation that reads nothing of its body. */
+export const NoBody = Type.Object({})
+/** The reply of an operation whose message says it all. */
+export const Done = Type.Literal('')
+
 export { Type, type Static, type TSchema }
