@@ -131,15 +131,15 @@ const refund = authed((ctx) => {
   if (fen === null || fen <= 0) refuse('请输入正确的退款金额')
   const { bonusFen } = requestBalanceRefund(ctx.db, ctx.user.id, fen, ctx.now)
   const taken = bonusFen > 0 ? `；充值赠送的￥${yuanText(bonusFen)}随之扣回` : ''
-  return ok('', `退款申请已提交，审核成功后预计7个工作日退回${taken}`)
+  return ok('' as const, `退款申请已提交，审核成功后预计7个工作日退回${taken}`)
 })
 
-const isPayPassword = authed((ctx) => ok({ empty: hasPayPassword(ctx.db, ctx.user.id) ? 1 : 0 }, '获取成功'))
+const isPayPassword = authed((ctx) => ok({ empty: hasPayPassword(ctx.db, ctx.user.id) ? 1 : 0 } as const, '获取成功'))
 
 const verifyPaymentCode = authed(async (ctx) => {
   await checkPayPassword(ctx.db, ctx.user, ctx.body.password, ctx.now, 400)
   grantChange(ctx.db, ctx.user.id, ctx.now)
-  return ok('', '验证成功')
+  return ok('' as const, '验证成功')
 })
 
 const setPaymentCode = authed(async (ctx) => {
@@ -149,7 +149,7 @@ const setPaymentCode = authed(async (ctx) => {
     has: () => !!mobile && hasProof(ctx, mobile, 'self', ctx.now),
     take: () => !!mobile && takeProof(ctx, mobile, 'self', ctx.now),
   })
-  return ok('', existed ? '支付密码修改成功' : '支付密码设置成功')
+  return ok('' as const, existed ? '支付密码修改成功' : '支付密码设置成功')
 })
 
 export const walletController: Controller = {
