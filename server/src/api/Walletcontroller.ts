@@ -1,4 +1,4 @@
-import { authed, type AuthedContext, type Controller, type Handler, type OpContext } from './context.js'
+import { authed, type AuthedContext, type Controller } from './context.js'
 import { ok, refuse } from './envelope.js'
 import { originOf } from './uploads.js'
 import { h5Params } from './Ordercontroller.js'
@@ -7,10 +7,9 @@ import { idOf, intOf } from '../orders/fields.js'
 import { balanceOf, bonusOf, refundableOf } from '../orders/ledger.js'
 import { checkPayPassword, grantChange, hasPayPassword, setPayPassword } from '../orders/paypass.js'
 import { hasProof, takeProof } from '../proofs.js'
-import { payParams, providerPayment, PROVIDER_OF, type Provider } from '../orders/payments.js'
+import { payParams, PROVIDER_OF, type Provider } from '../orders/payments.js'
 import { cstMonthRange, formatTime, parseClientTime } from '../orders/time.js'
-import { createRecharge, MAX_RECHARGE_FEN, rechargeOptions, requestBalanceRefund, techByInviteCode } from '../orders/wallet.js'
-
+import { balanceMovements, MAX_RECHARGE_FEN, openRecharge, paidRecharges, rechargeOptions, requestBalanceRefund, techByInviteCode, type RechargeWanted } from '../orders/wallet.js'
 
 const WalletInfo = authed((ctx) => {
   const balance = balanceOf(ctx.db, ctx.user.id)
@@ -24,7 +23,7 @@ const WalletInfo = authed((ctx) => {
 })
 
 /** The recharge asked for: a typed amount (no bonus) wins over a chosen option. */
-function rechargeWanted(ctx: AuthedContext): { amountFen: number; bonusFen: number; optionId: number | null; code: string; techId: number | null } {
+function rechargeWanted(ctx: AuthedContext): RechargeWanted {
   const typed = ctx.body.price
   let amountFen: number
   let bonusFen = 0
@@ -53,11 +52,7 @@ function rechargeWanted(ctx: AuthedContext): { amountFen: number; bonusFen: numb
 }
 
 function startRecharge(ctx: AuthedContext, provider: Provider) {
-  const w = rechargeWanted(ctx)
-  return ctx.db.transaction(() => {
-    const id = createRecharge(ctx.db, ctx.user.id, w.amountFen, w.bonusFen, w.optionId, w.code, w.techId, ctx.now)
-    return providerPayment(ctx.db, { userId: ctx.user.id, purpose: 'recharge', refId: id, provider, amountFen: w.amountFen, now: ctx.now })
-  })()
+  return openRecharge(ctx.db, ctx.user.id, rechargeWanted(ctx), provider, ctx.now)
 }
 
 const moneyPush = authed((ctx) => {
@@ -80,11 +75,8 @@ function monthOf(ctx: AuthedContext): [number, number] {
 
 const rechange = authed((ctx) => {
   const [from, to] = monthOf(ctx)
-  const rows = ctx.db
-    .prepare("SELECT id, amount_fen, bonus_fen, paid_at FROM recharges WHERE user_id = ? AND status = 'paid' AND paid_at >= ? AND paid_at < ? ORDER BY paid_at DESC, id DESC")
-    .all(ctx.user.id, from, to) as { id: number; amount_fen: number; bonus_fen: number; paid_at: number }[]
   return ok(
-    rows.map((r) => ({
+    paidRecharges(ctx.db, ctx.user.id, from, to).map((r) => ({
       id: r.id,
       content: r.bonus_fen > 0 ? `余额充值（赠送${yuanText(r.bonus_fen)}元）` : '余额充值',
       create_time: formatTime(r.paid_at),
@@ -107,16 +99,8 @@ const CONSUMPTION_TEXT: Record<string, string> = {
 
 const consumption = authed((ctx) => {
   const [from, to] = monthOf(ctx)
-  const kinds = Object.keys(CONSUMPTION_TEXT)
-  const rows = ctx.db
-    .prepare(
-      `SELECT l.id, l.kind, l.amount_fen, l.created_at, o.order_no FROM ledger l LEFT JOIN orders o ON o.id = l.order_id
-       WHERE l.user_id = ? AND l.channel = 'balance' AND l.kind IN (${kinds.map(() => '?').join(', ')}) AND l.created_at >= ? AND l.created_at < ?
-       ORDER BY l.created_at DESC, l.id DESC`,
-    )
-    .all(ctx.user.id, ...kinds, from, to) as { id: number; kind: string; amount_fen: number; created_at: number; order_no: string | null }[]
   return ok(
-    rows.map((r) => ({
+    balanceMovements(ctx.db, ctx.user.id, Object.keys(CONSUMPTION_TEXT), from, to).map((r) => ({
       id: r.id,
       content: r.order_no ? `${CONSUMPTION_TEXT[r.kind]}（订单${r.order_no}）` : CONSUMPTION_TEXT[r.kind],
       create_time: formatTime(r.created_at),
