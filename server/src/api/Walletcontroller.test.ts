@@ -57,6 +57,34 @@ describe('wallet and recharge', () => {
     expect(w.s.db.prepare('SELECT COUNT(*) FROM payments').pluck().get()).toBe(0)
   })
 
+  it.each([
+    ['a typed amount as a number', { price: 88.5 }],
+    ['no typed amount at all', { price: null, config_id: 1 }],
+    ['the option and the channel as texts', { config_id: '1', pay_type: '3' }],
+  ])('takes %s', async (_, body) => {
+    expect((await w.s.call('moneyPush', { price: '', config_id: '', pay_type: 2, code: '', ...body }, w.user.token)).code).toBe(200)
+  })
+
+  it.each([
+    ['price', { price: { yuan: 1 } }],
+    ['config_id', { config_id: [1] }],
+    ['pay_type', { config_id: 1, pay_type: true }],
+    ['code', { config_id: 1, code: { code: 'T0001' } }],
+  ])('refuses a %s of a shape the app never sends, writing nothing', async (field, body) => {
+    const r = await w.s.call('moneyPush', { price: '', config_id: '', pay_type: 2, code: '', ...body }, w.user.token)
+    expect([r.status, r.message]).toEqual([400, `请求字段 ${field} 的格式不正确`])
+    expect(w.s.db.prepare('SELECT COUNT(*) FROM recharges').pluck().get()).toBe(0)
+  })
+
+  it("recharges through WeChat's in-browser payment as through the app", async () => {
+    const r = await w.s.call('h5BalancePay', { price: '', config_id: 2, code: '' }, w.user.token)
+    expect(r.code, r.message).toBe(200)
+    expect(r.data.pay).toMatchObject({ provider: 'wxpay', out_trade_no: r.data.out_trade_no, total_amount: '500.00', package: `prepay_id=${r.data.out_trade_no}` })
+    expect(r.data.pay.paySign).toMatch(/^[0-9a-f]{64}$/)
+    await providerPays(r.data.out_trade_no)
+    expect(balance(w.s.db, w.user.id)).toBe(56_000)
+  })
+
   it('credits a preset with its bonus once, records the invitation code, and a typed amount without bonus', async () => {
     const code = `t${String(w.techId).padStart(4, '0')}`
     const r = await recharge({ config_id: 1, code })

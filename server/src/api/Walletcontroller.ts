@@ -1,4 +1,4 @@
-import { authed, type AuthedContext, type Controller, type Handler, type OpContext } from './context.js'
+import { authed, type AuthedContext, type Controller } from './context.js'
 import { ok, refuse } from './envelope.js'
 import { originOf } from './uploads.js'
 import { h5Params } from './Ordercontroller.js'
@@ -7,10 +7,9 @@ import { idOf, intOf } from '../orders/fields.js'
 import { balanceOf, bonusOf, refundableOf } from '../orders/ledger.js'
 import { checkPayPassword, grantChange, hasPayPassword, setPayPassword } from '../orders/paypass.js'
 import { hasProof, takeProof } from '../proofs.js'
-import { payParams, providerPayment, PROVIDER_OF, type Provider } from '../orders/payments.js'
+import { payParams, PROVIDER_OF, type Provider } from '../orders/payments.js'
 import { cstMonthRange, formatTime, parseClientTime } from '../orders/time.js'
-import { createRecharge, MAX_RECHARGE_FEN, rechargeOptions, requestBalanceRefund, techByInviteCode } from '../orders/wallet.js'
-
+import { balanceMovements, MAX_RECHARGE_FEN, openRecharge, paidRecharges, rechargeOptions, requestBalanceRefund, techByInviteCode, type RechargeWanted } from '../orders/wallet.js'
 
 const WalletInfo = authed((ctx) => {
   const balance = balanceOf(ctx.db, ctx.user.id)
@@ -24,7 +23,7 @@ const WalletInfo = authed((ctx) => {
 })
 
 /** The recharge asked for: a typed amount (no bonus) wins over a chosen option. */
-function rechargeWanted(ctx: AuthedContext): { amountFen: number; bonusFen: number; optionId: number | null; code: string; techId: number | null } {
+function rechargeWanted(ctx: AuthedContext): RechargeWanted {
   const typed = ctx.body.price
   let amountFen: number
   let bonusFen = 0
@@ -53,11 +52,7 @@ function rechargeWanted(ctx: AuthedContext): { amountFen: number; bonusFen: numb
 }
 
 function startRecharge(ctx: AuthedContext, provider: Provider) {
-  const w = rechargeWanted(ctx)
-  return ctx.db.transaction(() => {
-    const id = createRecharge(ctx.db, ctx.user.id, w.amountFen, w.bonusFen, w.optionId, w.code, w.techId, ctx.now)
-    return providerPayment(ctx.db, { userId: ctx.user.id, purpose: 'recharge', refId: id, provider, amountFen: w.amountFen, now: ctx.now })
-  })()
+  return openRecharge(ctx.db, ctx.user.id, rechargeWanted(ctx), provider, ctx.now)
 }
 
 const moneyPush = authed((ctx) => {
@@ -80,11 +75,8 @@ function monthOf(ctx: AuthedContext): [number, number] {
 
 const rechange = authed((ctx) => {
   const [from, to] = monthOf(ctx)
-  const rows = ctx.db
-    .prepare("SELECT id, amount_fen, bonus_fen, paid_at FROM recharges WHERE user_id = ? AND status = 'paid' AND paid_at >= ? AND paid_at < ? ORDER BY paid_at DESC, id DESC")
-    .all(ctx.user.id, from, to) as { id: number; amount_fen: number; bonus_fen: number; paid_at: number }[]
   return ok(
-    rows.map((r) => ({
+    paidRecharges(ctx.db, ctx.user.id, from, to).map((r) => ({
       id: r.id,
       content: r.bonus_fen > 0 ? `余额充值（赠送${yuanText(r.bonus_fen)}元）` : '余额充值',
       create_time: formatTime(r.paid_at),
@@ -107,16 +99,8 @@ const CONSUMPTION_TEXT: Record<string, string> = {
 
 const consumption = authed((ctx) => {
   const [from, to] = monthOf(ctx)
-  const kinds = Object.keys(CONSUMPTION_TEXT)
-  const rows = ctx.db
-    .prepare(
-      `SELECT l.id, l.kind, l.amount_fen, l.created_at, o.order_no FROM ledger l LEFT JOIN orders o ON o.id = l.order_id
-       WHERE l.user_id = ? AND l.channel = 'balance' AND l.kind IN (${kinds.map(() => '?').join(', ')}) AND l.created_at >= ? AND l.created_at < ?
-       ORDER BY l.created_at DESC, l.id DESC`,
-    )
-    .all(ctx.user.id, ...kinds, from, to) as { id: number; kind: string; amount_fen: number; created_at: number; order_no: string | null }[]
   return ok(
-    rows.map((r) => ({
+    balanceMovements(ctx.db, ctx.user.id, Object.keys(CONSUMPTION_TEXT), from, to).map((r) => ({
       id: r.id,
       content: r.order_no ? `${CONSUMPTION_TEXT[r.kind]}（订单${r.order_no}）` : CONSUMPTION_TEXT[r.kind],
       create_time: formatTime(r.created_at),
@@ -131,15 +115,15 @@ const refund = authed((ctx) => {
   if (fen === null || fen <= 0) refuse('请输入正确的退款金额')
   const { bonusFen } = requestBalanceRefund(ctx.db, ctx.user.id, fen, ctx.now)
   const taken = bonusFen > 0 ? `；充值赠送的￥${yuanText(bonusFen)}随之扣回` : ''
-  return ok('', `退款申请已提交，审核成功后预计7个工作日退回${taken}`)
+  return ok('' as const, `退款申请已提交，审核成功后预计7个工作日退回${taken}`)
 })
 
-const isPayPassword = authed((ctx) => ok({ empty: hasPayPassword(ctx.db, ctx.user.id) ? 1 : 0 }, '获取成功'))
+const isPayPassword = authed((ctx) => ok({ empty: hasPayPassword(ctx.db, ctx.user.id) ? 1 : 0 } as const, '获取成功'))
 
 const verifyPaymentCode = authed(async (ctx) => {
   await checkPayPassword(ctx.db, ctx.user, ctx.body.password, ctx.now, 400)
   grantChange(ctx.db, ctx.user.id, ctx.now)
-  return ok('', '验证成功')
+  return ok('' as const, '验证成功')
 })
 
 const setPaymentCode = authed(async (ctx) => {
@@ -149,7 +133,7 @@ const setPaymentCode = authed(async (ctx) => {
     has: () => !!mobile && hasProof(ctx, mobile, 'self', ctx.now),
     take: () => !!mobile && takeProof(ctx, mobile, 'self', ctx.now),
   })
-  return ok('', existed ? '支付密码修改成功' : '支付密码设置成功')
+  return ok('' as const, existed ? '支付密码修改成功' : '支付密码设置成功')
 })
 
 export const walletController: Controller = {

@@ -1,14 +1,78 @@
-import { unchecked } from './schema.js'
+import { op, Type } from './schema.js'
 
 // Balance, recharges, the payment password and refunds.
+
+/** ids, amounts and moments the app sends as numbers or as the text of one */
+const textOrNumber = Type.Union([Type.String(), Type.Number()])
+const none = Type.Literal('')
+
+// shared with orders: what a provider order hands to the payment app
+export const PayParams = Type.Object({
+  provider: Type.Union([Type.Literal('alipay'), Type.Literal('wxpay')]),
+  out_trade_no: Type.String(),
+  /** yuan with two decimals, as signed */
+  total_amount: Type.String(),
+  subject: Type.String(),
+  /** seconds */
+  timestamp: Type.Integer(),
+  /** yuan */
+  amount: Type.Number(),
+  sign_type: Type.String(),
+  sign: Type.String(),
+  cashier_url: Type.String(),
+})
+
+// shared with orders: the same order as WeChat's in-browser payment takes it, beside the above
+export const H5PayParams = Type.Composite([
+  Type.Object({
+    appId: Type.String(),
+    timeStamp: Type.String(),
+    nonceStr: Type.String(),
+    package: Type.String(),
+    signType: Type.String(),
+    paySign: Type.String(),
+  }),
+  PayParams,
+])
+
+/** one line of the recharge or consumption records: texts the page shows as they are */
+export const WalletRecord = Type.Object({
+  id: Type.Integer(),
+  content: Type.String(),
+  create_time: Type.String(),
+  /** signed yuan, e.g. "+200.00" */
+  total: Type.String(),
+})
+
+/** a recharge: a typed amount, or one of the offered options, and a technician's invitation code */
+const rechargeBody = {
+  price: Type.Union([Type.String(), Type.Number(), Type.Null()]),
+  config_id: textOrNumber,
+  code: textOrNumber,
+}
+
+const monthBody = Type.Object({ start_time: Type.Optional(textOrNumber) })
+
 export const wallet = {
-  WalletInfo: unchecked(),
-  moneyPush: unchecked(),
-  rechange: unchecked(),
-  consumption: unchecked(),
-  isPayPassword: unchecked(),
-  setPaymentCode: unchecked(),
-  verifyPaymentCode: unchecked(),
-  h5BalancePay: unchecked(),
-  refund: unchecked(),
+  WalletInfo: op(
+    Type.Object({}),
+    Type.Object({
+      /** yuan with two decimals: all of it, the recharge bonuses in it, and what may be asked back */
+      wallet: Type.Object({ amount: Type.String(), bonus: Type.String(), refundable: Type.String() }),
+      /** the recharge options: price and bonus in yuan */
+      config: Type.Array(Type.Object({ id: Type.Integer(), amount: Type.Number(), song: Type.Number() })),
+    }),
+  ),
+  moneyPush: op(
+    Type.Partial(Type.Object({ ...rechargeBody, pay_type: textOrNumber })),
+    Type.Object({ pay: PayParams, out_trade_no: Type.String() }),
+  ),
+  h5BalancePay: op(Type.Partial(Type.Object(rechargeBody)), Type.Object({ pay: H5PayParams, out_trade_no: Type.String() })),
+  rechange: op(monthBody, Type.Array(WalletRecord)),
+  consumption: op(monthBody, Type.Array(WalletRecord)),
+  refund: op(Type.Object({ price: Type.Optional(textOrNumber) }), none),
+  /** `empty` is 1 when a payment password is set (the name says the opposite) */
+  isPayPassword: op(Type.Object({}), Type.Object({ empty: Type.Union([Type.Literal(0), Type.Literal(1)]) })),
+  verifyPaymentCode: op(Type.Object({ password: Type.Optional(textOrNumber) }), none),
+  setPaymentCode: op(Type.Object({ password: Type.Optional(textOrNumber), re_password: Type.Optional(textOrNumber) }), none),
 }

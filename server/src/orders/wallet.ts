@@ -2,6 +2,7 @@ import type { DB } from '../db/index.js'
 import type { Services } from '../api/context.js'
 import { refuse } from '../api/envelope.js'
 import { bonusOf, creditBalance, post, refundableOf } from './ledger.js'
+import { providerPayment, type PaymentRow, type Provider } from './payments.js'
 
 export interface RechargeOption {
   id: number
@@ -36,6 +37,41 @@ export function createRecharge(db: DB, userId: number, amountFen: number, bonusF
     .prepare('INSERT INTO recharges (user_id, amount_fen, bonus_fen, option_id, invite_code, tech_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(userId, amountFen, bonusFen, optionId, code, techId, now)
   return Number(info.lastInsertRowid)
+}
+
+export interface RechargeWanted {
+  amountFen: number
+  bonusFen: number
+  optionId: number | null
+  /** the invitation code as typed, upper-cased; '' when none */
+  code: string
+  techId: number | null
+}
+
+/** A recharge and the provider order that pays it, made together. */
+export function openRecharge(db: DB, userId: number, w: RechargeWanted, provider: Provider, now: number): PaymentRow {
+  return db.transaction(() => {
+    const id = createRecharge(db, userId, w.amountFen, w.bonusFen, w.optionId, w.code, w.techId, now)
+    return providerPayment(db, { userId, purpose: 'recharge', refId: id, provider, amountFen: w.amountFen, now })
+  })()
+}
+
+/** The recharges paid in [from, to), newest first. */
+export function paidRecharges(db: DB, userId: number, from: number, to: number): { id: number; amount_fen: number; bonus_fen: number; paid_at: number }[] {
+  return db
+    .prepare("SELECT id, amount_fen, bonus_fen, paid_at FROM recharges WHERE user_id = ? AND status = 'paid' AND paid_at >= ? AND paid_at < ? ORDER BY paid_at DESC, id DESC")
+    .all(userId, from, to) as { id: number; amount_fen: number; bonus_fen: number; paid_at: number }[]
+}
+
+/** The balance's ledger entries of these kinds in [from, to), newest first, with the order each was for. */
+export function balanceMovements(db: DB, userId: number, kinds: string[], from: number, to: number): { id: number; kind: string; amount_fen: number; created_at: number; order_no: string | null }[] {
+  return db
+    .prepare(
+      `SELECT l.id, l.kind, l.amount_fen, l.created_at, o.order_no FROM ledger l LEFT JOIN orders o ON o.id = l.order_id
+       WHERE l.user_id = ? AND l.channel = 'balance' AND l.kind IN (${kinds.map(() => '?').join(', ')}) AND l.created_at >= ? AND l.created_at < ?
+       ORDER BY l.created_at DESC, l.id DESC`,
+    )
+    .all(userId, ...kinds, from, to) as { id: number; kind: string; amount_fen: number; created_at: number; order_no: string | null }[]
 }
 
 interface HeldRecharge {

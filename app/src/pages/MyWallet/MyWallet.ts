@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { ReplyOf } from '@lumaro/contract'
 import { isOk, messageOf } from '../../api/envelope'
 import { PAY_ALIPAY, PAY_METHODS, PAY_WXPAY, payByApp } from '../../components/payment/payFlow'
 import { pushOverlay } from '../../shell/overlays'
@@ -51,7 +52,7 @@ export default class MyWalletPage extends Page {
     this.state.active = 1
     let env
     try {
-      env = await this.api.WalletInfo<{ wallet?: { amount?: unknown; refundable?: unknown }; config?: unknown }>()
+      env = await this.api.WalletInfo()
     } catch {
       return
     }
@@ -59,7 +60,8 @@ export default class MyWalletPage extends Page {
       this.toast(messageOf(env))
       return
     }
-    const data = env.data && typeof env.data === 'object' ? env.data : {}
+    // the shape the server promises; each field is still looked at before it is shown
+    const data: Partial<ReplyOf<'WalletInfo'>> = env.data && typeof env.data === 'object' ? env.data : {}
     const amount = data.wallet?.amount
     if (typeof amount === 'number' || typeof amount === 'string') this.state.amount = amount
     const refundable = data.wallet?.refundable

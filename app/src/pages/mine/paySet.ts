@@ -33,7 +33,7 @@ export default class PaySetPage extends Page {
 
   onShow(): void {
     this.api
-      .isPayPassword<{ empty?: unknown }>()
+      .isPayPassword()
       .then((env) => {
         if (isOk(env)) this.state.paymentCodeIsExists = env.data?.empty ?? 0
       })

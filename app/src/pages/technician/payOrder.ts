@@ -261,7 +261,7 @@ export default class PayOrderPage extends Page {
   private async payOrder(): Promise<void> {
     let guard: Envelope<{ empty?: unknown }>
     try {
-      guard = await this.api.isPayPassword<{ empty?: unknown }>()
+      guard = await this.api.isPayPassword()
     } catch {
       return
     }
