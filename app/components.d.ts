@@ -26,6 +26,7 @@ declare module 'vue' {
     PayPopup: typeof import('./src/components/payment/PayPopup.vue')['default']
     PlaceSearchBar: typeof import('./src/components/address/PlaceSearchBar.vue')['default']
     QuestionBox: typeof import('./src/components/order/QuestionBox.vue')['default']
+    ResetBox: typeof import('./src/components/order/ResetBox.vue')['default']
     TechCard: typeof import('./src/components/discovery/TechCard.vue')['default']
     VanButton: typeof import('vant/es')['Button']
     VanCell: typeof import('vant/es')['Cell']

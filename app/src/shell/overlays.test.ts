@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { closeTopOverlay, overlayCount, pruneOverlays, pushOverlay, setOverlayOwner } from './overlays'
+import { BackClosable, closeTopOverlay, overlayCount, pruneOverlays, pushOverlay, setOverlayOwner } from './overlays'
 
 let top = 1
 beforeEach(() => {
@@ -41,6 +41,26 @@ describe('back-closable overlays', () => {
     expect(overlayCount()).toBe(1)
     release()
     release()
+    expect(overlayCount()).toBe(0)
+  })
+
+  it('a pop-up shown again goes on top, a kept one stays where it was; once the back key closed it, it registers again', () => {
+    const closed: string[] = []
+    const reshown = new BackClosable(() => closed.push('reshown'))
+    const kept = new BackClosable(() => closed.push('kept'))
+    const other = new BackClosable(() => closed.push('other'))
+    reshown.show()
+    kept.keep()
+    other.show()
+    reshown.show()
+    kept.keep()
+    expect(overlayCount()).toBe(3)
+    while (closeTopOverlay());
+    expect(closed).toEqual(['reshown', 'other', 'kept'])
+    kept.keep()
+    expect(overlayCount()).toBe(1)
+    kept.hide()
+    kept.hide()
     expect(overlayCount()).toBe(0)
   })
 })

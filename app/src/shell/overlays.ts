@@ -32,6 +32,38 @@ export function pushOverlay(close: Closer): () => void {
   }
 }
 
+/**
+ * One pop-up of a page or a box, as the overlays know it: `show` registers it on top, `keep` only
+ * where it is not registered yet (it keeps its place under later ones), `hide` lets it go. The back
+ * key lets it go and then calls `onBack`, which hides what it shows.
+ */
+export class BackClosable {
+  private release: (() => void) | null = null
+
+  constructor(private readonly onBack: Closer) {}
+
+  show(): void {
+    this.release?.()
+    this.register()
+  }
+
+  keep(): void {
+    if (!this.release) this.register()
+  }
+
+  hide(): void {
+    this.release?.()
+    this.release = null
+  }
+
+  private register(): void {
+    this.release = pushOverlay(() => {
+      this.release = null
+      this.onBack()
+    })
+  }
+}
+
 /** Forgets the overlays of pages that are no longer open. */
 export function pruneOverlays(openPages: Set<number>): void {
   const before = open.length

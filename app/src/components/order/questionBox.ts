@@ -1,4 +1,4 @@
-import { pushOverlay } from '../../shell/overlays'
+import { BackClosable } from '../../shell/overlays'
 import type { PageContext } from '../../shell/page'
 import { runAction, type ActionResult } from './actions'
 
@@ -20,7 +20,7 @@ export type ActionReply = Extract<ActionResult, { replied: true }>
  * sign-in without a position) and closes once the request is out. The back key closes it too.
  */
 export class QuestionBox {
-  private release: (() => void) | null = null
+  private readonly overlay = new BackClosable(() => (this.state.isShowPopup = false))
 
   constructor(
     private readonly state: QuestionBoxState,
@@ -46,17 +46,12 @@ export class QuestionBox {
   ask(question: string): void {
     this.state.popupContent = question
     this.state.isShowPopup = true
-    this.release?.()
-    this.release = pushOverlay(() => {
-      this.release = null
-      this.state.isShowPopup = false
-    })
+    this.overlay.show()
   }
 
   close(): void {
     this.state.isShowPopup = false
-    this.release?.()
-    this.release = null
+    this.overlay.hide()
   }
 
   /** 确定 for order `id`: the server's reply, or null when nothing was sent or no reply came */

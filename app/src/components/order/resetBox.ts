@@ -1,4 +1,4 @@
-import { pushOverlay } from '../../shell/overlays'
+import { BackClosable } from '../../shell/overlays'
 import type { Navigator } from '../../shell/page'
 import { urls } from './actions'
 
@@ -14,7 +14,7 @@ export interface ResetBoxState {
  * message, "取消" closes it, "去重设" opens the reset page. The back key closes it too.
  */
 export class ResetPasswordBox {
-  private release: (() => void) | null = null
+  private readonly overlay = new BackClosable(() => (this.state.isShowConfirmBox = false))
 
   constructor(
     private readonly state: ResetBoxState,
@@ -26,11 +26,7 @@ export class ResetPasswordBox {
     this.state.popupCancelText = '取消'
     this.state.popupConfirmText = '去重设'
     this.state.isShowConfirmBox = true
-    this.release?.()
-    this.release = pushOverlay(() => {
-      this.release = null
-      this.state.isShowConfirmBox = false
-    })
+    this.overlay.show()
   }
 
   cancel(): void {
@@ -44,7 +40,6 @@ export class ResetPasswordBox {
 
   close(): void {
     this.state.isShowConfirmBox = false
-    this.release?.()
-    this.release = null
+    this.overlay.hide()
   }
 }

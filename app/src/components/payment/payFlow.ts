@@ -41,7 +41,7 @@
 import { reactive } from 'vue'
 import { isOk, messageOf, type Envelope } from '../../api/envelope'
 import type { PageContext } from '../../shell/page'
-import { pushOverlay } from '../../shell/overlays'
+import { BackClosable } from '../../shell/overlays'
 import type { PayProvider } from '../../platform/types'
 
 export const PAY_BALANCE = 1
@@ -192,7 +192,7 @@ export class PaySheet {
     busy: false,
   })
   readonly methods: PayMethod[]
-  private release: (() => void) | null = null
+  private readonly overlay = new BackClosable(() => this.hide())
 
   constructor(
     private readonly ctx: Pick<PageContext, 'platform'>,
@@ -205,18 +205,13 @@ export class PaySheet {
   /** every opening starts with the method view and no method chosen */
   open(amount: string | number): void {
     Object.assign(this.state, { show: true, view: 'method', paymentSelete: 0, value: '', amount, busy: false })
-    this.release?.()
-    this.release = pushOverlay(() => {
-      this.release = null
-      this.hide()
-    })
+    this.overlay.show()
   }
 
   private hide(): void {
     this.state.show = false
     this.state.value = ''
-    this.release?.()
-    this.release = null
+    this.overlay.hide()
   }
 
   /** the close mark of the method view: hides and clears the choice */

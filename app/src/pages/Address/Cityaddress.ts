@@ -1,10 +1,10 @@
 import { reactive } from 'vue'
-import { Page } from '../../shell/page'
-import { LatestOnly, noBackslash, toPlaceRecord, type PlaceRecord } from './placeRecord'
+import { PlacePickerPage } from './placePicker'
+import { noBackslash, type PlaceRecord } from './placeRecord'
 
 export const FIRST_CENTRE = { latitude: 45.80874, longitude: 126.542343 }
 
-export default class CityaddressPage extends Page {
+export default class CityaddressPage extends PlacePickerPage {
   state = reactive({
     keyword: '',
     cityName: '定位中...',
@@ -16,7 +16,6 @@ export default class CityaddressPage extends Page {
   })
   /** the map's centre as last reported */
   protected centre = { ...FIRST_CENTRE }
-  protected list = new LatestOnly()
   protected radius = 500
 
   get tiles(): string {
@@ -51,39 +50,11 @@ export default class CityaddressPage extends Page {
   }
 
   protected nearby(): Promise<void> {
-    const { longitude, latitude } = this.centre
-    return this.list.run(
-      () => this.ctx.platform.map.nearby({ longitude, latitude, radius: this.radius }),
-      (places) => (this.state.poiList = places.map(toPlaceRecord)),
-    )
+    return this.listNearby(this.centre, this.radius)
   }
 
-  protected keywordSearch(keywords: string, city: string): Promise<void> {
-    return this.list.run(
-      () => this.ctx.platform.map.search({ keywords, city }),
-      (places) => (this.state.poiList = places.map(toPlaceRecord)),
-    )
-  }
-
-  search(text: string = this.state.keyword): Promise<void> {
-    this.state.keyword = text
-    const k = text.trim()
-    if (!k) {
-      this.state.IfOverlay = true
-      return this.nearby()
-    }
-    this.state.IfOverlay = false
-    return this.keywordSearch(k, this.state.cityName)
-  }
-
-  selectCity(): void {
-    this.nav.navigateTo('/pages/SelectCity/selectCity')
-  }
-
-  /** the city page hands its choice back here */
-  SetCityaddress(city: string): Promise<void> {
-    this.state.cityName = city
-    return this.keywordSearch('小区', city)
+  protected cleared(): Promise<void> {
+    return this.nearby()
   }
 
   /** the first entry is the centre's own place while the map is shown */

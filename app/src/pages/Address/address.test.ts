@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { fakeContext, flush, ok, refused } from '../../platform/fake'
 import AddressPage, { ruleMessage, type FieldName, type Trigger } from './address'
 import AddressListPage from './addressList'
+import PayOrderPage from '../technician/payOrder'
 
 const PLACE = { name: '万达\\广场', address: '群力', location: { latitude: 45.7, longitude: 126.5 }, province: '黑龙江省', city: '哈尔滨市', district: '道里区' }
 
@@ -102,6 +103,24 @@ describe('address book', () => {
     const { f, p, below } = await open({ type: 'payOrder' })
     p.choose(0)
     expect(below.postDataFun).toHaveBeenCalledWith({ addressID: 7 })
+    expect(f.nav.callsOf('navigateBack')).toHaveLength(1)
+  })
+
+  it('the booking page beneath takes the tapped address, not another, and asks its prices for it', async () => {
+    const f = fakeContext()
+    f.api.answer('getPayOrderInfo', ok({ goods: [], tech: { id: 3, type: 3 }, address: { id: 7, jing: 1, wei: 2 } }))
+    f.api.answer('addressList', ok([...LIST, { ...LIST[0], id: 8, name: '李' }]))
+    const booking = new PayOrderPage(f.ctx)
+    booking.onLoad({ data: JSON.stringify({ goods_id: [{ goods_id: 11, second: 1 }], tech_id: 3 }) })
+    booking.onShow()
+    const list = new AddressListPage(f.ctx)
+    f.nav.stack = [booking, list]
+    list.onLoad({ type: 'payOrder' })
+    list.onShow()
+    await flush()
+    list.choose(1)
+    expect(booking.state.addressID).toBe(8)
+    expect(f.api.callsOf('getPayOrderInfo').at(-1)!.args[0]).toMatchObject({ address_id: 8 })
     expect(f.nav.callsOf('navigateBack')).toHaveLength(1)
   })
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { ReplyOf } from '@lumaro/contract'
 import { isOk, messageOf } from '../../api/envelope'
 import { PAY_ALIPAY, PAY_METHODS, PAY_WXPAY, payByApp } from '../../components/payment/payFlow'
-import { pushOverlay } from '../../shell/overlays'
+import { BackClosable } from '../../shell/overlays'
 import { Page } from '../../shell/page'
 import { floorYuan } from '../../utils/money'
 import { withQuery } from '../../utils/query'
@@ -33,7 +33,7 @@ export default class MyWalletPage extends Page {
   })
 
   private typingTimer: any = null
-  private releasePopup: (() => void) | null = null
+  private readonly popup = new BackClosable(() => (this.state.show = false))
 
   onShow(): void {
     void this.load()
@@ -41,7 +41,7 @@ export default class MyWalletPage extends Page {
 
   onUnload(): void {
     this.ctx.timers.clearTimeout(this.typingTimer)
-    this.releasePopup?.()
+    this.popup.hide()
   }
 
   /** on every showing and after every completed payment */
@@ -112,17 +112,12 @@ export default class MyWalletPage extends Page {
 
   openPopup(): void {
     this.state.show = true
-    this.releasePopup?.()
-    this.releasePopup = pushOverlay(() => {
-      this.releasePopup = null
-      this.state.show = false
-    })
+    this.popup.show()
   }
 
   closePopup(): void {
     this.state.show = false
-    this.releasePopup?.()
-    this.releasePopup = null
+    this.popup.hide()
   }
 
   /** the method list's code for a row, and back */

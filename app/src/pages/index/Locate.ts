@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
-import { Page } from '../../shell/page'
 import type { Position } from '../../platform/types'
-import { LatestOnly, noBackslash, toPlaceRecord, type PlaceRecord } from '../Address/placeRecord'
+import { PlacePickerPage } from '../Address/placePicker'
+import { noBackslash, type PlaceRecord } from '../Address/placeRecord'
 
-export default class LocatePage extends Page {
+export default class LocatePage extends PlacePickerPage {
   state = reactive({
     keyword: '',
     cityName: '定位中',
@@ -13,7 +13,6 @@ export default class LocatePage extends Page {
     /** a device position was found */
     located: false,
   })
-  protected list = new LatestOnly()
 
   onLoad(): void {
     this.locate()
@@ -47,43 +46,14 @@ export default class LocatePage extends Page {
 
   protected nearby(pos: { longitude: number; latitude: number }): Promise<void> {
     // the nearby list is not waited for before the indicator goes
-    void this.list.run(
-      () => this.ctx.platform.map.nearby({ longitude: pos.longitude, latitude: pos.latitude, radius: 500 }),
-      (places) => (this.state.poiList = places.map(toPlaceRecord)),
-    )
+    void this.listNearby(pos, 500)
     return Promise.resolve()
   }
 
-  protected keywordSearch(keywords: string, city: string): Promise<void> {
-    return this.list.run(
-      () => this.ctx.platform.map.search({ keywords, city }),
-      (places) => this.applySearch(places.map(toPlaceRecord)),
-    )
-  }
-
-  protected applySearch(places: PlaceRecord[]): void {
-    this.state.poiList = places
-  }
-
-  search(text: string = this.state.keyword): Promise<void> {
-    this.state.keyword = text
-    const k = text.trim()
-    if (!k) {
-      this.state.IfOverlay = true
-      this.list.cancel()
-      return this.locate()
-    }
-    this.state.IfOverlay = false
-    return this.keywordSearch(k, this.state.cityName)
-  }
-
-  selectCity(): void {
-    this.nav.navigateTo('/pages/SelectCity/selectCity')
-  }
-
-  SetCityaddress(city: string): Promise<void> {
-    this.state.cityName = city
-    return this.keywordSearch('小区', city)
+  /** the current place comes back, found anew */
+  protected cleared(): Promise<void> {
+    this.list.cancel()
+    return this.locate()
   }
 
   chooseCurrent(): void {

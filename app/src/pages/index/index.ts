@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { isOk, type Envelope } from '../../api/envelope'
 import { connectIm } from '../../im/connect'
 import { Page } from '../../shell/page'
-import { pushOverlay } from '../../shell/overlays'
+import { BackClosable } from '../../shell/overlays'
 import { floorYuan } from '../../utils/money'
 import { encodeValue } from '../../utils/query'
 
@@ -63,8 +63,8 @@ export default class Index extends Page {
     updateTabBar: false,
   })
 
-  private releaseCoupon: (() => void) | null = null
-  private releaseUpdate: (() => void) | null = null
+  private readonly couponOverlay = new BackClosable(() => this.closeCoupon())
+  private readonly updateOverlay = new BackClosable(() => this.closeUpdate())
   /**
    * Offers received in this run, with the showing they first came with. The server answers the
    * same offer for a few minutes, so that the four asks of start-up agree; a later showing that
@@ -163,11 +163,8 @@ export default class Index extends Page {
 
   private showCoupon(show: boolean): void {
     this.state.isShowPopup = show
-    if (show && !this.releaseCoupon) this.releaseCoupon = pushOverlay(() => ((this.releaseCoupon = null), this.closeCoupon()))
-    if (!show && this.releaseCoupon) {
-      this.releaseCoupon()
-      this.releaseCoupon = null
-    }
+    if (show) this.couponOverlay.keep()
+    else this.couponOverlay.hide()
   }
 
   private getLocation = async (): Promise<void> => {
@@ -211,7 +208,7 @@ export default class Index extends Page {
     const v = d as Partial<VersionRecord>
     this.state.update = { banben: String(v.banben ?? ''), gaidong: list<unknown>(v.gaidong).map(String), download_url: String(v.download_url ?? '') }
     this.state.updateIsShow = true
-    if (!this.releaseUpdate) this.releaseUpdate = pushOverlay(() => ((this.releaseUpdate = null), this.closeUpdate()))
+    this.updateOverlay.keep()
     this.setDim(true)
   }
 
@@ -232,8 +229,7 @@ export default class Index extends Page {
 
   closeUpdate(): void {
     this.state.updateIsShow = false
-    this.releaseUpdate?.()
-    this.releaseUpdate = null
+    this.updateOverlay.hide()
     this.setDim(false)
   }
 
@@ -256,8 +252,7 @@ export default class Index extends Page {
           await this.ctx.platform.device.installPackage(file)
           this.setDim(false)
           this.state.updateIsShow = false
-          this.releaseUpdate?.()
-          this.releaseUpdate = null
+          this.updateOverlay.hide()
         } catch (err) {
           console.info('install failed', String(err))
           ui.toast({ title: '安装失败', icon: 'error', duration: 1500 })

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/envelope'
-import { pushOverlay } from '../../shell/overlays'
+import { BackClosable } from '../../shell/overlays'
 import { Page } from '../../shell/page'
 
 export interface OwnEvaluation {
@@ -31,14 +31,14 @@ export default class MineEvaluatePage extends Page {
     imgShow: false,
   })
 
-  private releaseDialog: (() => void) | null = null
+  private readonly dialog = new BackClosable(() => (this.state.show = false))
 
   onShow(): void {
     void this.load(true)
   }
 
   onUnload(): void {
-    this.releaseDialog?.()
+    this.dialog.hide()
   }
 
   async load(withIndicator: boolean): Promise<void> {
@@ -58,17 +58,12 @@ export default class MineEvaluatePage extends Page {
   askDelete(id: number | string): void {
     this.state.id = id
     this.state.show = true
-    this.releaseDialog?.()
-    this.releaseDialog = pushOverlay(() => {
-      this.releaseDialog = null
-      this.state.show = false
-    })
+    this.dialog.show()
   }
 
   cancelDelete(): void {
     this.state.show = false
-    this.releaseDialog?.()
-    this.releaseDialog = null
+    this.dialog.hide()
   }
 
   async confirmDelete(): Promise<void> {

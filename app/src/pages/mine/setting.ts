@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { isOk, messageOf } from '../../api/envelope'
 import { Page } from '../../shell/page'
-import { pushOverlay } from '../../shell/overlays'
+import { BackClosable } from '../../shell/overlays'
 
 export const LOGOUT_BACK_MS = 800
 
@@ -33,15 +33,12 @@ export default class SettingPage extends Page {
     this.ctx.im.disconnect({ onSuccess: leave, onFailed: leave })
   }
 
-  private releaseBox: (() => void) | null = null
+  private readonly box = new BackClosable(() => (this.state.isShowConfirmBox = false))
 
   openCancelBox(): void {
     this.state.isShowConfirmBox = true
     // the back key closes the box before it leaves the page
-    this.releaseBox ??= pushOverlay(() => {
-      this.releaseBox = null
-      this.state.isShowConfirmBox = false
-    })
+    this.box.keep()
   }
 
   closeCancelBox(): void {
@@ -50,8 +47,7 @@ export default class SettingPage extends Page {
 
   private hideBox(): void {
     this.state.isShowConfirmBox = false
-    this.releaseBox?.()
-    this.releaseBox = null
+    this.box.hide()
   }
 
   async cancelAccount(): Promise<void> {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { urls } from '../../components/order/actions'
 import { PASSWORD_LENGTH, PAY_BALANCE, PAY_METHODS, payByApp, payByBalance } from '../../components/payment/payFlow'
-import { pushOverlay } from '../../shell/overlays'
+import { BackClosable } from '../../shell/overlays'
 import { Page, type Query } from '../../shell/page'
 import { parseJsonQuery } from '../../utils/query'
 
@@ -26,7 +26,7 @@ export default class AddTimePage extends Page {
 
   readonly durations = DURATIONS
   readonly methods = PAY_METHODS
-  private releasePad: (() => void) | null = null
+  private readonly pad = new BackClosable(() => (this.state.isShowPay = false))
   private timers = new Set<unknown>()
 
   onLoad(query: Query): void {
@@ -38,7 +38,7 @@ export default class AddTimePage extends Page {
   onUnload(): void {
     for (const t of this.timers) this.ctx.timers.clearTimeout(t)
     this.timers.clear()
-    this.releasePad?.()
+    this.pad.hide()
   }
 
   private chosen() {
@@ -82,18 +82,13 @@ export default class AddTimePage extends Page {
   private openPad(): void {
     this.state.value = ''
     this.state.isShowPay = true
-    this.releasePad?.()
-    this.releasePad = pushOverlay(() => {
-      this.releasePad = null
-      this.state.isShowPay = false
-    })
+    this.pad.show()
   }
 
   closePad(): void {
     this.state.isShowPay = false
     this.state.value = ''
-    this.releasePad?.()
-    this.releasePad = null
+    this.pad.hide()
   }
 
   /** the code entry's new value; the sixth digit pays */

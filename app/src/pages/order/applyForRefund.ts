@@ -3,7 +3,7 @@ import { isOk, messageOf } from '../../api/envelope'
 import { PictureList } from '../../api/pictureList'
 import { urls } from '../../components/order/actions'
 import type { FileRef } from '../../platform/types'
-import { pushOverlay } from '../../shell/overlays'
+import { BackClosable } from '../../shell/overlays'
 import { Page, type PageContext, type Query } from '../../shell/page'
 import { pickPictures } from '../../utils/pictures'
 
@@ -31,7 +31,7 @@ export default class ApplyForRefundPage extends Page {
 
   readonly reasons = REFUND_REASONS
   readonly pictures: PictureList
-  private releaseReasons: (() => void) | null = null
+  private readonly reasonSheet = new BackClosable(() => (this.state.isShow = false))
   private timers = new Set<unknown>()
 
   constructor(ctx: PageContext) {
@@ -63,7 +63,7 @@ export default class ApplyForRefundPage extends Page {
   onUnload(): void {
     for (const t of this.timers) this.ctx.timers.clearTimeout(t)
     this.timers.clear()
-    this.releaseReasons?.()
+    this.reasonSheet.hide()
   }
 
   private async loadQuote(): Promise<void> {
@@ -78,17 +78,12 @@ export default class ApplyForRefundPage extends Page {
 
   openReasons(): void {
     this.state.isShow = true
-    this.releaseReasons?.()
-    this.releaseReasons = pushOverlay(() => {
-      this.releaseReasons = null
-      this.state.isShow = false
-    })
+    this.reasonSheet.show()
   }
 
   closeReasons(): void {
     this.state.isShow = false
-    this.releaseReasons?.()
-    this.releaseReasons = null
+    this.reasonSheet.hide()
   }
 
   /** number 1-4 of the reason tapped */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { isOk, messageOf, type Envelope } from '../../api/envelope'
 import { PAY_BALANCE, PAY_WXPAY, payByApp, payByBalance, payByWeChatBrowser, PASSWORD_LENGTH } from '../../components/payment/payFlow'
-import { pushOverlay } from '../../shell/overlays'
+import { BackClosable } from '../../shell/overlays'
 import { Page, type Query } from '../../shell/page'
 import { fixed2, floorYuan } from '../../utils/money'
 import { parseJsonQuery } from '../../utils/query'
@@ -76,7 +76,7 @@ export default class PayOrderPage extends Page {
     busy: false,
   })
   private boxKind: 'cancel' | 'reset' | '' = ''
-  private releasePad: (() => void) | null = null
+  private readonly pad = new BackClosable(() => this.closePay())
   private timers: any[] = []
   private loadSeq = 0
 
@@ -104,7 +104,7 @@ export default class PayOrderPage extends Page {
 
   onUnload(): void {
     this.timers.forEach((t) => this.ctx.timers.clearTimeout(t))
-    this.releasePad?.()
+    this.pad.hide()
   }
 
   private later(ms: number, fn: () => void): void {
@@ -327,17 +327,12 @@ export default class PayOrderPage extends Page {
   private openPad(): void {
     this.state.value = ''
     this.state.isShowPay = true
-    this.releasePad?.()
-    this.releasePad = pushOverlay(() => {
-      this.releasePad = null
-      this.closePay()
-    })
+    this.pad.show()
   }
 
   private hidePad(): void {
     this.state.isShowPay = false
-    this.releasePad?.()
-    this.releasePad = null
+    this.pad.hide()
   }
 
   /** the pad's close mark */

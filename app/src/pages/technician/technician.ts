@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { isOk } from '../../api/envelope'
 import { certificateQuery, type TechCardRecord } from '../../components/discovery/tech'
 import { Page } from '../../shell/page'
-import { pushOverlay } from '../../shell/overlays'
+import { BackClosable } from '../../shell/overlays'
 import { weekdayLabel } from '../../utils/weekday'
 import { encodeValue } from '../../utils/query'
 
@@ -39,7 +39,7 @@ export default class Technician extends Page {
 
   /** only the reply to the latest request may fill the list */
   private seq = 0
-  private releasePanel: (() => void) | null = null
+  private readonly panel = new BackClosable(() => (this.state.isShowPopup = NO_PANEL))
 
   onShow(): void {
     const address = this.store.get('address')
@@ -127,14 +127,13 @@ export default class Technician extends Page {
     if (this.state.isShowPopup === index) this.closePopup()
     else {
       this.state.isShowPopup = index
-      if (!this.releasePanel) this.releasePanel = pushOverlay(() => ((this.releasePanel = null), (this.state.isShowPopup = NO_PANEL)))
+      this.panel.keep()
     }
   }
 
   closePopup(): void {
     this.state.isShowPopup = NO_PANEL
-    this.releasePanel?.()
-    this.releasePanel = null
+    this.panel.hide()
   }
 
   selectDistance(index: number): void {
