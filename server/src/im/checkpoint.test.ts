@@ -60,7 +60,12 @@ it('copies the WAL into the database file from its own thread, the connection no
 it('keeps the WAL bounded under a steady stream of commits', async () => {
   const f = files()
   f.start(40)
-  await commits(f.chat, 1500)
+  // the worker's thread takes a while to start on a loaded machine, and until its first pass the
+  // WAL can only grow: the stream is measured from then on
+  const before = f.dbSize()
+  await commits(f.chat, 50)
+  await expect.poll(() => f.dbSize(), { timeout: 10000 }).toBeGreaterThan(before)
+  await commits(f.chat, 1450)
   // without a restart the WAL would hold all 1500 pages and more
   expect(f.walSize()).toBeLessThan(600 * 4096)
   expect(f.chat.prepare('SELECT COUNT(*) FROM blobs').pluck().get()).toBe(1500)
