@@ -48,7 +48,13 @@ async function unpaidOrder(): Promise<number> {
   return created.data.id
 }
 
-async function order(id: number): Promise<{ status: number; payments: { purpose: string; provider: string; status: string }[]; addons: { minutes: number; status: number | string }[] }> {
+interface OrderRecord {
+  status: number
+  payments: { purpose: string; provider: string; status: string }[]
+  addons: { minutes: number; status: number | string }[]
+}
+
+async function order(id: number): Promise<OrderRecord> {
   return (await j.server.consoleFetch(`/console/api/orders/${id}`)).data
 }
 
