@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import mobileForever from 'postcss-mobile-forever'
+import type { Plugin as PostCssPlugin } from 'postcss'
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -101,6 +102,20 @@ function compileHints(): Plugin {
   }
 }
 
+// The layout plugin adds rules of its own for wide screens without naming the file they come
+// from; the bundler needs that file to resolve any url() in them, and warns on every build that
+// a plugin left it out. They come from the stylesheet at hand, so they are given its source.
+const sourcedNodes: PostCssPlugin = {
+  postcssPlugin: 'lumaro-sourced-nodes',
+  OnceExit(root) {
+    const input = root.source?.input
+    if (!input) return
+    root.walk((node) => {
+      if (!node.source?.input) node.source = { ...node.source, input }
+    })
+  },
+}
+
 /** The entry and every chunk the first screen's code imports statically. */
 function firstScreenChunks(chunks: Rollup.OutputChunk[]): Rollup.OutputChunk[] {
   const byFile = new Map(chunks.map((c) => [c.fileName, c]))
@@ -136,6 +151,7 @@ export default defineConfig({
           appSelector: '#app',
           exclude: [/node_modules/],
         }),
+        sourcedNodes,
       ],
     },
   },

@@ -1,41 +1,31 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { HARBIN, launchBrowser, phoneContext, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { HARBIN, journey, phoneContext, smsCode, watchErrors } from './harness.js'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const j = journey({ open: 'none' })
 
 async function login(mobile: string): Promise<any> {
-  await server.post('/app/Logincontroller/sendsms', { mobile })
-  await server.post('/app/Logincontroller/checkCode', { mobile, code: await smsCode(server, mobile) })
-  const r = await server.post('/wx/Logincontroller/loginByCode', { mobile })
+  await j.server.post('/app/Logincontroller/sendsms', { mobile })
+  await j.server.post('/app/Logincontroller/checkCode', { mobile, code: await smsCode(j.server, mobile) })
+  const r = await j.server.post('/wx/Logincontroller/loginByCode', { mobile })
   expect(r.code).toBe(200)
   return r.data
 }
 
 /** tops the balance up through a sandbox provider order, as a recharge would */
 async function topUp(token: string, yuan: number): Promise<void> {
-  const r = await server.post('/wx/auth.Walletcontroller/push', { price: yuan, pay_type: 2 }, token)
+  const r = await j.server.post('/wx/auth.Walletcontroller/push', { price: yuan, pay_type: 2 }, token)
   expect(r.code).toBe(200)
-  const done = await server.consoleFetch('/sandbox/pay/complete', { body: { out_trade_no: r.data.out_trade_no } })
+  const done = await j.server.consoleFetch('/sandbox/pay/complete', { body: { out_trade_no: r.data.out_trade_no } })
   expect(done.code).toBe(200)
 }
 
 /** a technician who comes to the customer's address and offers at least two packages */
 async function homeTechnician(token: string): Promise<{ id: number; goods: string[] }> {
-  const techs = await server.consoleFetch('/console/api/technicians')
+  const techs = await j.server.consoleFetch('/console/api/technicians')
   for (const t of techs.data.list as { id: number; type: number; status: number }[]) {
     if (t.status !== 1 || t.type === 2) continue
-    const info = await server.post('/wx/Techcontroller/TechInfo', { id: t.id, jing: HARBIN.longitude, wei: HARBIN.latitude }, token)
+    const info = await j.server.post('/wx/Techcontroller/TechInfo', { id: t.id, jing: HARBIN.longitude, wei: HARBIN.latitude }, token)
     const goods = (info.data?.tech?.goods_list ?? []).map((g: { name: string }) => g.name)
     if (goods.length >= 2) return { id: t.id, goods }
   }
@@ -43,7 +33,7 @@ async function homeTechnician(token: string): Promise<{ id: number; goods: strin
 }
 
 async function openApp(user: unknown): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-  const ctx = await phoneContext(browser, server.url)
+  const ctx = await phoneContext(j.browser, j.server.url)
   await ctx.addInitScript((u) => localStorage.setItem('lumaro:UserInfo', u), JSON.stringify(user))
   const page = await ctx.newPage()
   const errors = watchErrors(page)
@@ -167,7 +157,7 @@ describe('booking and payment', () => {
     await typeDigits(page, '135790')
     await onRoute(page, /#\/pages\/order\/order$/)
     // the order created is the order shown, and it is paid
-    const paid = (await server.consoleFetch('/console/api/orders?mobile=13900007001')).data.orders as { status: number; goods: string; cope_price: number; pay_type: string }[]
+    const paid = (await j.server.consoleFetch('/console/api/orders?mobile=13900007001')).data.orders as { status: number; goods: string; cope_price: number; pay_type: string }[]
     expect(paid).toHaveLength(1)
     expect(paid[0].goods).toBe(`${tech.goods[0]} x1，${tech.goods[1]} x1`)
     expect(paid[0].cope_price).toBe(Number(total))
@@ -187,7 +177,7 @@ describe('booking and payment', () => {
     await expect.poll(() => cashier.getByRole('button', { name: '支付' }).isVisible(), { timeout: 10000 }).toBe(true)
     await cashier.getByRole('button', { name: '支付' }).tap()
     await onRoute(page, /#\/pages\/order\/order$/)
-    const both = (await server.consoleFetch('/console/api/orders?mobile=13900007001')).data.orders as { status: number; goods: string; pay_type: string }[]
+    const both = (await j.server.consoleFetch('/console/api/orders?mobile=13900007001')).data.orders as { status: number; goods: string; pay_type: string }[]
     expect(both).toHaveLength(2)
     expect(both[0]).toMatchObject({ status: 2, goods: `${tech.goods[0]} x1` })
     expect(both[0].pay_type).not.toBe(paid[0].pay_type)
@@ -199,9 +189,9 @@ describe('booking and payment', () => {
   it('a wrong payment password shows the reset box, and "去重设" leads to the reset page', async () => {
     const user = await login('13900007002')
     await topUp(user.token, 1000)
-    const set = await server.post('/wx/auth.Walletcontroller/setPayPassword', { password: '246810', re_password: '246810' }, user.token)
+    const set = await j.server.post('/wx/auth.Walletcontroller/setPayPassword', { password: '246810', re_password: '246810' }, user.token)
     expect(set.code).toBe(200)
-    await server.post(
+    await j.server.post(
       '/wx/auth.Addresscontroller/setAddress',
       { name: '张先生', sex: 1, mobile: '13900007002', map_address: '黑龙江省哈尔滨市南岗区', address: '1单元101', jing: HARBIN.longitude, wei: HARBIN.latitude, is_default: 1, id: '' },
       user.token,

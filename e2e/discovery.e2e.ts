@@ -1,26 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer } from './harness.js'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { journey, phoneContext, watchErrors } from './harness.js'
 
-let server: RunningServer
 // pages load lazily and several journeys may run at once: give each step time
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000, interval: 100 })
-let browser: Browser
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const j = journey({ open: 'none' })
 
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(`lumaro:${k}`) ?? 'null'), key)
 
 describe('a visitor discovers projects and technicians', () => {
   it('browses home, a project, the technician list with a filter, a technician and the certificates; the orders tab asks for login', async () => {
-    const ctx = await phoneContext(browser, server.url)
+    const ctx = await phoneContext(j.browser, j.server.url)
     const page = await ctx.newPage()
     const errors = watchErrors(page)
     await page.goto('/')
@@ -33,7 +24,7 @@ describe('a visitor discovers projects and technicians', () => {
     expect(await page.getByText('定位中...').count()).toBe(0)
 
     // A project: its details, with the ordering notes rendered.
-    const home = await server.post('/wx/Indexcontroller/index')
+    const home = await j.server.post('/wx/Indexcontroller/index')
     const project = home.data.goods[0]
     await page.getByRole('button', { name: new RegExp(project.name) }).first().tap()
     await poll(() => page.getByRole('heading', { name: '下单须知' }).isVisible()).toBe(true)
@@ -53,7 +44,7 @@ describe('a visitor discovers projects and technicians', () => {
     await page.getByRole('dialog', { name: '距离优先' }).getByRole('button', { name: '评价最高' }).tap()
     await poll(() => page.getByRole('button', { name: '评价最高' }).getAttribute('aria-expanded')).toBe('false')
     const loc = await stored(page, 'location')
-    const best = await server.post('/wx/Techcontroller/TechList', { keywords: '', time: '', distance: 0, type: 2, sex: '', age: '', limit: 1, jing: loc.longitude, wei: loc.latitude, daodian: 0 })
+    const best = await j.server.post('/wx/Techcontroller/TechList', { keywords: '', time: '', distance: 0, type: 2, sex: '', age: '', limit: 1, jing: loc.longitude, wei: loc.latitude, daodian: 0 })
     const first = best.data.tech[0]
     await poll(() => page.getByRole('button', { name: first.name, exact: true }).first().isVisible()).toBe(true)
 
@@ -81,7 +72,7 @@ describe('a visitor discovers projects and technicians', () => {
   })
 
   it('searches technicians and keeps the keyword in the history', async () => {
-    const ctx = await phoneContext(browser, server.url)
+    const ctx = await phoneContext(j.browser, j.server.url)
     const page = await ctx.newPage()
     const errors = watchErrors(page)
     await page.goto('/')

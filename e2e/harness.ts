@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const CONSOLE_KEY = 'e2e-console-key'
@@ -171,7 +172,8 @@ export async function smsCode(server: RunningServer, mobile: string): Promise<st
 export async function newCustomer(server: RunningServer, mobile: string, opts: { payPassword?: string; balance?: number } = {}): Promise<{ token: string; record: any }> {
   const sent = await server.post('/app/Logincontroller/sendsms', { mobile })
   if (Number(sent.code) !== 200) throw new Error(`sendsms: ${sent.message}`)
-  await server.post('/app/Logincontroller/checkCode', { mobile, code: await smsCode(server, mobile) })
+  const checked = await server.post('/app/Logincontroller/checkCode', { mobile, code: await smsCode(server, mobile) })
+  if (Number(checked.code) !== 200) throw new Error(`checkCode: ${checked.message}`)
   const login = await server.post('/wx/Logincontroller/loginByCode', { mobile })
   if (Number(login.code) !== 200) throw new Error(`login: ${login.message}`)
   const token = login.data.token as string
@@ -185,6 +187,88 @@ export async function newCustomer(server: RunningServer, mobile: string, opts: {
     if (Number(done.code) !== 200) throw new Error(`top-up: ${done.message}`)
   }
   return { token, record: login.data }
+}
+
+const USER_KEY = 'lumaro:UserInfo'
+
+/** What a journey runs against; filled in before its first test. */
+export interface Journey {
+  server: RunningServer
+  browser: Browser
+  /** the phone, with the customer signed in as asked */
+  ctx: BrowserContext
+  page: Page
+  /** the page's errors */
+  errors: string[]
+  /** the customer's token; '' without a customer */
+  token: string
+  /** what the login answered, as the app keeps it */
+  customer: any
+}
+
+export interface JourneyOptions {
+  /** the mobile of a customer to register by SMS code; with a payment password and a balance when asked */
+  customer?: string
+  payPassword?: string
+  balance?: number
+  /**
+   * How the app finds the customer signed in. 'kept': every new page starts with the record
+   * stored unless one is there already, so a logout lasts; 'always': stored on every load;
+   * 'opened': written once into the page after it has loaded the home page; 'none': left to
+   * the journey.
+   */
+  signIn?: 'kept' | 'always' | 'opened' | 'none'
+  /** what to open in the browser: the phone and a page (the default), the phone only, or nothing */
+  open?: 'page' | 'context' | 'none'
+  /** the page's default timeout for actions, in ms */
+  timeout?: number
+  /** runs once the server (and the customer) are there, before the browser starts */
+  setup?: (j: Journey) => Promise<void>
+}
+
+/**
+ * A server of its own, a customer, a browser and a phone for the journeys of one file, started
+ * before its first test and stopped after its last.
+ */
+export function journey(opts: JourneyOptions = {}): Journey {
+  const j = { token: '', customer: null, errors: [] as string[] } as Journey
+  beforeAll(async () => {
+    j.server = await startServer()
+    if (opts.customer) {
+      const c = await newCustomer(j.server, opts.customer, { payPassword: opts.payPassword, balance: opts.balance })
+      j.token = c.token
+      j.customer = c.record
+    }
+    await opts.setup?.(j)
+    j.browser = await launchBrowser()
+    const open = opts.open ?? 'page'
+    if (open === 'none') return
+    j.ctx = await phoneContext(j.browser, j.server.url)
+    const signIn = j.customer ? (opts.signIn ?? 'kept') : 'none'
+    if (signIn === 'kept') {
+      await j.ctx.addInitScript(
+        ([key, record]) => {
+          if (!localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify(record))
+        },
+        [USER_KEY, j.customer],
+      )
+    } else if (signIn === 'always') {
+      await j.ctx.addInitScript(([key, record]) => localStorage.setItem(key, JSON.stringify(record)), [USER_KEY, j.customer])
+    }
+    if (open === 'context') return
+    j.page = await j.ctx.newPage()
+    if (opts.timeout) j.page.setDefaultTimeout(opts.timeout)
+    j.errors = watchErrors(j.page)
+    if (signIn === 'opened') {
+      await j.page.goto('/')
+      await j.page.evaluate(([key, record]) => localStorage.setItem(key, JSON.stringify(record)), [USER_KEY, j.customer])
+    }
+  })
+  afterAll(async () => {
+    await j.browser?.close()
+    await j.server?.stop()
+  })
+  return j
 }
 
 /**

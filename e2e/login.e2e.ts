@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { journey, phoneContext, smsCode, watchErrors } from './harness.js'
 
-let server: RunningServer
 // pages load lazily and several journeys may run at once: give each step time
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000, interval: 100 })
-let browser: Browser
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const j = journey({ open: 'none' })
 
 const storedUser = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('lumaro:UserInfo') ?? 'null'))
 const loginHeading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true })
@@ -25,14 +16,14 @@ describe('logging in', () => {
   let errors: string[]
 
   beforeAll(async () => {
-    const ctx = await phoneContext(browser, server.url)
+    const ctx = await phoneContext(j.browser, j.server.url)
     page = await ctx.newPage()
     errors = watchErrors(page)
   })
 
   it('by SMS code, landing back on the page that opened the login', async () => {
     const mobile = '13912345678'
-    const tech = (await server.post('/wx/Indexcontroller/index')).data.tech[0]
+    const tech = (await j.server.post('/wx/Indexcontroller/index')).data.tech[0]
     await page.goto(`/#/pages/technician/technicianDetails?id=${tech.id}`)
     await poll(() => page.getByText('提供项目').isVisible()).toBe(true)
     await page.getByRole('button', { name: /查看更多/ }).filter({ visible: true }).tap()
@@ -41,7 +32,7 @@ describe('logging in', () => {
     await page.getByPlaceholder('请输入手机号').fill(mobile)
     await page.getByRole('button', { name: '获取验证码' }).tap()
     await poll(() => page.getByRole('button', { name: /重新获取（\d+s\)/ }).isVisible()).toBe(true)
-    await page.getByRole('textbox', { name: '请输入验证码' }).fill(await smsCode(server, mobile))
+    await page.getByRole('textbox', { name: '请输入验证码' }).fill(await smsCode(j.server, mobile))
     // the consent comes first
     await page.getByRole('button', { name: '登录', exact: true }).tap()
     await poll(() => page.getByText('请阅读并同意用户协议与隐私条款').isVisible()).toBe(true)
@@ -56,7 +47,7 @@ describe('logging in', () => {
     // logged in, sharing works: without a share sheet the link goes to the clipboard
     await page.getByRole('button', { name: '分享' }).filter({ visible: true }).tap()
     await poll(() => page.getByText('链接已复制，可粘贴发送给好友').isVisible()).toBe(true)
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${server.url}/`)
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${j.server.url}/`)
     // and the gated link opens the evaluations
     await page.getByRole('button', { name: /查看更多/ }).filter({ visible: true }).tap()
     await poll(() => page.url()).toContain(`allEvaluation?id=${tech.id}`)
@@ -92,7 +83,7 @@ describe('logging in', () => {
     const mobile = '13800138000'
     await page.getByPlaceholder('请输入手机号').fill(mobile)
     await page.getByRole('button', { name: '获取验证码' }).tap()
-    await page.getByRole('textbox', { name: '请输入验证码' }).fill(await smsCode(server, mobile))
+    await page.getByRole('textbox', { name: '请输入验证码' }).fill(await smsCode(j.server, mobile))
     await page.getByRole('button', { name: '下一步' }).tap()
     await poll(() => loginHeading(page, '设置新密码').isVisible()).toBe(true)
     await page.getByPlaceholder('请输入新密码').fill('lumaro_2026')
@@ -117,7 +108,7 @@ describe('logging in', () => {
 
 describe('WeChat login', () => {
   it('a WeChat account without a number binds one and lands on home', async () => {
-    const ctx = await phoneContext(browser, server.url)
+    const ctx = await phoneContext(j.browser, j.server.url)
     const page = await ctx.newPage()
     const errors = watchErrors(page)
     await page.goto('/#/pages/global/login')
@@ -136,7 +127,7 @@ describe('WeChat login', () => {
     await page.getByRole('button', { name: '下一步' }).tap()
     await poll(() => page.getByText('请输入您收到的验证码').isVisible()).toBe(true)
     await page.getByRole('button', { name: '获取验证码' }).tap()
-    await page.getByRole('textbox', { name: '请输入验证码' }).filter({ visible: true }).fill(await smsCode(server, mobile))
+    await page.getByRole('textbox', { name: '请输入验证码' }).filter({ visible: true }).fill(await smsCode(j.server, mobile))
     await page.getByRole('button', { name: '下一步' }).tap()
 
     await poll(() => page.url()).toMatch(/#\/pages\/index\/index$/)

@@ -1,16 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, settled, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
+import { journey, settled } from './harness.js'
 
 // A customer's own corner: profile, wallet recharge and refund, an appeal with pictures and its
 // withdrawal, a suggestion, the invitation poster, both recruiting forms, and logging out.
 
-let server: RunningServer
-let browser: Browser
-let ctx: BrowserContext
-let page: Page
-let errors: string[]
-let token: string
 const mobile = '13900003333'
 
 // A 2 × 2 PNG.
@@ -18,10 +12,10 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR
 const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: PNG })
 
 const shown = (l: Locator) => l.filter({ visible: true })
-const text = (t: string) => shown(page.getByText(t, { exact: true }))
-const button = (name: string) => shown(page.getByRole('button', { name }))
-const tab = (name: string) => page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name, exact: true })
-const field = (placeholder: string) => shown(page.getByPlaceholder(placeholder, { exact: true }))
+const text = (t: string) => shown(j.page.getByText(t, { exact: true }))
+const button = (name: string) => shown(j.page.getByRole('button', { name }))
+const tab = (name: string) => j.page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name, exact: true })
+const field = (placeholder: string) => shown(j.page.getByPlaceholder(placeholder, { exact: true }))
 
 async function seen(l: Locator) {
   await expect.poll(() => l.first().isVisible(), { timeout: 10000 }).toBe(true)
@@ -29,12 +23,12 @@ async function seen(l: Locator) {
 
 /** picks files through the chooser the control opens */
 async function choose(trigger: Locator, files: ReturnType<typeof picture>[]) {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()])
+  const [chooser] = await Promise.all([j.page.waitForEvent('filechooser'), trigger.click()])
   await chooser.setFiles(files)
 }
 
 async function api(path: string, body: unknown = {}) {
-  return server.post(path, body, token)
+  return j.server.post(path, body, j.token)
 }
 
 /** An order at the technician's shop, unpaid, for the appeal. */
@@ -61,33 +55,17 @@ async function placeOrder(): Promise<number> {
   return r.data.id
 }
 
+const j = journey({ customer: mobile, signIn: 'opened', timeout: 10000 })
+
 beforeAll(async () => {
-  server = await startServer()
-  expect((await server.post('/app/Logincontroller/sendsms', { mobile })).code).toBe(200)
-  expect((await server.post('/app/Logincontroller/checkCode', { mobile, code: await smsCode(server, mobile) })).code).toBe(200)
-  const login = await server.post('/wx/Logincontroller/loginByCode', { mobile })
-  expect(login.code).toBe(200)
-  token = login.data.token
-  browser = await launchBrowser()
-  ctx = await phoneContext(browser, server.url)
-  page = await ctx.newPage()
-  page.setDefaultTimeout(10000)
-  errors = watchErrors(page)
-  await page.goto('/')
-  await page.evaluate((record) => localStorage.setItem('lumaro:UserInfo', JSON.stringify(record)), login.data)
-  await page.goto('/#/pages/mine/mine')
+  await j.page.goto('/#/pages/mine/mine')
   // the route's own loading done first: a reload in the middle of it is cut short by it
-  await settled(page)
-  await page.reload()
+  await settled(j.page)
+  await j.page.reload()
 })
 
 afterEach(async (t) => {
-  if (t.task.result?.state === 'fail') await page.screenshot({ path: `/tmp/mine-e2e-${t.task.name.slice(0, 20).replace(/\W+/g, '_')}.png` })
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+  if (t.task.result?.state === 'fail') await j.page.screenshot({ path: `/tmp/mine-e2e-${t.task.name.slice(0, 20).replace(/\W+/g, '_')}.png` })
 })
 
 describe('personal centre journey', () => {
@@ -102,61 +80,61 @@ describe('personal centre journey', () => {
     await button('保存').click()
     await seen(text('每周一次推拿'))
     await seen(text('小鹿'))
-    await expect.poll(() => shown(page.getByRole('img', { name: '头像' })).first().getAttribute('src')).toContain('/uploads/')
+    await expect.poll(() => shown(j.page.getByRole('img', { name: '头像' })).first().getAttribute('src')).toContain('/uploads/')
   })
 
   it('recharges 100 yuan through the sandbox cashier and sees the balance and the record', async () => {
     await button('我的余额').click()
-    await seen(page.getByTestId('balance'))
-    expect(await page.getByTestId('balance').textContent()).toBe('0.00')
+    await seen(j.page.getByTestId('balance'))
+    expect(await j.page.getByTestId('balance').textContent()).toBe('0.00')
     await seen(button('￥100'))
     await button('立即充值').click()
-    await seen(shown(page.getByRole('dialog')).getByText('￥100', { exact: true }))
-    await shown(page.getByRole('radio', { name: '支付宝支付' })).click()
+    await seen(shown(j.page.getByRole('dialog')).getByText('￥100', { exact: true }))
+    await shown(j.page.getByRole('radio', { name: '支付宝支付' })).click()
     await button('立即支付').click()
-    const cashier = page.getByTitle('收银台').contentFrame()
+    const cashier = j.page.getByTitle('收银台').contentFrame()
     await cashier.getByRole('button', { name: '支付', exact: true }).click()
-    await expect.poll(() => page.getByTestId('balance').textContent(), { timeout: 10000 }).toBe('110.00')
+    await expect.poll(() => j.page.getByTestId('balance').textContent(), { timeout: 10000 }).toBe('110.00')
     await button('充值记录').click()
-    await seen(shown(page.getByRole('heading', { name: '充值记录' })))
+    await seen(shown(j.page.getByRole('heading', { name: '充值记录' })))
     await seen(text('+100.00'))
     await seen(text('余额充值（赠送10.00元）'))
     const month = await button('选择月份').textContent()
     await button('选择月份').click()
-    await seen(text('选择月份').filter({ hasNot: page.getByRole('button') }))
+    await seen(text('选择月份').filter({ hasNot: j.page.getByRole('button') }))
     await button('确认').click()
     await expect.poll(() => button('选择月份').textContent()).toBe(month)
     await seen(text('+100.00'))
     await button('返回').click()
-    await seen(page.getByTestId('balance'))
+    await seen(j.page.getByTestId('balance'))
   })
 
   it('applies for a balance refund and comes back to the wallet', async () => {
     await button('申请退款').click()
     // the 10 given with the recharge is not refundable, and a fifth of the 100 takes a fifth of it along
     await seen(text('(可退款金额100.00)'))
-    await shown(page.getByLabel('退款金额')).fill('20')
+    await shown(j.page.getByLabel('退款金额')).fill('20')
     await button('申请提交').click()
     await seen(text('退款申请已提交，审核成功后预计7个工作日退回；充值赠送的￥2.00随之扣回'))
-    await seen(page.getByTestId('balance'))
-    const refunds = await server.consoleFetch('/console/api/balance-refunds')
+    await seen(j.page.getByTestId('balance'))
+    const refunds = await j.server.consoleFetch('/console/api/balance-refunds')
     expect(refunds.data.list).toEqual([expect.objectContaining({ price: 20, mobile })])
     await button('返回').click()
   })
 
   it('files an appeal about an order with two pictures and withdraws it', async () => {
     const orderId = await placeOrder()
-    await page.goto(`/#/pages/mine/appeal?id=${orderId}`)
-    await settled(page)
-    await page.reload()
+    await j.page.goto(`/#/pages/mine/appeal?id=${orderId}`)
+    await settled(j.page)
+    await j.page.reload()
     await seen(text('差评申诉'))
     await field('请填写你的申诉信息').fill('技师迟到半小时')
-    await choose(shown(page.getByRole('button', { name: '上传凭证' })), [picture('a.png'), picture('b.png')])
-    await expect.poll(() => shown(page.getByText('上传中')).count(), { timeout: 10000 }).toBe(0)
+    await choose(shown(j.page.getByRole('button', { name: '上传凭证' })), [picture('a.png'), picture('b.png')])
+    await expect.poll(() => shown(j.page.getByText('上传中')).count(), { timeout: 10000 }).toBe(0)
     await button('提交').click()
     await seen(text('申诉已提交，我们会尽快处理'))
     await expect.poll(() => field('请填写你的申诉信息').inputValue()).toBe('')
-    const appeals = await server.consoleFetch('/console/api/appeals?status=0')
+    const appeals = await j.server.consoleFetch('/console/api/appeals?status=0')
     expect(JSON.stringify(appeals)).toContain('技师迟到半小时')
     expect(JSON.stringify(appeals).match(/\/uploads\//g)?.length).toBeGreaterThanOrEqual(2)
 
@@ -185,8 +163,8 @@ describe('personal centre journey', () => {
     await seen(text('邀请记录'))
     await seen(text('奖励进度'))
     await button('立刻邀请好友').click()
-    await seen(shown(page.getByRole('img', { name: '邀请海报1' })))
-    const [download] = await Promise.all([page.waitForEvent('download'), button('保存图片').click()])
+    await seen(shown(j.page.getByRole('img', { name: '邀请海报1' })))
+    const [download] = await Promise.all([j.page.waitForEvent('download'), button('保存图片').click()])
     expect(download).toBeTruthy()
     await seen(text('已保存到相册'))
     await button('返回').click()
@@ -196,14 +174,14 @@ describe('personal centre journey', () => {
   it('sends the technician recruiting form and the hotel recruiting form', async () => {
     await button('技师招募').click()
     await field('请输入姓名').fill('李四')
-    await shown(page.getByRole('radio', { name: '女' })).click()
+    await shown(j.page.getByRole('radio', { name: '女' })).click()
     await field('请输入电话').fill('138001380001')
     expect(await field('请输入电话').inputValue()).toBe('13800138000')
     await field('请输入年龄').fill('28')
     await button('提交').click()
     await seen(text('请上传图片'))
-    await choose(shown(page.getByRole('button', { name: '上传照片' })), [picture('photo.png')])
-    await expect.poll(() => shown(page.getByText('上传中')).count(), { timeout: 10000 }).toBe(0)
+    await choose(shown(j.page.getByRole('button', { name: '上传照片' })), [picture('photo.png')])
+    await expect.poll(() => shown(j.page.getByText('上传中')).count(), { timeout: 10000 }).toBe(0)
     await button('提交').click()
     await seen(text('提交成功，我们会尽快与您联系'))
     await seen(tab('我的'))
@@ -213,8 +191,8 @@ describe('personal centre journey', () => {
     await field('请输入酒店地址').fill('松北区世茂大道1号')
     await field('请输入负责人姓名').fill('王经理')
     await field('请输入联系电话').fill('0451-86001234')
-    await choose(shown(page.getByRole('button', { name: '上传执照' })), [picture('yyzz.png')])
-    await expect.poll(() => shown(page.getByText('上传中')).count(), { timeout: 10000 }).toBe(0)
+    await choose(shown(j.page.getByRole('button', { name: '上传执照' })), [picture('yyzz.png')])
+    await expect.poll(() => shown(j.page.getByText('上传中')).count(), { timeout: 10000 }).toBe(0)
     await button('提交').click()
     await seen(text('提交成功，我们会尽快与您联系'))
     await seen(tab('我的'))
@@ -226,9 +204,9 @@ describe('personal centre journey', () => {
     await button('退出登录').click()
     await seen(text('退出成功'))
     await seen(text('立即登录/注册'))
-    expect(await page.evaluate(() => localStorage.getItem('lumaro:UserInfo'))).toBeNull()
-    await page.getByRole('button', { name: '订单（请先登录）' }).click()
-    await expect.poll(() => page.url()).toContain('pages/global/login')
-    expect(errors).toEqual([])
+    expect(await j.page.evaluate(() => localStorage.getItem('lumaro:UserInfo'))).toBeNull()
+    await j.page.getByRole('button', { name: '订单（请先登录）' }).click()
+    await expect.poll(() => j.page.url()).toContain('pages/global/login')
+    expect(j.errors).toEqual([])
   })
 })

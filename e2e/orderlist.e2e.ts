@@ -1,25 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import { operations, type OperationName } from '../server/src/api/operations.js'
-import { HARBIN, launchBrowser, newCustomer, phoneContext, startServer, watchErrors, type RunningServer } from './harness.js'
+import { HARBIN, journey } from './harness.js'
 
 // The order list says what the server said: a deletion's "删除成功", and the refusal of a card
 // that went stale while it was on screen, stay readable while the list shows the order anew.
 
-let server: RunningServer
-let browser: Browser
-let page: Page
-let errors: string[]
-let token = ''
 const MOBILE = '13900008282'
 const PASSWORD = '123456'
 
 const paths = Object.fromEntries(operations) as Record<OperationName, string>
-const api = async (op: OperationName, body: Record<string, unknown> = {}) => server.post(paths[op], body, token)
+const api = async (op: OperationName, body: Record<string, unknown> = {}) => j.server.post(paths[op], body, j.token)
 
 /** Unpaid shop visits, each at its own free slot. */
 async function unpaidOrders(n: number): Promise<number[]> {
-  const techs = await server.consoleFetch('/console/api/technicians')
+  const techs = await j.server.consoleFetch('/console/api/technicians')
   const tech = (techs.data.list as { id: number; type: number; status: number }[]).find((t) => t.type === 3 && t.status === 1)!
   const goods = (await api('getTechnicianDeatils', { id: tech.id, jing: HARBIN.longitude, wei: HARBIN.latitude })).data.tech.goods_list[0]
   const ids: number[] = []
@@ -49,41 +43,27 @@ async function unpaidOrders(n: number): Promise<number[]> {
 
 async function card(id: number) {
   const perTime = (await api('getOrderDetails', { id })).data.orderInfo.per_time
-  return page.getByRole('article', { name: `订单 ${perTime}` })
+  return j.page.getByRole('article', { name: `订单 ${perTime}` })
 }
 
 async function confirm(question: string) {
-  const dialog = page.getByRole('dialog', { name: question })
+  const dialog = j.page.getByRole('dialog', { name: question })
   await expect.poll(() => dialog.isVisible()).toBe(true)
   await dialog.getByRole('button', { name: '确定' }).tap()
 }
 
 /** the message and the list as it now stands, on screen together */
 async function bothShown(message: string, listShows: () => Promise<boolean>) {
-  await expect.poll(async () => (await listShows()) && (await page.getByText(message, { exact: true }).isVisible()), { timeout: 10000 }).toBe(true)
+  await expect.poll(async () => (await listShows()) && (await j.page.getByText(message, { exact: true }).isVisible()), { timeout: 10000 }).toBe(true)
 }
 
-beforeAll(async () => {
-  server = await startServer()
-  const customer = await newCustomer(server, MOBILE, { payPassword: PASSWORD, balance: 1000 })
-  token = customer.token
-  browser = await launchBrowser()
-  const ctx = await phoneContext(browser, server.url)
-  await ctx.addInitScript((record) => localStorage.setItem('lumaro:UserInfo', JSON.stringify(record)), customer.record)
-  page = await ctx.newPage()
-  errors = watchErrors(page)
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const j = journey({ customer: MOBILE, payPassword: PASSWORD, balance: 1000, signIn: 'always' })
 
 describe('order list messages', () => {
   it('a refusal on a stale card and a deletion are both read while the list reloads', async () => {
     const [stale, gone] = await unpaidOrders(2)
     expect((await api('cancelPayFunction', { id: gone })).code).toBe(200)
-    await page.goto('/#/pages/order/order')
+    await j.page.goto('/#/pages/order/order')
     const staleCard = await card(stale)
     const goneCard = await card(gone)
     await expect.poll(() => staleCard.getByRole('button', { name: '取消支付' }).isVisible(), { timeout: 10000 }).toBe(true)
@@ -98,7 +78,7 @@ describe('order list messages', () => {
     await goneCard.getByRole('button', { name: '删除订单' }).tap()
     await confirm('确定删除订单吗？')
     await bothShown('删除成功', async () => (await goneCard.count()) === 0)
-    expect((await server.consoleFetch(`/console/api/orders/${gone}`)).data.status).toBe(0)
-    expect(errors).toEqual([])
+    expect((await j.server.consoleFetch(`/console/api/orders/${gone}`)).data.status).toBe(0)
+    expect(j.errors).toEqual([])
   })
 })

@@ -1,25 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
 import { operations, type OperationName } from '../server/src/api/operations.js'
-import { HARBIN, launchBrowser, phoneContext, settled, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+import { HARBIN, journey, settled } from './harness.js'
 
 // A customer follows orders through their life: the technician (the console) moves a paid home
 // visit along, the customer adds time, ends and evaluates it; a second order is refunded; an
 // unpaid one is paid from the list and another cancelled; a shop visit takes both sign-ins.
 
-let server: RunningServer
-let browser: Browser
-let ctx: BrowserContext
-let page: Page
-let errors: string[]
-let token = ''
 const MOBILE = '13900002222'
 // A 2 × 2 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
 const PASSWORD = '123456'
 
 const paths = Object.fromEntries(operations) as Record<OperationName, string>
-const api = async (op: OperationName, body: Record<string, unknown> = {}) => server.post(paths[op], body, token)
+const api = async (op: OperationName, body: Record<string, unknown> = {}) => j.server.post(paths[op], body, j.token)
 
 interface Tech {
   id: number
@@ -65,7 +59,7 @@ async function placeOrder(type: 1 | 2, pay: boolean): Promise<number> {
 }
 
 async function techStep(id: number, step: 'accept' | 'setoff' | 'arrive' | 'start' | 'finish') {
-  const r = await server.consoleFetch(`/console/api/orders/${id}/${step}`, { body: {} })
+  const r = await j.server.consoleFetch(`/console/api/orders/${id}/${step}`, { body: {} })
   expect(r.code, `${step}: ${r.message}`).toBe(200)
 }
 
@@ -76,70 +70,51 @@ async function perTime(id: number): Promise<string> {
 
 /** The card of one order on the orders tab, found by its appointment time. */
 async function card(id: number): Promise<Locator> {
-  return page.getByRole('article', { name: `订单 ${await perTime(id)}` })
+  return j.page.getByRole('article', { name: `订单 ${await perTime(id)}` })
 }
 
 async function openOrders() {
-  await page.goto('/#/pages/order/order')
+  await j.page.goto('/#/pages/order/order')
   // the route's own loading done first: a reload in the middle of it is cut short by it
-  await settled(page)
-  await page.reload()
-  await expect.poll(() => page.getByRole('heading', { name: '订单' }).isVisible()).toBe(true)
+  await settled(j.page)
+  await j.page.reload()
+  await expect.poll(() => j.page.getByRole('heading', { name: '订单' }).isVisible()).toBe(true)
 }
 
 const tagsOf = async (c: Locator) => (await c.locator('.tag').allInnerTexts()).map((t) => t.trim())
 const buttonsOf = async (c: Locator) => (await c.getByRole('button').allInnerTexts()).map((t) => t.trim())
 
-beforeAll(async () => {
-  server = await startServer()
-  expect((await server.post('/app/Logincontroller/sendsms', { mobile: MOBILE })).code).toBe(200)
-  expect((await server.post('/app/Logincontroller/checkCode', { mobile: MOBILE, code: await smsCode(server, MOBILE) })).code).toBe(200)
-  const login = await server.post('/wx/Logincontroller/loginByCode', { mobile: MOBILE })
-  expect(login.code).toBe(200)
-  token = login.data.token
-  const setPw = await api('setPaymentCode', { password: PASSWORD, re_password: PASSWORD })
-  expect(setPw.code, setPw.message).toBe(200)
-  const techs = await server.consoleFetch('/console/api/technicians')
-  tech = (techs.data.list as any[]).find((t) => t.type === 3 && t.status === 1)
-  expect(tech, 'a technician serving at home and at the shop').toBeTruthy()
-  const details = await api('getTechnicianDeatils', { id: tech.id, jing: HARBIN.longitude, wei: HARBIN.latitude })
-  const g = details.data.tech.goods_list[0]
-  goods = { goods_id: g.id, real_price: Number(g.real_price) }
+const j = journey({
+  customer: MOBILE,
+  payPassword: PASSWORD,
   // money for the balance payments, through the sandbox cashier
-  const push = await api('moneyPush', { price: 3000, config_id: '', pay_type: 2, code: '' })
-  expect(push.code, push.message).toBe(200)
-  const done = await server.consoleFetch('/sandbox/pay/complete', { body: { out_trade_no: push.data.out_trade_no } })
-  expect(done.code, done.message).toBe(200)
-  const addr = await api('setAddress', {
-    id: '',
-    name: '李女士',
-    sex: 2,
-    mobile: MOBILE,
-    map_address: '哈尔滨市中央大街',
-    address: '8号楼',
-    jing: HARBIN.longitude,
-    wei: HARBIN.latitude,
-    is_default: 1,
-  })
-  expect(addr.code, addr.message).toBe(200)
-  addressId = (await api('addressList')).data[0].id
-  browser = await launchBrowser()
-  ctx = await phoneContext(browser, server.url)
-  await ctx.addInitScript((record) => {
-    if (!localStorage.getItem('lumaro:UserInfo')) localStorage.setItem('lumaro:UserInfo', JSON.stringify(record))
-  }, login.data)
-  page = await ctx.newPage()
-  errors = watchErrors(page)
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+  balance: 3000,
+  setup: async () => {
+    const techs = await j.server.consoleFetch('/console/api/technicians')
+    tech = (techs.data.list as any[]).find((t) => t.type === 3 && t.status === 1)
+    expect(tech, 'a technician serving at home and at the shop').toBeTruthy()
+    const details = await api('getTechnicianDeatils', { id: tech.id, jing: HARBIN.longitude, wei: HARBIN.latitude })
+    const g = details.data.tech.goods_list[0]
+    goods = { goods_id: g.id, real_price: Number(g.real_price) }
+    const addr = await api('setAddress', {
+      id: '',
+      name: '李女士',
+      sex: 2,
+      mobile: MOBILE,
+      map_address: '哈尔滨市中央大街',
+      address: '8号楼',
+      jing: HARBIN.longitude,
+      wei: HARBIN.latitude,
+      is_default: 1,
+    })
+    expect(addr.code, addr.message).toBe(200)
+    addressId = (await api('addressList')).data[0].id
+  },
 })
 
 /** Shows the list again from the server, as tapping the tab "全部" does. */
 async function refreshList() {
-  await page.getByRole('tab', { name: '全部' }).tap()
+  await j.page.getByRole('tab', { name: '全部' }).tap()
 }
 
 async function expectCard(id: number, tags: string[], buttons: string[]) {
@@ -149,11 +124,11 @@ async function expectCard(id: number, tags: string[], buttons: string[]) {
 }
 
 async function typePassword(digits: string) {
-  for (const d of digits) await page.getByRole('button', { name: d, exact: true }).tap()
+  for (const d of digits) await j.page.getByRole('button', { name: d, exact: true }).tap()
 }
 
 async function confirmQuestion(question: string) {
-  const dialog = page.getByRole('dialog', { name: question })
+  const dialog = j.page.getByRole('dialog', { name: question })
   await expect.poll(() => dialog.isVisible()).toBe(true)
   await dialog.getByRole('button', { name: '确定' }).tap()
   await expect.poll(() => dialog.isVisible()).toBe(false)
@@ -180,25 +155,25 @@ describe('orders journey', () => {
 
     // the details: the running service countdown and its bar
     await (await card(id)).getByText('服务技师').first().tap()
-    await expect.poll(() => page.getByText('技师已开始服务：项目剩余时间').isVisible()).toBe(true)
-    const timer = page.getByRole('timer')
+    await expect.poll(() => j.page.getByText('技师已开始服务：项目剩余时间').isVisible()).toBe(true)
+    const timer = j.page.getByRole('timer')
     await expect.poll(() => timer.innerText()).toMatch(/^\d{2}\u00a0时\d{1,2}\u00a0分\d{1,2}\u00a0秒$/)
     const first = await timer.innerText()
     await expect.poll(() => timer.innerText(), { timeout: 3000 }).not.toBe(first)
-    const bar = page.getByRole('navigation', { name: '订单操作' })
+    const bar = j.page.getByRole('navigation', { name: '订单操作' })
     expect((await bar.getByRole('button').allInnerTexts()).map((t) => t.trim())).toEqual(['举报申诉', '加钟', '结束服务'])
 
     // 30 more minutes, paid with the balance
     await bar.getByRole('button', { name: '加钟' }).tap()
-    await expect.poll(() => page.getByText('选择时长').isVisible()).toBe(true)
-    await expect.poll(() => page.getByText('￥0.00').isVisible()).toBe(true)
-    await page.getByRole('radio', { name: /30\s*分钟/ }).tap()
-    await page.getByRole('radio', { name: '账户余额' }).tap()
-    await expect.poll(() => page.getByText('总计：￥100').isVisible()).toBe(true)
-    await page.getByRole('button', { name: '立即支付' }).tap()
-    await expect.poll(() => page.getByText('请输入支付密码').isVisible()).toBe(true)
+    await expect.poll(() => j.page.getByText('选择时长').isVisible()).toBe(true)
+    await expect.poll(() => j.page.getByText('￥0.00').isVisible()).toBe(true)
+    await j.page.getByRole('radio', { name: /30\s*分钟/ }).tap()
+    await j.page.getByRole('radio', { name: '账户余额' }).tap()
+    await expect.poll(() => j.page.getByText('总计：￥100').isVisible()).toBe(true)
+    await j.page.getByRole('button', { name: '立即支付' }).tap()
+    await expect.poll(() => j.page.getByText('请输入支付密码').isVisible()).toBe(true)
     await typePassword(PASSWORD)
-    await expect.poll(() => page.url()).toMatch(/#\/pages\/order\/order$/)
+    await expect.poll(() => j.page.url()).toMatch(/#\/pages\/order\/order$/)
     const info = (await api('getOrderDetails', { id })).data.orderInfo
     expect(Number(info.jia_time)).toBe(30)
 
@@ -211,19 +186,19 @@ describe('orders journey', () => {
 
     // evaluation: the checks in order, then the stars and a text
     await (await card(id)).getByRole('button', { name: '去评价' }).tap()
-    await expect.poll(() => page.getByText('商品评价').isVisible()).toBe(true)
-    await page.getByRole('button', { name: '提交' }).tap()
-    await expect.poll(() => page.getByText('请选择满意程度').isVisible()).toBe(true)
-    await page.getByRole('radio', { name: '4星' }).tap()
-    await expect.poll(() => page.getByText('满意', { exact: true }).isVisible()).toBe(true)
-    await page.getByRole('button', { name: '提交' }).tap()
-    await expect.poll(() => page.getByText('请填写评价内容').isVisible()).toBe(true)
-    await page.getByRole('textbox', { name: '评价内容' }).fill('手法专业，准时到达')
-    await page.getByRole('checkbox', { name: '匿名评价' }).tap()
-    await page.getByRole('button', { name: '提交' }).tap()
-    await expect.poll(() => page.url()).toMatch(/#\/pages\/order\/order$/)
+    await expect.poll(() => j.page.getByText('商品评价').isVisible()).toBe(true)
+    await j.page.getByRole('button', { name: '提交' }).tap()
+    await expect.poll(() => j.page.getByText('请选择满意程度').isVisible()).toBe(true)
+    await j.page.getByRole('radio', { name: '4星' }).tap()
+    await expect.poll(() => j.page.getByText('满意', { exact: true }).isVisible()).toBe(true)
+    await j.page.getByRole('button', { name: '提交' }).tap()
+    await expect.poll(() => j.page.getByText('请填写评价内容').isVisible()).toBe(true)
+    await j.page.getByRole('textbox', { name: '评价内容' }).fill('手法专业，准时到达')
+    await j.page.getByRole('checkbox', { name: '匿名评价' }).tap()
+    await j.page.getByRole('button', { name: '提交' }).tap()
+    await expect.poll(() => j.page.url()).toMatch(/#\/pages\/order\/order$/)
     await expectCard(id, ['交易完成'], ['删除订单'])
-    expect(errors).toEqual([])
+    expect(j.errors).toEqual([])
   })
 
   it('a paid order is refunded: applied, under review, approved, refunded', async () => {
@@ -231,44 +206,44 @@ describe('orders journey', () => {
     const quote = (await api('getRefundMoney', { id })).data
     await openOrders()
     await (await card(id)).getByRole('button', { name: '申请退款' }).tap()
-    await expect.poll(() => page.getByText(`不可修改，最多￥ ${quote.rfund_price}`).isVisible()).toBe(true)
-    await expect.poll(() => page.getByText(`￥${quote.rfund_price}`, { exact: true }).filter({ visible: true }).count()).toBe(1)
-    await page.getByRole('button', { name: '提交' }).tap()
-    await expect.poll(() => page.getByText('请选择退款原因').isVisible()).toBe(true)
-    await page.getByRole('button', { name: /申请退款/ }).tap()
-    await page.getByRole('radio', { name: '技师未准时到达' }).tap()
-    await page.getByRole('button', { name: /申请退款/ }).tap()
-    await page.getByRole('radio', { name: '服务不满意' }).tap()
-    await expect.poll(() => page.getByRole('button', { name: /申请退款/ }).innerText()).toContain('服务不满意')
-    await page.getByRole('textbox', { name: '退款说明' }).fill('技师手法不到位')
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByRole('button', { name: '上传图片' }).tap()
+    await expect.poll(() => j.page.getByText(`不可修改，最多￥ ${quote.rfund_price}`).isVisible()).toBe(true)
+    await expect.poll(() => j.page.getByText(`￥${quote.rfund_price}`, { exact: true }).filter({ visible: true }).count()).toBe(1)
+    await j.page.getByRole('button', { name: '提交' }).tap()
+    await expect.poll(() => j.page.getByText('请选择退款原因').isVisible()).toBe(true)
+    await j.page.getByRole('button', { name: /申请退款/ }).tap()
+    await j.page.getByRole('radio', { name: '技师未准时到达' }).tap()
+    await j.page.getByRole('button', { name: /申请退款/ }).tap()
+    await j.page.getByRole('radio', { name: '服务不满意' }).tap()
+    await expect.poll(() => j.page.getByRole('button', { name: /申请退款/ }).innerText()).toContain('服务不满意')
+    await j.page.getByRole('textbox', { name: '退款说明' }).fill('技师手法不到位')
+    const chooser = j.page.waitForEvent('filechooser')
+    await j.page.getByRole('button', { name: '上传图片' }).tap()
     await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: PNG })
     // shown at once as uploading, done one second after the reply
-    await expect.poll(() => page.getByText('上传中').filter({ visible: true }).count(), { timeout: 1000 }).toBe(1)
-    await expect.poll(() => page.getByText('上传中').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
-    await page.getByRole('button', { name: '提交' }).tap()
-    await expect.poll(() => page.url()).toMatch(/#\/pages\/order\/order$/)
+    await expect.poll(() => j.page.getByText('上传中').filter({ visible: true }).count(), { timeout: 1000 }).toBe(1)
+    await expect.poll(() => j.page.getByText('上传中').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
+    await j.page.getByRole('button', { name: '提交' }).tap()
+    await expect.poll(() => j.page.url()).toMatch(/#\/pages\/order\/order$/)
     await expectCard(id, ['退款售后'], ['修改申请', '取消退款'])
-    const refund = (await server.consoleFetch(`/console/api/orders/${id}`)).data.refunds[0]
+    const refund = (await j.server.consoleFetch(`/console/api/orders/${id}`)).data.refunds[0]
     expect(refund).toMatchObject({ reason: '服务不满意', content: '技师手法不到位' })
 
     await (await card(id)).getByText('服务技师').first().tap()
-    await expect.poll(() => page.getByText('退款申请正在审核中').isVisible()).toBe(true)
-    const bar = page.getByRole('navigation', { name: '订单操作' })
+    await expect.poll(() => j.page.getByText('退款申请正在审核中').isVisible()).toBe(true)
+    const bar = j.page.getByRole('navigation', { name: '订单操作' })
     expect((await bar.getByRole('button').allInnerTexts()).map((t) => t.trim())).toEqual(['举报申诉', '查看申请', '撤销申请'])
     await bar.getByRole('button', { name: '查看申请' }).tap()
-    await expect.poll(() => page.getByText('请等待平台处理').isVisible()).toBe(true)
-    expect(await page.getByRole('button', { name: '联系客服' }).isVisible()).toBe(true)
-    expect(await page.getByText('无', { exact: true }).isVisible()).toBe(true)
+    await expect.poll(() => j.page.getByText('请等待平台处理').isVisible()).toBe(true)
+    expect(await j.page.getByRole('button', { name: '联系客服' }).isVisible()).toBe(true)
+    expect(await j.page.getByText('无', { exact: true }).isVisible()).toBe(true)
 
-    const approved = await server.consoleFetch(`/console/api/orders/${id}/refund/approve`, { body: {} })
+    const approved = await j.server.consoleFetch(`/console/api/orders/${id}/refund/approve`, { body: {} })
     expect(approved.code, approved.message).toBe(200)
-    await page.reload()
-    await expect.poll(() => page.getByText('您已退款成功').isVisible()).toBe(true)
+    await j.page.reload()
+    await expect.poll(() => j.page.getByText('您已退款成功').isVisible()).toBe(true)
     await openOrders()
     await expectCard(id, ['退款成功'], ['删除订单'])
-    expect(errors).toEqual([])
+    expect(j.errors).toEqual([])
   })
 
   it('an unpaid order is paid from the list and another one cancelled', async () => {
@@ -277,19 +252,19 @@ describe('orders journey', () => {
     await openOrders()
     await expectCard(toPay, ['待支付'], ['取消支付', '立即支付'])
     await (await card(toPay)).getByRole('button', { name: '立即支付' }).tap()
-    await expect.poll(() => page.getByText('请支付').isVisible()).toBe(true)
-    await page.getByRole('button', { name: '立即支付' }).last().tap()
-    await expect.poll(() => page.getByText('请选择支付方式').isVisible()).toBe(true)
-    await page.getByRole('radio', { name: '账户余额' }).tap()
-    await page.getByRole('button', { name: '立即支付' }).last().tap()
-    await expect.poll(() => page.getByText('请输入支付密码').isVisible()).toBe(true)
+    await expect.poll(() => j.page.getByText('请支付').isVisible()).toBe(true)
+    await j.page.getByRole('button', { name: '立即支付' }).last().tap()
+    await expect.poll(() => j.page.getByText('请选择支付方式').isVisible()).toBe(true)
+    await j.page.getByRole('radio', { name: '账户余额' }).tap()
+    await j.page.getByRole('button', { name: '立即支付' }).last().tap()
+    await expect.poll(() => j.page.getByText('请输入支付密码').isVisible()).toBe(true)
     await typePassword(PASSWORD)
     await expectCard(toPay, ['等待技师接单'], ['申请退款'])
 
     await (await card(toCancel)).getByRole('button', { name: '取消支付' }).tap()
     await confirmQuestion('确定取消支付吗？')
     await expectCard(toCancel, ['订单取消'], ['删除订单'])
-    expect(errors).toEqual([])
+    expect(j.errors).toEqual([])
   })
 
   it('a shop visit takes both sign-ins with the browser position', async () => {
@@ -304,7 +279,7 @@ describe('orders journey', () => {
     await confirmQuestion('确定到达签到吗？')
     await expect.poll(async () => (await api('getOrderDetails', { id })).data.orderInfo.user_status).toBe(3)
     await (await card(id)).getByText('服务技师').first().tap()
-    await expect.poll(() => page.getByText('客户已到达').isVisible()).toBe(true)
-    expect(errors).toEqual([])
+    await expect.poll(() => j.page.getByText('客户已到达').isVisible()).toBe(true)
+    expect(j.errors).toEqual([])
   })
 })

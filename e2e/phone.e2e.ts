@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { routes } from '../app/src/shell/routes.js'
 import { operations, type OperationName } from '../server/src/api/operations.js'
-import { HARBIN, launchBrowser, phoneContext, settled, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+import { HARBIN, journey, settled, watchErrors } from './harness.js'
 
 // What a phone web app owes beyond its pages: a mouse drives the touch controls on a desktop;
 // bars keep their content out of the notch and the home indicator; full-height layouts follow
 // the viewport as it changes; the on-screen keyboard never hides the chat's input bar or its
 // newest message.
 
-let server: RunningServer
-let browser: Browser
-let ctx: BrowserContext
-let token = ''
-let customer: { accid: string }
 let tech: { accid: string; name: string }
 /** Queries that give the pages needing an id something to show, bottom bars included. */
 const queries: Record<string, string> = {}
@@ -21,11 +16,11 @@ const queries: Record<string, string> = {}
 const MOBILE = '13922224444'
 const INSETS = { top: 47, bottom: 34, left: 0, right: 0 }
 const paths = Object.fromEntries(operations) as Record<OperationName, string>
-const api = async (op: OperationName, body: Record<string, unknown> = {}) => server.post(paths[op], body, token)
+const api = async (op: OperationName, body: Record<string, unknown> = {}) => j.server.post(paths[op], body, j.token)
 
 /** An unpaid visit to the technician's shop, so that the order details draw their action bar. */
 async function unpaidShopOrder(): Promise<number> {
-  const techs = await server.consoleFetch('/console/api/technicians')
+  const techs = await j.server.consoleFetch('/console/api/technicians')
   const t = (techs.data.list as any[]).find((x) => x.type === 3 && x.status === 1)
   const details = await api('getTechnicianDeatils', { id: t.id, jing: HARBIN.longitude, wei: HARBIN.latitude })
   const g = details.data.tech.goods_list[0]
@@ -50,31 +45,18 @@ async function unpaidShopOrder(): Promise<number> {
   return created.data.id
 }
 
-beforeAll(async () => {
-  server = await startServer()
-  await server.post('/app/Logincontroller/sendsms', { mobile: MOBILE })
-  await server.post('/app/Logincontroller/checkCode', { mobile: MOBILE, code: await smsCode(server, MOBILE) })
-  const login = await server.post('/wx/Logincontroller/loginByCode', { mobile: MOBILE })
-  expect(login.code).toBe(200)
-  token = login.data.token
-  customer = login.data
-  tech = (await server.consoleFetch('/im/console/technicians')).data[0]
-  const orderId = await unpaidShopOrder()
-  queries['pages/order/orderDetails'] = `data=${orderId}`
-  const home = await api('getHomeData')
-  const goods = (home.data?.goods ?? [])[0]
-  if (goods) queries['pages/index/projectDeatils'] = `data=${goods.id}`
-  queries['pages/News/privateChat'] = `accid=${tech.accid}&name=${encodeURIComponent(tech.name)}&avatar=`
-  browser = await launchBrowser()
-  ctx = await phoneContext(browser, server.url)
-  await ctx.addInitScript((record) => {
-    if (!localStorage.getItem('lumaro:UserInfo')) localStorage.setItem('lumaro:UserInfo', JSON.stringify(record))
-  }, login.data)
-}, 90000)
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+const j = journey({
+  customer: MOBILE,
+  open: 'context',
+  setup: async () => {
+    tech = (await j.server.consoleFetch('/im/console/technicians')).data[0]
+    const orderId = await unpaidShopOrder()
+    queries['pages/order/orderDetails'] = `data=${orderId}`
+    const home = await api('getHomeData')
+    const goods = (home.data?.goods ?? [])[0]
+    if (goods) queries['pages/index/projectDeatils'] = `data=${goods.id}`
+    queries['pages/News/privateChat'] = `accid=${tech.accid}&name=${encodeURIComponent(tech.name)}&avatar=`
+  },
 })
 
 interface Box {
@@ -127,10 +109,9 @@ async function withInsets(page: Page) {
   await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: INSETS })
 }
 
-
 describe('a mouse works as a finger', () => {
   it('pulling the home page down with the mouse refreshes it; without the touch emulator it does not', async () => {
-    const desktop = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false, locale: 'zh-CN' })
+    const desktop = await j.browser.newContext({ baseURL: j.server.url, viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false, locale: 'zh-CN' })
     const page = await desktop.newPage()
     const errors = watchErrors(page)
     let refreshes = 0
@@ -172,7 +153,7 @@ describe('a mouse works as a finger', () => {
 
 describe('safe areas', () => {
   it('the emulated insets reach the page', async () => {
-    const page = await ctx.newPage()
+    const page = await j.ctx.newPage()
     await withInsets(page)
     await page.goto('/#/pages/index/index')
     const env = await page.evaluate(() => {
@@ -189,7 +170,7 @@ describe('safe areas', () => {
   // Under the status bar nothing is readable or tappable at the top of a page; under the home
   // indicator nothing a bar pins to the bottom.
   it.concurrent.each(routes.map((r) => [r.path]))('%s keeps its bars clear of the insets', async (path) => {
-    const page = await ctx.newPage()
+    const page = await j.ctx.newPage()
     const errors = watchErrors(page)
     await withInsets(page)
     await page.goto(`/#/${path}${queries[path] ? `?${queries[path]}` : ''}`)
@@ -209,7 +190,7 @@ describe('the dynamic viewport height', () => {
     ['the home tab', 'pages/index/index', '主导航'],
     ['the order details', 'pages/order/orderDetails', '订单操作'],
   ])('%s fills the viewport as it shrinks and grows, its bottom bar on the bottom edge', async (_, path, barName) => {
-    const page = await ctx.newPage()
+    const page = await j.ctx.newPage()
     await page.goto(`/#/${path}${queries[path] ? `?${queries[path]}` : ''}`)
     await settled(page)
     const bar = page.getByRole('navigation', { name: barName })
@@ -232,10 +213,10 @@ describe('the dynamic viewport height', () => {
 describe('the chat above the keyboard', () => {
   it('keeps the input bar and the newest message in sight when the keyboard takes the lower screen', async () => {
     for (let i = 1; i <= 24; i++) {
-      const r = await server.consoleFetch('/im/console/send', { body: { as: tech.accid, to: customer.accid, type: 'text', payload: { text: `第${i}条消息` } } })
+      const r = await j.server.consoleFetch('/im/console/send', { body: { as: tech.accid, to: j.customer.accid, type: 'text', payload: { text: `第${i}条消息` } } })
       expect(r.code).toBe(200)
     }
-    const page = await ctx.newPage()
+    const page = await j.ctx.newPage()
     const errors = watchErrors(page)
     await page.goto(`/#/pages/News/privateChat?${queries['pages/News/privateChat']}`)
     const list = page.getByRole('list', { name: '聊天记录' })
@@ -276,7 +257,7 @@ describe('the chat above the keyboard', () => {
     await input.fill('马上到吗')
     await page.getByRole('button', { name: '发送' }).tap()
     await expect.poll(() => inSight('马上到吗'), { timeout: 3000 }).toEqual(allTrue)
-    await server.consoleFetch('/im/console/send', { body: { as: tech.accid, to: customer.accid, type: 'text', payload: { text: '五分钟' } } })
+    await j.server.consoleFetch('/im/console/send', { body: { as: tech.accid, to: j.customer.accid, type: 'text', payload: { text: '五分钟' } } })
     await expect.poll(() => inSight('五分钟'), { timeout: 3000 }).toEqual(allTrue)
 
     // and it goes down again

@@ -1,26 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
-import { launchBrowser, phoneContext, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page, Route } from 'playwright-core'
+import { journey, phoneContext, smsCode, watchErrors } from './harness.js'
 
 // A customer verifies an SMS code in one browser; a stranger in another browser, on the same
 // machine, names the customer's number at the follow-up operations in the moment between.
 
-let server: RunningServer
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000, interval: 100 })
-let browser: Browser
 let stranger: BrowserContext
 let strangerPage: Page
 
+const j = journey({ open: 'none' })
+
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  stranger = await browser.newContext({ baseURL: server.url })
+  stranger = await j.browser.newContext({ baseURL: j.server.url })
   strangerPage = await stranger.newPage()
   await strangerPage.goto('/sandbox/sms')
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
 })
 
 /** A same-origin post from the stranger's own browser, with whatever cookies it holds. */
@@ -53,7 +47,7 @@ async function holdFirst(page: Page, path: string): Promise<{ held: Promise<void
 
 describe('a verified code spent by another client', () => {
   it('does not log the stranger in; the customer who typed it is', async () => {
-    const ctx = await phoneContext(browser, server.url)
+    const ctx = await phoneContext(j.browser, j.server.url)
     const page = await ctx.newPage()
     const errors = watchErrors(page)
     const mobile = '13912340001'
@@ -61,7 +55,7 @@ describe('a verified code spent by another client', () => {
     await poll(() => heading(page, '验证码登录/注册').isVisible()).toBe(true)
     await page.getByPlaceholder('请输入手机号').fill(mobile)
     await page.getByRole('button', { name: '获取验证码' }).tap()
-    await page.getByRole('textbox', { name: '请输入验证码' }).fill(await smsCode(server, mobile))
+    await page.getByRole('textbox', { name: '请输入验证码' }).fill(await smsCode(j.server, mobile))
     await page.getByRole('checkbox', { name: '同意服务协议与隐私条款' }).tap()
     // the code is verified, and the customer's own login is held back in between
     const login = await holdFirst(page, '/wx/Logincontroller/loginByCode')
@@ -79,7 +73,7 @@ describe('a verified code spent by another client', () => {
   })
 
   it('does not let the stranger set the password; the customer sets it and logs in with it', async () => {
-    const ctx = await phoneContext(browser, server.url)
+    const ctx = await phoneContext(j.browser, j.server.url)
     const page = await ctx.newPage()
     const errors = watchErrors(page)
     // the demo customer, registered by the seed
@@ -90,7 +84,7 @@ describe('a verified code spent by another client', () => {
     await poll(() => heading(page, '验证手机号 设置密码').isVisible()).toBe(true)
     await page.getByPlaceholder('请输入手机号').fill(mobile)
     await page.getByRole('button', { name: '获取验证码' }).tap()
-    await page.getByRole('textbox', { name: '请输入验证码' }).fill(await smsCode(server, mobile))
+    await page.getByRole('textbox', { name: '请输入验证码' }).fill(await smsCode(j.server, mobile))
     await page.getByRole('button', { name: '下一步' }).tap()
     await poll(() => heading(page, '设置新密码').isVisible()).toBe(true)
 

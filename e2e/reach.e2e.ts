@@ -1,31 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { routes } from '../app/src/shell/routes.js'
-import { launchBrowser, phoneContext, settled, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+import { journey, settled, watchErrors } from './harness.js'
 
 // What a phone web app owes beyond its pages: every control has a name a screen reader can say,
 // on every route of the registry; the back key closes the topmost pop-up before it leaves a page.
 
-let server: RunningServer
-let browser: Browser
-let ctx: BrowserContext
+const j = journey({ customer: '13922223333', signIn: 'none', open: 'context' })
 
 beforeAll(async () => {
-  server = await startServer()
-  const mobile = '13922223333'
-  await server.post('/app/Logincontroller/sendsms', { mobile })
-  await server.post('/app/Logincontroller/checkCode', { mobile, code: await smsCode(server, mobile) })
-  const login = await server.post('/wx/Logincontroller/loginByCode', { mobile })
-  browser = await launchBrowser()
-  ctx = await phoneContext(browser, server.url)
-  await ctx.addInitScript((record) => {
+  await j.ctx.addInitScript((record) => {
     if (!sessionStorage.getItem('visitor')) localStorage.setItem('lumaro:UserInfo', JSON.stringify(record))
-  }, login.data)
-}, 90000)
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+  }, j.customer)
 })
 
 /**
@@ -68,7 +54,7 @@ describe('controls have names', () => {
   // Pages that need an id see none here and show their empty frame, title bar included.
   // Routes are independent pages of one customer: five at a time keep the file short.
   it.concurrent.each(routes.map((r) => [r.path, r.tab ?? false] as [string, boolean]))('%s', async (path) => {
-    const page = await ctx.newPage()
+    const page = await j.ctx.newPage()
     const errors = watchErrors(page)
     await page.goto(`/#/${path}`)
     await settled(page)
@@ -80,7 +66,7 @@ describe('controls have names', () => {
 
 describe('the back key', () => {
   it('closes the open panel first, and only then leaves the page', async () => {
-    const page = await ctx.newPage()
+    const page = await j.ctx.newPage()
     await page.goto('/#/pages/index/index')
     // a customer this new is greeted with the welcome coupon, which holds the page until closed
     const welcome = page.getByRole('dialog', { name: '优惠券' })
@@ -100,7 +86,7 @@ describe('the back key', () => {
     expect(page.url()).toMatch(/#\/pages\/technician\/technician$/)
 
     // A page above the tab: the back key leaves it for the tab below.
-    const list = await server.post('/wx/Techcontroller/TechList', { keywords: '', time: '', distance: 0, type: 1, sex: '', age: '', limit: 1, jing: 126.5349, wei: 45.8038, daodian: 0 })
+    const list = await j.server.post('/wx/Techcontroller/TechList', { keywords: '', time: '', distance: 0, type: 1, sex: '', age: '', limit: 1, jing: 126.5349, wei: 45.8038, daodian: 0 })
     const names: string[] = (list.data?.tech ?? []).map((t: { name: string }) => t.name)
     const name = await page.waitForFunction((ns) => {
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)

@@ -2,8 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { CONSOLE_KEY, launchBrowser, phoneContext, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+import type { Page } from 'playwright-core'
+import { CONSOLE_KEY, journey, phoneContext, smsCode, watchErrors } from './harness.js'
 
 // Chats that live through what phones meet: the server restarting while the app is away, a
 // second phone of the same customer, and pictures chosen together whose uploads end out of order.
@@ -14,10 +14,8 @@ const poll: typeof expect.poll = (fn, opts) => expect.poll(fn, { timeout: 20000,
 // A 2 × 2 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
 
-let server: RunningServer
 /** the server process since the last restart; the harness stops only the first one */
 let current: ChildProcess
-let browser: Browser
 let techs: { accid: string; name: string }[]
 
 /** Stops the server and starts it again on the same port and data folder. */
@@ -33,36 +31,36 @@ async function restart(): Promise<void> {
   }
   current = spawn(process.execPath, [path.join(root, 'server/dist/main.js')], {
     cwd: root,
-    env: { ...process.env, PORT: String(server.port), HOST: '127.0.0.1', LUMARO_DATA: server.dataDir, LUMARO_CONSOLE_KEY: CONSOLE_KEY },
+    env: { ...process.env, PORT: String(j.server.port), HOST: '127.0.0.1', LUMARO_DATA: j.server.dataDir, LUMARO_CONSOLE_KEY: CONSOLE_KEY },
     stdio: 'ignore',
   })
   await poll(
     async () => {
       if (current.exitCode !== null) throw new Error('the server exited on restart')
-      return fetch(`${server.url}/`).then((r) => r.ok, () => false)
+      return fetch(`${j.server.url}/`).then((r) => r.ok, () => false)
     },
     { timeout: 30000, interval: 100 },
   ).toBe(true)
 }
 
 async function login(mobile: string): Promise<{ accid: string; name: string; token: string }> {
-  expect((await server.post('/app/Logincontroller/sendsms', { mobile })).code).toBe(200)
-  expect((await server.post('/app/Logincontroller/checkCode', { mobile, code: await smsCode(server, mobile) })).code).toBe(200)
-  const r = await server.post('/wx/Logincontroller/loginByCode', { mobile })
+  expect((await j.server.post('/app/Logincontroller/sendsms', { mobile })).code).toBe(200)
+  expect((await j.server.post('/app/Logincontroller/checkCode', { mobile, code: await smsCode(j.server, mobile) })).code).toBe(200)
+  const r = await j.server.post('/wx/Logincontroller/loginByCode', { mobile })
   expect(r.code).toBe(200)
   return r.data
 }
 
 /** A login of the seeded customer bound to a WeChat account: as many as wanted, no SMS wait between. */
 async function weChatLogin(): Promise<{ accid: string; name: string; token: string }> {
-  const { code } = await server.consoleFetch('/sandbox/wechat/api/code', { body: { account: 'wx_demo_bound' } })
-  const r = await server.post('/wx/Logincontroller/loginByWechat', { code })
+  const { code } = await j.server.consoleFetch('/sandbox/wechat/api/code', { body: { account: 'wx_demo_bound' } })
+  const r = await j.server.post('/wx/Logincontroller/loginByWechat', { code })
   expect(r.code).toBe(200)
   return r.data
 }
 
 async function says(tech: { accid: string }, to: string, text: string) {
-  const r = await server.consoleFetch('/im/console/send', { body: { as: tech.accid, to, type: 'text', payload: { text } } })
+  const r = await j.server.consoleFetch('/im/console/send', { body: { as: tech.accid, to, type: 'text', payload: { text } } })
   expect(r.code).toBe(200)
 }
 
@@ -71,7 +69,7 @@ async function says(tech: { accid: string }, to: string, text: string) {
  * connect is refused as a dead network would, and `refused` counts them.
  */
 async function phone(record: unknown) {
-  const ctx = await phoneContext(browser, server.url)
+  const ctx = await phoneContext(j.browser, j.server.url)
   await ctx.addInitScript((r) => {
     if (!localStorage.getItem('lumaro:UserInfo')) localStorage.setItem('lumaro:UserInfo', JSON.stringify(r))
   }, record)
@@ -114,21 +112,20 @@ const chat = (page: Page) => page.getByRole('list', { name: '聊天记录' })
 const chatTexts = (page: Page) => chat(page).locator('li').allInnerTexts()
 const conversation = (page: Page, name: string) => page.getByRole('list', { name: '会话列表' }).getByRole('button', { name: new RegExp(name) })
 
-beforeAll(async () => {
-  server = await startServer()
-  current = server.proc
-  techs = (await server.consoleFetch('/im/console/technicians')).data
-  browser = await launchBrowser()
+const j = journey({
+  open: 'none',
+  setup: async () => {
+    current = j.server.proc
+    techs = (await j.server.consoleFetch('/im/console/technicians')).data
+  },
 })
 
 afterAll(async () => {
-  await browser?.close()
-  if (current && current !== server?.proc && current.exitCode === null) {
+  if (current && current !== j.server?.proc && current.exitCode === null) {
     const exited = new Promise((r) => current.once('exit', r))
     current.kill('SIGTERM')
     await exited
   }
-  await server?.stop()
 })
 
 describe('messages sent while the app reconnects', () => {
@@ -209,7 +206,7 @@ describe('a customer with two phones', () => {
     // and it can still write
     await a.page.getByRole('textbox', { name: '消息' }).fill('收到')
     await a.page.getByRole('button', { name: '发送' }).tap()
-    const history = async () => (await server.consoleFetch(`/im/console/history?as=${techs[0].accid}&peer=${first.accid}&limit=10`)).data as any[]
+    const history = async () => (await j.server.consoleFetch(`/im/console/history?as=${techs[0].accid}&peer=${first.accid}&limit=10`)).data as any[]
     await poll(async () => (await history()).map((m) => m.payload.text)).toContain('收到')
     expect(a.state.loads).toBe(loads)
     expect([...a.errors, ...b.errors]).toEqual([])
@@ -230,7 +227,7 @@ describe('pictures chosen together', () => {
       if (name === 'p1') await poll(() => paths.size, { timeout: 20000 }).toBe(2)
       const res = await route.fetch()
       const body = await res.json()
-      paths.set(name, new URL(body.data, server.url).pathname)
+      paths.set(name, new URL(body.data, j.server.url).pathname)
       await route.fulfill({ response: res, json: body })
     })
     await p.page.goto('/#/pages/News/news')
@@ -242,7 +239,7 @@ describe('pictures chosen together', () => {
     await (await chooser).setFiles(['p1', 'p2', 'p3'].map((n) => ({ name: `${n}.png`, mimeType: 'image/png', buffer: PNG })))
 
     const chosen = () => ['p1', 'p2', 'p3'].map((n) => paths.get(n))
-    const history = async () => ((await server.consoleFetch(`/im/console/history?as=${techs[2].accid}&peer=${customer.accid}&limit=10`)).data as any[]).filter((m) => m.type === 'image')
+    const history = async () => ((await j.server.consoleFetch(`/im/console/history?as=${techs[2].accid}&peer=${customer.accid}&limit=10`)).data as any[]).filter((m) => m.type === 'image')
     await poll(async () => (await history()).length, { timeout: 30000 }).toBe(3)
     expect((await history()).map((m) => m.payload.url)).toEqual(chosen())
 

@@ -1,26 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, phoneContext, settled, startServer, watchErrors, type RunningServer } from './harness.js'
+import { describe, expect, it } from 'vitest'
+import { journey, phoneContext, settled, watchErrors } from './harness.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-let server: RunningServer
-let browser: Browser
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const j = journey({ open: 'none' })
 
 describe('the app frame', () => {
   it('opens on the home tab, switches tabs, and a link opens a page above home that back leaves', async () => {
-    const ctx = await phoneContext(browser, server.url)
+    const ctx = await phoneContext(j.browser, j.server.url)
     const page = await ctx.newPage()
     const errors = watchErrors(page)
     await page.goto('/')
@@ -54,7 +44,7 @@ describe('the app frame', () => {
   })
 
   it('follows links while running: pages stack above the tab, a tab link switches, back unwinds them', async () => {
-    const ctx = await phoneContext(browser, server.url)
+    const ctx = await phoneContext(j.browser, j.server.url)
     const page = await ctx.newPage()
     const errors = watchErrors(page)
     const heading = (name: string) => page.getByRole('heading', { name })
@@ -84,10 +74,10 @@ describe('the app frame', () => {
 
 describe('the built first screen', () => {
   it('marks the scripts the document loads for compiling on load, and no page that loads later', async () => {
-    const html = await (await fetch(`${server.url}/`)).text()
+    const html = await (await fetch(`${j.server.url}/`)).text()
     const first = [...html.matchAll(/<(?:script type="module"[^>]*\ssrc|link rel="modulepreload"[^>]*\shref)="\.\/([^"]+\.js)"/g)].map((m) => m[1])
     expect(first.length).toBeGreaterThanOrEqual(3)
-    const head = async (file: string) => (await (await fetch(`${server.url}/${file}`)).text()).slice(0, 40)
+    const head = async (file: string) => (await (await fetch(`${j.server.url}/${file}`)).text()).slice(0, 40)
     for (const file of first) expect(await head(file), file).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/)
     // a page opened later compiles only what it runs
     const manifest = JSON.parse(fs.readFileSync(path.join(root, 'app/dist/.vite/manifest.json'), 'utf8'))

@@ -1,27 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { journey, phoneContext, smsCode, watchErrors } from './harness.js'
 
 // A visitor who follows a link to a page of a customer's own data meets the login page, never
 // an empty page with refused requests behind it; once logged in, the linked page opens.
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const j = journey({ open: 'none' })
 
 const loginShown = (page: Page) => page.getByRole('heading', { name: '验证码登录/注册', exact: true })
 
 /** a visitor's tab, counting the requests of the customer's own data that leave it */
 async function visitor(): Promise<{ page: Page; errors: string[]; ownData: string[]; close(): Promise<void> }> {
-  const ctx = await phoneContext(browser, server.url)
+  const ctx = await phoneContext(j.browser, j.server.url)
   const page = await ctx.newPage()
   const errors = watchErrors(page)
   const ownData: string[] = []
@@ -63,7 +53,7 @@ describe('a visitor on a link', () => {
     await expect.poll(() => loginShown(v.page).isVisible(), { timeout: 10000 }).toBe(true)
     await v.page.getByPlaceholder('请输入手机号').fill(mobile)
     await v.page.getByRole('button', { name: '获取验证码' }).tap()
-    await v.page.getByRole('textbox', { name: '请输入验证码' }).fill(await smsCode(server, mobile))
+    await v.page.getByRole('textbox', { name: '请输入验证码' }).fill(await smsCode(j.server, mobile))
     await v.page.getByRole('checkbox', { name: '同意服务协议与隐私条款' }).tap()
     await v.page.getByRole('button', { name: '登录', exact: true }).tap()
     await expect.poll(() => v.page.url(), { timeout: 10000 }).toMatch(/#\/pages\/MyWallet\/MyWallet$/)

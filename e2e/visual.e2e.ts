@@ -1,26 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext } from 'playwright-core'
-import { launchBrowser, startServer, type RunningServer } from './harness.js'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext } from 'playwright-core'
+import { journey } from './harness.js'
 import { ROUTES, WIDTHS, contextFor, inspect, look, makeWorld, settle, urlOf, type Role, type World } from './visual.js'
 
 // Each route of the registry, as a visitor and as a customer with data, on a narrow and a wide
 // phone: nothing broken, cut off, past the edge, stacked or too small to tap.
 
-let server: RunningServer
-let browser: Browser
 let world: World
 const variants: { role: Role; width: number; ctx: BrowserContext }[] = []
 
-beforeAll(async () => {
-  server = await startServer()
-  world = await makeWorld(server, '13900005151')
-  browser = await launchBrowser()
-  for (const role of ['visitor', 'customer'] as const) for (const width of WIDTHS) variants.push({ role, width, ctx: await contextFor(browser, server, role, width, world) })
+const j = journey({
+  open: 'none',
+  setup: async () => {
+    world = await makeWorld(j.server, '13900005151')
+  },
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+beforeAll(async () => {
+  for (const role of ['visitor', 'customer'] as const) for (const width of WIDTHS) variants.push({ role, width, ctx: await contextFor(j.browser, j.server, role, width, world) })
 })
 
 describe('every route looks right', () => {

@@ -1,25 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Locator } from 'playwright-core'
 import { operations, type OperationName } from '../server/src/api/operations.js'
-import { launchBrowser, phoneContext, settled, smsCode, startServer, watchErrors, type RunningServer } from './harness.js'
+import { journey, settled } from './harness.js'
 
 // The wallet's money as the server keeps it: a recharge with its bonus, a refund of what was
 // paid in (the bonus goes with it), and the month-by-month records when the server refuses a month.
 
-let server: RunningServer
-let browser: Browser
-let ctx: BrowserContext
-let page: Page
-let errors: string[]
-let token = ''
 const MOBILE = '13900004444'
 
 const paths = Object.fromEntries(operations) as Record<OperationName, string>
-const api = async (op: OperationName, body: Record<string, unknown> = {}) => server.post(paths[op], body, token)
+const api = async (op: OperationName, body: Record<string, unknown> = {}) => j.server.post(paths[op], body, j.token)
 
 const shown = (l: Locator) => l.filter({ visible: true })
-const text = (t: string) => shown(page.getByText(t, { exact: true }))
-const button = (name: string) => shown(page.getByRole('button', { name }))
+const text = (t: string) => shown(j.page.getByText(t, { exact: true }))
+const button = (name: string) => shown(j.page.getByRole('button', { name }))
 
 async function seen(l: Locator) {
   await expect.poll(() => l.first().isVisible(), { timeout: 10000 }).toBe(true)
@@ -33,16 +27,16 @@ function monthNow(): [number, number] {
 const header = (y: number, m: number) => `${y}年${String(m).padStart(2, '0')}月`
 
 async function openPage(route: string) {
-  await page.goto(`/#/${route}`)
+  await j.page.goto(`/#/${route}`)
   // the route's own loading done first: a reload in the middle of it is cut short by it
-  await settled(page)
-  await page.reload()
+  await settled(j.page)
+  await j.page.reload()
 }
 
 /** picks a month in the records' picker and confirms it */
 async function pickMonth(y: number, m: number) {
   await button('选择月份').click()
-  const picker = shown(page.getByRole('dialog'))
+  const picker = shown(j.page.getByRole('dialog'))
   await seen(picker.getByText('选择月份', { exact: true }))
   // the kit's columns take a tap on an option; dispatched so an option scrolled out of the column still takes it
   await picker.getByText(`${y}年`, { exact: true }).dispatchEvent('click')
@@ -50,47 +44,33 @@ async function pickMonth(y: number, m: number) {
   await picker.getByRole('button', { name: '确认' }).click()
 }
 
-beforeAll(async () => {
-  server = await startServer()
-  expect((await server.post('/app/Logincontroller/sendsms', { mobile: MOBILE })).code).toBe(200)
-  expect((await server.post('/app/Logincontroller/checkCode', { mobile: MOBILE, code: await smsCode(server, MOBILE) })).code).toBe(200)
-  const login = await server.post('/wx/Logincontroller/loginByCode', { mobile: MOBILE })
-  expect(login.code).toBe(200)
-  token = login.data.token
-  // 100 paid in with its 10 bonus, through the sandbox cashier
-  const wallet = await api('WalletInfo')
-  const option = (wallet.data.config as { id: number; amount: number; song: number }[]).find((o) => o.amount === 100 && o.song === 10)
-  expect(option, 'the seeded 100-yuan option with a 10-yuan bonus').toBeTruthy()
-  const push = await api('moneyPush', { price: '', config_id: option!.id, pay_type: 2, code: '' })
-  expect(push.code, push.message).toBe(200)
-  const done = await server.consoleFetch('/sandbox/pay/complete', { body: { out_trade_no: push.data.out_trade_no } })
-  expect(done.code, done.message).toBe(200)
-
-  browser = await launchBrowser()
-  ctx = await phoneContext(browser, server.url)
-  page = await ctx.newPage()
-  page.setDefaultTimeout(10000)
-  errors = watchErrors(page)
-  await page.goto('/')
-  await page.evaluate((record) => localStorage.setItem('lumaro:UserInfo', JSON.stringify(record)), login.data)
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+const j = journey({
+  customer: MOBILE,
+  signIn: 'opened',
+  timeout: 10000,
+  setup: async () => {
+    // 100 paid in with its 10 bonus, through the sandbox cashier
+    const wallet = await api('WalletInfo')
+    const option = (wallet.data.config as { id: number; amount: number; song: number }[]).find((o) => o.amount === 100 && o.song === 10)
+    expect(option, 'the seeded 100-yuan option with a 10-yuan bonus').toBeTruthy()
+    const push = await api('moneyPush', { price: '', config_id: option!.id, pay_type: 2, code: '' })
+    expect(push.code, push.message).toBe(200)
+    const done = await j.server.consoleFetch('/sandbox/pay/complete', { body: { out_trade_no: push.data.out_trade_no } })
+    expect(done.code, done.message).toBe(200)
+  },
 })
 
 describe('wallet', () => {
   it('offers back what was paid in, not the bonus, and the bonus goes with the refund', async () => {
     await openPage('pages/MyWallet/MyWallet')
-    await expect.poll(() => page.getByTestId('balance').textContent(), { timeout: 10000 }).toBe('110.00')
+    await expect.poll(() => j.page.getByTestId('balance').textContent(), { timeout: 10000 }).toBe('110.00')
     await button('申请退款').click()
     await seen(text('(可退款金额100.00)'))
-    await shown(page.getByLabel('退款金额')).fill('100')
+    await shown(j.page.getByLabel('退款金额')).fill('100')
     await button('申请提交').click()
     await seen(text('退款申请已提交，审核成功后预计7个工作日退回；充值赠送的￥10.00随之扣回'))
     // back on the wallet after the refund page closes: nothing left to spend
-    await expect.poll(() => page.getByTestId('balance').textContent(), { timeout: 10000 }).toBe('0.00')
+    await expect.poll(() => j.page.getByTestId('balance').textContent(), { timeout: 10000 }).toBe('0.00')
   })
 
   it('keeps the month shown with its own rows when the server refuses another month, and says why', async () => {
@@ -101,7 +81,7 @@ describe('wallet', () => {
     expect(await button('选择月份').textContent()).toBe(header(y, m))
 
     let refusals = 0
-    await page.route(`**${paths.rechange}`, async (route) => {
+    await j.page.route(`**${paths.rechange}`, async (route) => {
       refusals += 1
       await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 400, message: '请选择月份', data: '' }) })
     })
@@ -112,10 +92,10 @@ describe('wallet', () => {
     await seen(text('+100.00'))
 
     // the same month asked again, answered: header and rows move together
-    await page.unroute(`**${paths.rechange}`)
+    await j.page.unroute(`**${paths.rechange}`)
     await pickMonth(py, pm)
     await expect.poll(() => button('选择月份').textContent(), { timeout: 10000 }).toBe(header(py, pm))
     await expect.poll(() => text('+100.00').count(), { timeout: 10000 }).toBe(0)
-    expect(errors).toEqual([])
+    expect(j.errors).toEqual([])
   })
 })

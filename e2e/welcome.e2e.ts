@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newCustomer, phoneContext, startServer, watchErrors, type RunningServer } from './harness.js'
+import { describe, expect, it } from 'vitest'
+import { journey, newCustomer, phoneContext, watchErrors } from './harness.js'
 
 // A customer who has just registered opens the app: the welcome coupon pop-up shows once, its
 // close runs the version check, and coming back to the home tab does not bring it back.
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const j = journey({ open: 'none' })
 
 describe('welcome coupon', () => {
   it('a new customer sees the offer once, and its close leads to the version check', async () => {
-    const customer = await newCustomer(server, '13900008383')
-    const ctx = await phoneContext(browser, server.url)
+    const customer = await newCustomer(j.server, '13900008383')
+    const ctx = await phoneContext(j.browser, j.server.url)
     await ctx.addInitScript((u) => localStorage.setItem('lumaro:UserInfo', u), JSON.stringify(customer.record))
     const page = await ctx.newPage()
     const errors = watchErrors(page)
@@ -37,7 +26,7 @@ describe('welcome coupon', () => {
     await expect.poll(() => popup.isVisible(), { timeout: 10000 }).toBe(true)
     await expect.poll(() => popup.getByText('有效期至:').isVisible()).toBe(true)
     expect(answered.getBanben).toBe(0)
-    const mine = (await server.post('/wx/auth.Couponcontroller/couponList', {}, customer.token)).data.coupon_list as { price: number }[]
+    const mine = (await j.server.post('/wx/auth.Couponcontroller/couponList', {}, customer.token)).data.coupon_list as { price: number }[]
     const amount = ((await popup.getByText(/^￥\s*\d+$/).textContent()) ?? '').replace('￥', '').trim()
     expect(mine.map((c) => String(Math.floor(c.price)))).toContain(amount)
 

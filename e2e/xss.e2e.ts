@@ -1,8 +1,8 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, settled, smsCode, startServer, type RunningServer } from './harness.js'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { journey, settled } from './harness.js'
 
 // Script payloads stored in every field a customer, a technician or the platform can fill, then
 // shown by the pages that show them, in Chromium under the app's own Content-Security-Policy.
@@ -18,78 +18,61 @@ const LONG =
   '<form action="javascript:window.__xss=6"><button>提交</button></form><math><mtext><table><mglyph><style><img src=x onerror=window.__xss=7>'
 const MID = '<img src=x onerror=window.__xss=8>备注'
 
-let server: RunningServer
-let browser: Browser
-let ctx: BrowserContext
-let user: { token: string; accid: string; name: string; avatar: string }
 let orderId: number
 let goodsId: number
 let tech: { accid: string; name: string }
 
 async function api(p: string, body: unknown = {}) {
-  const r = await server.post(p, body, user.token)
+  const r = await j.server.post(p, body, j.token)
   expect(Number(r.code), `${p}: ${r.message}`).toBe(200)
   return r
 }
 
-beforeAll(async () => {
-  server = await startServer()
-  const mobile = '13911112222'
-  await server.post('/app/Logincontroller/sendsms', { mobile })
-  await server.post('/app/Logincontroller/checkCode', { mobile, code: await smsCode(server, mobile) })
-  const login = await server.post('/wx/Logincontroller/loginByCode', { mobile })
-  user = login.data
+const j = journey({
+  customer: '13911112222',
+  signIn: 'always',
+  open: 'context',
+  setup: async () => {
+    // What the customer writes.
+    await api('/wx/auth.Usercontroller/setNickname', { nickname: SHORT })
+    await api('/wx/auth.Usercontroller/setText', { text: MID })
+    await api('/wx/auth.Addresscontroller/setAddress', { name: SHORT, sex: 1, mobile: '13800000000', map_address: LONG.slice(0, 100), address: MID, jing: 126.53, wei: 45.8, is_default: 1, id: '' })
+    const info = await api('/wx/Techcontroller/TechInfo', { id: 2, jing: 126.53, wei: 45.8 })
+    const goods = info.data.tech.goods_list[0]
+    goodsId = goods.id
+    const day = (await api('/wx/auth.Goodscontroller/getTime', { tech_id: 2, type: 2 })).data.find((s: any) => s.yue === 0 && s.xiuxi === 0)
+    const order = await api('/wx/auth.Goodscontroller/createOrder', {
+      goods_id: [{ goods_id: goods.id, second: 1 }],
+      tech_id: 2,
+      address_id: 2,
+      coupon_id: '',
+      start_time: day.timestamp,
+      taix_type: '',
+      taix_price: '',
+      text: MID,
+      pay_type: 1,
+      price: goods.real_price,
+      distance: info.data.tech.distance,
+      type: 2,
+    })
+    orderId = order.data.id
+    await api('/wx/auth.Usercontroller/Appeal', { content: LONG, order_id: orderId, pic_url: [] })
+    await api('/wx/auth.Usercontroller/opinion', { content: LONG, pic_url: [] })
 
-  // What the customer writes.
-  await api('/wx/auth.Usercontroller/setNickname', { nickname: SHORT })
-  await api('/wx/auth.Usercontroller/setText', { text: MID })
-  await api('/wx/auth.Addresscontroller/setAddress', { name: SHORT, sex: 1, mobile: '13800000000', map_address: LONG.slice(0, 100), address: MID, jing: 126.53, wei: 45.8, is_default: 1, id: '' })
-  const info = await api('/wx/Techcontroller/TechInfo', { id: 2, jing: 126.53, wei: 45.8 })
-  const goods = info.data.tech.goods_list[0]
-  goodsId = goods.id
-  const day = (await api('/wx/auth.Goodscontroller/getTime', { tech_id: 2, type: 2 })).data.find((s: any) => s.yue === 0 && s.xiuxi === 0)
-  const order = await api('/wx/auth.Goodscontroller/createOrder', {
-    goods_id: [{ goods_id: goods.id, second: 1 }],
-    tech_id: 2,
-    address_id: 2,
-    coupon_id: '',
-    start_time: day.timestamp,
-    taix_type: '',
-    taix_price: '',
-    text: MID,
-    pay_type: 1,
-    price: goods.real_price,
-    distance: info.data.tech.distance,
-    type: 2,
-  })
-  orderId = order.data.id
-  await api('/wx/auth.Usercontroller/Appeal', { content: LONG, order_id: orderId, pic_url: [] })
-  await api('/wx/auth.Usercontroller/opinion', { content: LONG, pic_url: [] })
-
-  // What a technician and the platform write.
-  tech = (await server.consoleFetch('/im/console/technicians')).data.find((t: any) => t.id === 2) ?? (await server.consoleFetch('/im/console/technicians')).data[0]
-  const sent = await server.consoleFetch('/im/console/send', { body: { as: tech.accid, to: user.accid, type: 'text', payload: { text: LONG } } })
-  expect(sent.code, JSON.stringify(sent)).toBe(200)
-  const notice = await server.consoleFetch('/im/console/notice', { body: { from: '1', to: user.accid, record: { text: LONG, text_two: MID, shop_name: SHORT, goods_name: MID } } })
-  expect(notice.code, JSON.stringify(notice)).toBe(200)
-  const db = new Database(path.join(server.dataDir, 'lumaro.sqlite'))
-  try {
-    db.pragma('busy_timeout = 5000')
-    db.prepare('UPDATE goods SET content = ?, notice = ? WHERE id = ?').run(`<p>说明</p>${LONG}`, `<p>须知</p>${LONG}`, goodsId)
-  } finally {
-    db.close()
-  }
-
-  browser = await launchBrowser()
-  ctx = await phoneContext(browser, server.url)
-  await ctx.addInitScript((record) => {
-    localStorage.setItem('lumaro:UserInfo', JSON.stringify(record))
-  }, user)
-}, 90000)
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
+    // What a technician and the platform write.
+    tech = (await j.server.consoleFetch('/im/console/technicians')).data.find((t: any) => t.id === 2) ?? (await j.server.consoleFetch('/im/console/technicians')).data[0]
+    const sent = await j.server.consoleFetch('/im/console/send', { body: { as: tech.accid, to: j.customer.accid, type: 'text', payload: { text: LONG } } })
+    expect(sent.code, JSON.stringify(sent)).toBe(200)
+    const notice = await j.server.consoleFetch('/im/console/notice', { body: { from: '1', to: j.customer.accid, record: { text: LONG, text_two: MID, shop_name: SHORT, goods_name: MID } } })
+    expect(notice.code, JSON.stringify(notice)).toBe(200)
+    const db = new Database(path.join(j.server.dataDir, 'lumaro.sqlite'))
+    try {
+      db.pragma('busy_timeout = 5000')
+      db.prepare('UPDATE goods SET content = ?, notice = ? WHERE id = ?').run(`<p>说明</p>${LONG}`, `<p>须知</p>${LONG}`, goodsId)
+    } finally {
+      db.close()
+    }
+  },
 })
 
 /** Whatever a payload could have become in the page. */
@@ -122,7 +105,7 @@ describe('stored script payloads', () => {
   ]
 
   it.each(pages)('%s: shown as text, never run', async (_name, url, visible) => {
-    const page = await ctx.newPage()
+    const page = await j.ctx.newPage()
     const dialogs: string[] = []
     page.on('dialog', (d) => {
       dialogs.push(d.message())

@@ -1,7 +1,7 @@
 // The fake device for unit tests of page logic: every call is recorded, and a test answers
 // whatever it needs (a position, a modal's choice, a payment's outcome).
 import type { Envelope } from '../api/envelope'
-import { paths, type Catalogue, type OperationName } from '../api/catalogue'
+import { paths, type Catalogue } from '../api/catalogue'
 import type { Uploader } from '../api/upload'
 import { config } from '../config'
 import type { ImClient } from '../im/types'

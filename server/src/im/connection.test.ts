@@ -59,7 +59,7 @@ async function fileServer() {
 }
 
 it('keeps chat on its own connection without a flush per commit, money on the main one with it, both on one file', async () => {
-  const { db, now, app, a, b, c } = await fileServer()
+  const { db, app, a, b, c } = await fileServer()
 
   const chat = (imServiceOf(app.services) as unknown as { db: DB }).db
   expect(chat).not.toBe(db)
@@ -83,7 +83,7 @@ it('keeps chat on its own connection without a flush per commit, money on the ma
 })
 
 it('holds a send back while another connection has the write lock, and stores it once that is released', async () => {
-  const { db, file, now, app, a, b, c } = await fileServer()
+  const { db, file, b, c } = await fileServer()
   // as a checkpoint's RESTART does: another thread takes the write lock and keeps it a while
   const locker = new Worker(
     `const { parentPort, workerData } = require('node:worker_threads')
@@ -102,7 +102,7 @@ it('holds a send back while another connection has the write lock, and stores it
 })
 
 it('refuses a receiver closed, and takes one opened, by the main connection since the last send', async () => {
-  const { db, now, app, a, b, c } = await fileServer()
+  const { db, now, b, c } = await fileServer()
   let n = 0
   const send = (to: string) => c.request('send', { message: { messageId: `conn-seen-${String(++n).padStart(4, '0')}`, type: 'text', receiverId: to, payload: { text: 'hi' } } })
   const steps: [string, () => void, string, boolean | number][] = [

@@ -1,13 +1,8 @@
-import gcoordImport, { type Gcoord } from 'gcoord'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type DB } from '../db/index.js'
 import { createUser } from '../test/helpers.js'
 import { addTech } from './fixtures.test-util.js'
 import { distanceKm, isWorking, position, roundKm, slotProblem, slotsOf, taxiFareFen, TAXI, TRANSIT, tripQuote, wgs84ToGcj02 } from './pricing.js'
-
-// the package's types describe its ES build, which is what runs; read under Node's resolution they
-// take it for CommonJS
-const gcoord = gcoordImport as unknown as Gcoord
 
 // Fares, distances, hours and positions on their own: each decides what a customer pays or
 // whether a booking goes through.
@@ -110,16 +105,17 @@ describe('positions', () => {
 })
 
 describe('GPS to map coordinates', () => {
-  // cross-checked against a library of the field
+  // what the transform gave when it was written out by hand here, before the library took over
   it.each([
-    ['Harbin', 126.5349, 45.8038],
-    ['Beijing', 116.3912, 39.9073],
-    ['Shanghai', 121.4737, 31.2304],
-    ['Urumqi', 87.6168, 43.8256],
-    ['Sanya', 109.512, 18.2528],
-    ['Mohe', 122.5385, 52.9728],
-  ])('%s', (_n, lng, lat) => {
-    const [gLng, gLat] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02)
+    ['Harbin', 126.5349, 45.8038, 126.54094071740515, 45.80578177471768],
+    ['Beijing', 116.3912, 39.9073, 116.39744110352653, 39.90870121935281],
+    ['Shanghai', 121.4737, 31.2304, 121.47822305927693, 31.22845773757727],
+    ['Urumqi', 87.6168, 43.8256, 87.61964994946926, 43.82680539311119],
+    ['Sanya', 109.512, 18.2528, 109.51608401030313, 18.251094495268237],
+    ['Mohe', 122.5385, 52.9728, 122.54552908746338, 52.974313497971146],
+    ['the west edge', 72.004, 40, 72.00823856219822, 40.000239587877964],
+    ['the north edge', 110, 55.8271, 110.00850921125313, 55.828697449957026],
+  ])('%s', (_n, lng, lat, gLng, gLat) => {
     const got = wgs84ToGcj02(lng, lat)
     expect(got.lng).toBeCloseTo(gLng, 7)
     expect(got.lat).toBeCloseTo(gLat, 7)

@@ -1,5 +1,10 @@
+import gcoordModule, { type Gcoord } from 'gcoord'
 import type { DB } from '../db/index.js'
 import { cstDayStart, cstMinuteOfDay, clockText } from './time.js'
+
+// the package's types describe its ES build, which is what Node loads; read under Node's
+// resolution they take it for CommonJS
+const gcoord = gcoordModule as unknown as Gcoord
 
 export const SLOT_MINUTES = 30
 /** Bookable slots run from 08:00 to 23:30. */
@@ -127,37 +132,11 @@ export function position(jing: unknown, wei: unknown): { lng: number; lat: numbe
   return { lng, lat }
 }
 
-// WGS-84 (what a device's GPS gives) to GCJ-02 (what the map and the stored positions use).
-const A = 6378245.0
-const EE = 0.006693421622965943
-function outOfChina(lng: number, lat: number): boolean {
-  return lng < 72.004 || lng > 137.8347 || lat < 0.8293 || lat > 55.8271
-}
-function tLat(x: number, y: number): number {
-  let r = -100 + 2 * x + 3 * y + 0.2 * y * y + 0.1 * x * y + 0.2 * Math.sqrt(Math.abs(x))
-  r += ((20 * Math.sin(6 * x * Math.PI) + 20 * Math.sin(2 * x * Math.PI)) * 2) / 3
-  r += ((20 * Math.sin(y * Math.PI) + 40 * Math.sin((y / 3) * Math.PI)) * 2) / 3
-  r += ((160 * Math.sin((y / 12) * Math.PI) + 320 * Math.sin((y * Math.PI) / 30)) * 2) / 3
-  return r
-}
-function tLng(x: number, y: number): number {
-  let r = 300 + x + 2 * y + 0.1 * x * x + 0.1 * x * y + 0.1 * Math.sqrt(Math.abs(x))
-  r += ((20 * Math.sin(6 * x * Math.PI) + 20 * Math.sin(2 * x * Math.PI)) * 2) / 3
-  r += ((20 * Math.sin(x * Math.PI) + 40 * Math.sin((x / 3) * Math.PI)) * 2) / 3
-  r += ((150 * Math.sin((x / 12) * Math.PI) + 300 * Math.sin((x / 30) * Math.PI)) * 2) / 3
-  return r
-}
+// WGS-84 (what a device's GPS gives) to GCJ-02 (what the map and the stored positions use), by
+// the same library the app converts with; a position outside China is left as it is.
 export function wgs84ToGcj02(lng: number, lat: number): { lng: number; lat: number } {
-  if (outOfChina(lng, lat)) return { lng, lat }
-  let dLat = tLat(lng - 105, lat - 35)
-  let dLng = tLng(lng - 105, lat - 35)
-  const radLat = (lat / 180) * Math.PI
-  let magic = Math.sin(radLat)
-  magic = 1 - EE * magic * magic
-  const sqrtMagic = Math.sqrt(magic)
-  dLat = (dLat * 180) / (((A * (1 - EE)) / (magic * sqrtMagic)) * Math.PI)
-  dLng = (dLng * 180) / ((A / sqrtMagic) * Math.cos(radLat) * Math.PI)
-  return { lng: lng + dLng, lat: lat + dLat }
+  const [gLng, gLat] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02)
+  return { lng: gLng, lat: gLat }
 }
 
 /** How close to the shop an arrival sign-in must be made. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeContext, flush, ok, refused } from '../../platform/fake'
+import { fakeContext, ok, refused } from '../../platform/fake'
 import Login from './login'
 import { logged } from '../../test/logged'
 
