@@ -23,7 +23,7 @@ export const Couponcontroller: Controller = {
       id: r.id,
       name: r.name,
       price: toYuan(r.amount_fen),
-      condition: r.threshold_fen > 0 ? toYuan(r.threshold_fen) : '无门槛券',
+      condition: r.threshold_fen > 0 ? toYuan(r.threshold_fen) : ('无门槛券' as const),
       times: dateText(r.expires_at),
       type: KIND_LABEL[r.kind] ?? '优惠券',
       // a coupon never covers a whole order: the amount must reach the threshold and exceed the value

@@ -171,7 +171,7 @@ export const Techcontroller: Controller = {
       : (ctx.db.prepare('SELECT g.* FROM tech_goods tg JOIN goods g ON g.id = tg.goods_id WHERE tg.tech_id = ? AND g.status = 1 ORDER BY g.sort, g.id').all(t.id) as GoodsRow[])
     const collection = ctx.user ? (ctx.db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND tech_id = ?').get(ctx.user.id, t.id) ? 1 : 0) : 0
     const pics = parsePics(t.pics).map((p) => absolute(ctx, p))
-    const age = t.birth_year ? cstParts(ctx.now).y - t.birth_year : ''
+    const age = t.birth_year ? cstParts(ctx.now).y - t.birth_year : ('' as const)
     const record = {
       tech: {
         id: t.id,

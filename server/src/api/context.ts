@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerConfig } from '../config.js'
 import type { DB } from '../db/index.js'
 import type { UserRow } from '../auth.js'
-import type { Envelope, Serialised } from './envelope.js'
+import type { Envelope, Failure, Serialised } from './envelope.js'
 import type { OperationName } from './operations.js'
 import type { ReplyOf } from '../contract/index.js'
 
@@ -52,8 +52,8 @@ export interface AuthedContext extends OpContext {
   userId: number
 }
 
-/** Answers one operation with a reply whose `data` is of type R. */
-export type Handler<R = any> = (ctx: OpContext) => Envelope<R> | Serialised | Promise<Envelope<R>>
+/** Answers one operation with a reply whose `data` is of type R, or with a failure of its own. */
+export type Handler<R = any> = (ctx: OpContext) => Envelope<R> | Failure | Serialised | Promise<Envelope<R> | Failure>
 
 /**
  * The handler of an `auth.` operation. The route has checked the token before the handler runs,

@@ -4,12 +4,19 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
+/** '' is the data of a reply that has nothing to give */
+export function ok(data: '', message?: string): Envelope<''>
+export function ok<T>(data: T, message?: string): Envelope<T>
 export function ok<T>(data: T, message = '操作成功'): Envelope<T> {
   return { code: 200, message, data }
 }
 
-export function fail(code: number, message: string, data: unknown = ''): Envelope {
-  return { code, message, data }
+declare const refused: unique symbol
+/** A refusal answered as it stands: its data is its own, never the operation's reply. */
+export type Failure = Envelope<unknown> & { readonly [refused]: true }
+
+export function fail(code: number, message: string, data: unknown = ''): Failure {
+  return { code, message, data } as Failure
 }
 
 /** Thrown inside a handler to refuse the request with a clear message; nothing is changed. */
