@@ -1,4 +1,4 @@
-import { op, Type } from './schema.js'
+import { op, Type, type Static } from './schema.js'
 
 // The home page, technicians, packages, evaluations, favourites and coupons.
 
@@ -25,6 +25,7 @@ export const GoodsCard = Type.Object({
   price: yuan,
   count: Type.Number(),
 })
+export type GoodsCard = Static<typeof GoodsCard>
 
 /** A technician card of the list, the search, a package's technicians and the favourites. */
 export const TechCard = Type.Object({
@@ -50,6 +51,7 @@ export const TechCard = Type.Object({
   /** masked */
   sfz_number: Type.String(),
 })
+export type TechCard = Static<typeof TechCard>
 
 /** An evaluation as a technician's details and the evaluations page show it. */
 export const Evaluation = Type.Object({
@@ -63,6 +65,7 @@ export const Evaluation = Type.Object({
   user_zan: flag,
   zan: Type.Number(),
 })
+export type Evaluation = Static<typeof Evaluation>
 
 /** A coupon the home page's pop-up offers. */
 export const CouponOffer = Type.Object({
@@ -73,8 +76,10 @@ export const CouponOffer = Type.Object({
   /** the last day it is valid */
   time: Type.String(),
 })
+export type CouponOffer = Static<typeof CouponOffer>
 
 export const City = Type.Object({ id: Type.Number(), shortname: Type.String(), name: Type.String() })
+export type City = Static<typeof City>
 
 const techList = Type.Object({ tech: Type.Array(TechCard), page: Type.Number() })
 
