@@ -78,6 +78,21 @@ export const CouponOffer = Type.Object({
 })
 export type CouponOffer = Static<typeof CouponOffer>
 
+/** A coupon the customer holds, as the coupon list shows it. */
+export const Coupon = Type.Object({
+  id: Type.Number(),
+  name: Type.String(),
+  price: yuan,
+  /** the threshold in yuan, or "无门槛券" */
+  condition: Type.Union([yuan, Type.Literal('无门槛券')]),
+  /** the last day it is valid */
+  times: Type.String(),
+  type: Type.String(),
+  /** 1 when it applies to the sent amount (or no amount was sent) */
+  is_can: flag,
+})
+export type Coupon = Static<typeof Coupon>
+
 export const City = Type.Object({ id: Type.Number(), shortname: Type.String(), name: Type.String() })
 export type City = Static<typeof City>
 
@@ -180,22 +195,5 @@ export const catalogue = {
   delComment: op(Type.Object({ id: given }), none),
   technicianCollect: op(Type.Object({ id: given }), Type.Object({ collection: flag })),
   TechCollectionList: op(Type.Object(position), Type.Object({ tech: Type.Array(Type.Composite([TechCard, Type.Object({ tech_id: Type.Number() })])) })),
-  couponList: op(
-    Type.Object({ price: given }),
-    Type.Object({
-      coupon_list: Type.Array(
-        Type.Object({
-          id: Type.Number(),
-          name: Type.String(),
-          price: yuan,
-          /** the threshold in yuan, or "无门槛券" */
-          condition: Type.Union([yuan, Type.Literal('无门槛券')]),
-          times: Type.String(),
-          type: Type.String(),
-          /** 1 when it applies to the sent amount (or no amount was sent) */
-          is_can: flag,
-        }),
-      ),
-    }),
-  ),
+  couponList: op(Type.Object({ price: given }), Type.Object({ coupon_list: Type.Array(Coupon) })),
 }
