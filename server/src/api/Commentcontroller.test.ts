@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createUser, makeServer, type TestServer } from '../test/helpers.js'
 import type { DB } from '../db/index.js'
-import { recordEvaluation } from './Commentcontroller.js'
+import { recordEvaluation } from '../catalogue/evaluations.js'
 
 const DAY = 86400000
 

@@ -120,6 +120,18 @@ describe('version check', () => {
     }
   })
 
+  it.each([
+    ['a list of changes', '["修复了问题", "更快"]', ['修复了问题', '更快']],
+    ['a list with other values in it', '["修复了问题", 3, null, {"x": 1}]', ['修复了问题']],
+    ['a record instead of a list', '{"x": "修复"}', []],
+    ['text that is not JSON', '修复了问题', []],
+  ])('reads the changes of %s as a list of lines', async (_n, gaidong, want) => {
+    s.db.prepare("INSERT INTO app_versions (banben, gaidong, file, size, created_at) VALUES ('99.1.0', ?, 'x.apk', 1, 0)").run(gaidong)
+    const r = await s.call('getBanben', { number: '1.0.0' })
+    expect(r.code).toBe(200)
+    expect(r.data).toMatchObject({ banben: '99.1.0', gaidong: want })
+  })
+
   it('compares versions numerically', () => {
     expect(compareVersions('1.10.0', '1.9.9')).toBeGreaterThan(0)
     expect(compareVersions('1.2', '1.2.0')).toBe(0)

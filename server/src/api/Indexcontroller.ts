@@ -9,40 +9,28 @@
 //   refreshFun      drops the cached home data, so the next home page sees every change
 //   GetCityList     {hot, list: {letter: cities}} in letter order; serchArea {list} by name or pinyin
 //   recruit, hotel  applications of technicians and partner hotels (pictures must be our uploads)
+import type { ReplyOf } from '../contract/index.js'
+import { bannerPictures, cities, findCities, hotCities, latestVersion } from '../catalogue/home.js'
+import { offerNewCustomerCoupon, offerWelfareCoupon } from '../catalogue/coupons.js'
+import { packagesOnSale } from '../catalogue/packages.js'
+import { hotTechnicians } from '../catalogue/technicians.js'
 import { addHotelApplication, addTechApplication } from '../forms/store.js'
-import { toYuan } from '../money.js'
 import type { Controller, OpContext } from './context.js'
 import { ok, refuse, Serialised } from './envelope.js'
-import { goodsRecord, type GoodsRow } from './catalogue-records.js'
-import { absolute, dateText, likePattern, MOBILE_RE, ownUpload, text } from './request-fields.js'
+import { cityRecord, couponOffer, goodsRecord, textList } from './catalogue-records.js'
+import { absolute, MOBILE_RE, ownUpload, text } from './request-fields.js'
 import { originOf } from './uploads.js'
 
 const HOME_CACHE_MS = 5000
 export const OFFER_HOLD_MS = 5 * 60 * 1000
+const HOT_TECHNICIANS = 10
+const CITY_MATCHES = 50
 const homeCaches = new WeakMap<object, Map<string, { until: number; reply: Serialised }>>()
 
 function homeCache(ctx: OpContext) {
   let cache = homeCaches.get(ctx.db)
   if (!cache) homeCaches.set(ctx.db, (cache = new Map()))
   return cache
-}
-
-interface OfferRow {
-  id: number
-  name: string
-  amount_fen: number
-  threshold_fen: number
-  expires_at: number
-}
-
-function couponOffer(c: OfferRow) {
-  return {
-    id: c.id,
-    price: toYuan(c.amount_fen),
-    text: c.threshold_fen > 0 ? `满${toYuan(c.threshold_fen)}元可用` : c.name,
-    name: c.name,
-    time: dateText(c.expires_at),
-  }
 }
 
 /** Compares dotted version names numerically: "1.10.0" is newer than "1.9.3". */
@@ -54,10 +42,6 @@ export function compareVersions(a: string, b: string): number {
     if (d !== 0) return d
   }
   return 0
-}
-
-function city(c: { id: number; name: string }) {
-  return { id: c.id, shortname: c.name.replace(/市$/, ''), name: c.name }
 }
 
 function requireText(ctx: OpContext, key: string, label: string, max: number): string {
@@ -74,81 +58,40 @@ export const Indexcontroller: Controller = {
     const key = originOf(ctx.req, ctx.services)
     const hit = cache.get(key)
     if (hit && hit.until > ctx.now) return hit.reply
-    const banner = ctx.db.prepare('SELECT pic FROM banners ORDER BY sort, id').pluck().all() as string[]
-    const tech = ctx.db
-      .prepare('SELECT id, avatar, name, order_count FROM technicians WHERE status != 0 AND is_hot = 1 ORDER BY order_count DESC, id LIMIT 10')
-      .all() as { id: number; avatar: string; name: string; order_count: number }[]
-    const goods = ctx.db.prepare('SELECT * FROM goods WHERE status = 1 ORDER BY sort, id').all() as GoodsRow[]
+    const data: ReplyOf<'getHomeData'> = {
+      banner: bannerPictures(ctx.db).map((pic) => ({ banner_url: absolute(ctx, pic) })),
+      tech: hotTechnicians(ctx.db, HOT_TECHNICIANS).map((t) => ({ id: t.id, pic_url: absolute(ctx, t.avatar), name: t.name, to: t.order_count })),
+      goods: packagesOnSale(ctx.db).map((g) => goodsRecord(ctx, g)),
+    }
     // Kept serialised: every caller within the period gets the same bytes.
-    const reply = Serialised.of(
-      ok(
-        {
-          banner: banner.map((pic) => ({ banner_url: absolute(ctx, pic) })),
-          tech: tech.map((t) => ({ id: t.id, pic_url: absolute(ctx, t.avatar), name: t.name, to: t.order_count })),
-          goods: goods.map((g) => goodsRecord(ctx, g)),
-        },
-        '获取成功',
-      ),
-    )
+    const reply = Serialised.of(ok(data, '获取成功'))
     if (cache.size > 16) cache.clear()
     cache.set(key, { until: ctx.now + HOME_CACHE_MS, reply })
     return reply
   },
 
   getNewCoupon(ctx) {
-    if (!ctx.user) return ok('', '暂无优惠券')
-    const c = ctx.db
-      .prepare(
-        `SELECT uc.id, c.name, c.amount_fen, c.threshold_fen, uc.expires_at, uc.offered_at FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
-         WHERE uc.user_id = ? AND c.kind = 'new' AND (uc.offered_at IS NULL OR uc.offered_at > ?) AND uc.used_order_id IS NULL AND uc.expires_at > ?
-         ORDER BY uc.offered_at IS NULL, uc.id LIMIT 1`,
-      )
-      .get(ctx.user.id, ctx.now - OFFER_HOLD_MS, ctx.now) as (OfferRow & { offered_at: number | null }) | undefined
+    const c = ctx.user && offerNewCustomerCoupon(ctx.db, ctx.user.id, ctx.now - OFFER_HOLD_MS, ctx.now)
     if (!c) return ok('', '暂无优惠券')
-    if (c.offered_at === null) ctx.db.prepare('UPDATE user_coupons SET offered_at = ? WHERE id = ?').run(ctx.now, c.id)
     return ok(couponOffer(c), '新人优惠券已到账')
   },
 
   getWellCoupon(ctx) {
-    if (!ctx.user) return ok('', '暂无优惠券')
-    const user = ctx.user
-    const granted = ctx.db.transaction(() => {
-      const held = ctx.db
-        .prepare(
-          `SELECT uc.id, c.name, c.amount_fen, c.threshold_fen, uc.expires_at FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
-           WHERE uc.user_id = ? AND c.kind = 'well' AND uc.offered_at > ? AND uc.used_order_id IS NULL AND uc.expires_at > ? ORDER BY uc.id LIMIT 1`,
-        )
-        .get(user.id, ctx.now - OFFER_HOLD_MS, ctx.now) as OfferRow | undefined
-      if (held) return held
-      const c = ctx.db
-        .prepare(
-          `SELECT id, name, amount_fen, threshold_fen, valid_days FROM coupons c WHERE kind = 'well' AND (offer_until IS NULL OR offer_until > ?)
-           AND NOT EXISTS (SELECT 1 FROM user_coupons uc WHERE uc.user_id = ? AND uc.coupon_id = c.id) ORDER BY id LIMIT 1`,
-        )
-        .get(ctx.now, user.id) as (Omit<OfferRow, 'expires_at'> & { valid_days: number }) | undefined
-      if (!c) return null
-      const expires = ctx.now + c.valid_days * 86400000
-      const id = ctx.db
-        .prepare('INSERT INTO user_coupons (user_id, coupon_id, expires_at, offered_at, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(user.id, c.id, expires, ctx.now, ctx.now).lastInsertRowid as number
-      return { ...c, id, expires_at: expires }
-    })()
-    if (!granted) return ok('', '暂无优惠券')
-    return ok(couponOffer(granted), '福利优惠券已领取')
+    const c = ctx.user && offerWelfareCoupon(ctx.db, ctx.user.id, ctx.now - OFFER_HOLD_MS, ctx.now)
+    if (!c) return ok('', '暂无优惠券')
+    return ok(couponOffer(c), '福利优惠券已领取')
   },
 
   getBanben(ctx) {
     const number = text(ctx.body, 'number', 30).trim()
-    const latest = ctx.db.prepare('SELECT banben, gaidong, file FROM app_versions ORDER BY id DESC LIMIT 1').get() as { banben: string; gaidong: string; file: string } | undefined
+    const latest = latestVersion(ctx.db)
     if (!latest || (number && compareVersions(number, latest.banben) >= 0)) return ok('', '当前已是最新版本')
-    let gaidong: string[] = []
-    try {
-      gaidong = JSON.parse(latest.gaidong)
-    } catch {
-      gaidong = []
-    }
     return ok(
-      { banben: latest.banben, gaidong, download_url: `${originOf(ctx.req, ctx.services)}/sandbox/packages/${encodeURIComponent(latest.file)}` },
+      {
+        banben: latest.banben,
+        gaidong: textList(latest.gaidong),
+        download_url: `${originOf(ctx.req, ctx.services)}/sandbox/packages/${encodeURIComponent(latest.file)}`,
+      },
       '发现新版本',
     )
   },
@@ -159,21 +102,15 @@ export const Indexcontroller: Controller = {
   },
 
   GetCityList(ctx) {
-    const rows = ctx.db.prepare('SELECT id, name, letter, is_hot FROM cities ORDER BY letter, pinyin, id').all() as { id: number; name: string; letter: string; is_hot: number }[]
-    const list: Record<string, ReturnType<typeof city>[]> = {}
-    for (const r of rows) (list[r.letter] ??= []).push(city(r))
-    const hot = (ctx.db.prepare('SELECT id, name FROM cities WHERE is_hot = 1 ORDER BY id').all() as { id: number; name: string }[]).map(city)
-    return ok({ hot, list }, '获取成功')
+    const list: Record<string, ReturnType<typeof cityRecord>[]> = {}
+    for (const c of cities(ctx.db)) (list[c.letter] ??= []).push(cityRecord(c))
+    return ok({ hot: hotCities(ctx.db).map(cityRecord), list }, '获取成功')
   },
 
   serchArea(ctx) {
     const k = text(ctx.body, 'keywords', 30).trim()
     if (!k) return ok({ list: [] }, '获取成功')
-    const p = likePattern(k.toLowerCase())
-    const rows = ctx.db
-      .prepare("SELECT id, name FROM cities WHERE name LIKE ? ESCAPE '\\' OR pinyin LIKE ? ESCAPE '\\' ORDER BY letter, pinyin, id LIMIT 50")
-      .all(p, p.replace(/\s+/g, '')) as { id: number; name: string }[]
-    return ok({ list: rows.map(city) }, '获取成功')
+    return ok({ list: findCities(ctx.db, k.toLowerCase(), CITY_MATCHES).map(cityRecord) }, '获取成功')
   },
 
   recruit(ctx) {

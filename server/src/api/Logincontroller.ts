@@ -40,7 +40,7 @@ function weChatLogin(ctx: OpContext) {
   const user = liveUserByOpenid(ctx.db, account.openid)
   // HTTP 200: a browser fails a 407 status from a server that is not a proxy; its data is not a
   // login's, so it stands outside the reply's type
-  if (!user || !user.mobile) return fail(407, '请先绑定手机号', { openid: account.openid }) as Envelope<never>
+  if (!user || !user.mobile) return fail(407, '请先绑定手机号', { openid: account.openid })
   return ok(loginRecord(ctx, user), '登录成功')
 }
 

@@ -106,6 +106,36 @@ describe('technician list filters', () => {
   })
 })
 
+describe('earliest bookable start', () => {
+  // the test clock stands at 10:00 China time: the first slot is 10:30
+  const holdAt = (status: number, minutes: number) => {
+    const { user } = createUser(s.db, s.clock.now)
+    s.db
+      .prepare(
+        `INSERT INTO orders (order_no, user_id, tech_id, type, status, is_refund, start_time, base_minutes, goods_fen, cope_fen, created_at, expires_at)
+         VALUES (?, ?, ?, 1, ?, 0, ?, ?, 100, 100, ?, ?)`,
+      )
+      .run(`E${status}${minutes}`, user.id, idOf('A'), status, s.clock.now + 30 * 60_000, minutes, s.clock.now, s.clock.now + 900_000)
+  }
+  const earliestOfA = async () => (await list({ distance: 1 })).data.tech[0].ear
+
+  it.each([
+    ['nothing booked', null, '10:30'],
+    ['an unpaid order held', [1, 60], '11:30'],
+    ['a paid order', [2, 90], '12:00'],
+    ['a cancelled order', [0, 60], '10:30'],
+    ['a finished order', [5, 60], '10:30'],
+  ] as const)('skips the slots an order holds: %s', async (_n, order, want) => {
+    if (order) holdAt(order[0], order[1])
+    expect(await earliestOfA()).toBe(want)
+  })
+
+  it('moves to the next day once the rest of today is booked', async () => {
+    holdAt(2, 14 * 60)
+    expect(await earliestOfA()).toBe('明天 09:00')
+  })
+})
+
 describe('technician list paging', () => {
   beforeEach(() => {
     const city = s.db.prepare("SELECT id FROM cities WHERE name = '哈尔滨市'").pluck().get()

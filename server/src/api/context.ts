@@ -52,7 +52,7 @@ export interface AuthedContext extends OpContext {
   userId: number
 }
 
-/** Answers one operation with a reply whose `data` is of type R. */
+/** Answers one operation with a reply whose `data` is of type R, or with a failure of its own. */
 export type Handler<R = any> = (ctx: OpContext) => Envelope<R> | Serialised | Promise<Envelope<R>>
 
 /**

@@ -8,8 +8,12 @@ export function ok<T>(data: T, message = '操作成功'): Envelope<T> {
   return { code: 200, message, data }
 }
 
-export function fail(code: number, message: string, data: unknown = ''): Envelope {
-  return { code, message, data }
+/**
+ * A refusal answered as it stands. Its data is its own, never the operation's reply (which the
+ * reply check and serialiser only apply to code 200), so it fits the reply type of any operation.
+ */
+export function fail(code: number, message: string, data: unknown = ''): Envelope<never> {
+  return { code, message, data } as Envelope<never>
 }
 
 /** Thrown inside a handler to refuse the request with a clear message; nothing is changed. */

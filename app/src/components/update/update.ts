@@ -17,7 +17,7 @@ export async function checkForUpdate(deps: UpdateDeps): Promise<void> {
   const number = device.appVersion().name
   let env
   try {
-    env = await deps.api.getBanben<{ download_url?: string } | ''>({ number })
+    env = await deps.api.getBanben({ number })
   } catch {
     return
   }

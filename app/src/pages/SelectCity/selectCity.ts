@@ -36,7 +36,7 @@ export default class SelectCityPage extends Page {
     this.state.latelyCity = this.store.list('latelyCity')
     this.ui.showLoading({ title: '加载中...' })
     this.api
-      .GetCityList<{ hot?: unknown; list?: Record<string, unknown> }>()
+      .GetCityList()
       .then((env) => {
         if (!isOk(env) || !env.data) return
         this.state.HotCity = cityList(env.data.hot)
@@ -63,7 +63,7 @@ export default class SelectCityPage extends Page {
       return Promise.resolve()
     }
     return this.searches.run(
-      () => this.api.serchArea<{ list?: unknown }>({ keywords: k }),
+      () => this.api.serchArea({ keywords: k }),
       (env) => {
         this.state.searchArr = cityList(env.data?.list)
         this.state.IfSearch = false

@@ -22,7 +22,7 @@ export default class MineCouponPage extends Page {
     if (query.price) this.state.price = query.price
     this.ui.showLoading({ title: '加载中...' })
     this.api
-      .couponList<{ coupon_list?: Coupon[] }>({ price: this.state.price })
+      .couponList({ price: this.state.price })
       .then((env) => {
         const list = env.data && Array.isArray(env.data.coupon_list) ? env.data.coupon_list : []
         this.state.listArr = list
