@@ -1,9 +1,8 @@
-import { op, Type, type Static } from './schema.js'
+import { Field, op, Type, type Static } from './schema.js'
 
 // The home page, technicians, packages, evaluations, favourites and coupons.
 
-/** a field the app sends as text or as a number */
-const given = Type.Optional(Type.Union([Type.String(), Type.Number()]))
+const given = Field
 /** a yuan amount, as the pages compute with it */
 const yuan = Type.Number()
 /** a distance in km, two decimals; '' when either position is unknown */

@@ -3,7 +3,8 @@ import { op, Type } from './schema.js'
 // Balance, recharges, the payment password and refunds.
 
 /** ids, amounts and moments the app sends as numbers or as the text of one */
-const textOrNumber = Type.Union([Type.String(), Type.Number()])
+// null as well: the handlers read a null field as absent
+const textOrNumber = Type.Union([Type.String(), Type.Number(), Type.Null()])
 const none = Type.Literal('')
 
 // shared with orders: what a provider order hands to the payment app
