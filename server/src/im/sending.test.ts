@@ -205,6 +205,33 @@ describe('sending through the writer thread', () => {
     await expect.poll(() => rb.frames().filter((f) => f.event === 'message').map((f) => f.data.messageId)).toEqual([ids.kept])
   })
 
+  it('keeps two batches at most on the thread, and hands over what gathered meanwhile once one is answered', async () => {
+    const [a, b] = [person(), person()]
+    const handed: string[][] = []
+    const undo = interceptAnswers((write, items, done) => {
+      handed.push(items.map((it) => ('insert' in it ? it.insert[0] : it.lookup)))
+      write(items, done)
+    })
+    // the thread waits for the write lock meanwhile
+    s.db.prepare('BEGIN IMMEDIATE').run()
+    const tick = () => new Promise((resolve) => setImmediate(resolve))
+    const answers: Promise<Answer[]>[] = []
+    for (const id of ['inflight-0001', 'inflight-0002', 'inflight-0003']) {
+      answers.push(batch([[a, msg(b, id, id)]]))
+      await tick()
+    }
+    expect(handed).toEqual([['inflight-0001'], ['inflight-0002']])
+    s.db.prepare('COMMIT').run()
+    const done = await Promise.all(answers)
+    undo()
+    expect(done.map(([r]) => [r.err, r.answer?.message.messageId])).toEqual([
+      [null, 'inflight-0001'],
+      [null, 'inflight-0002'],
+      [null, 'inflight-0003'],
+    ])
+    expect(handed).toEqual([['inflight-0001'], ['inflight-0002'], ['inflight-0003']])
+  })
+
   it('fails each send of a batch the thread rolled back', async () => {
     const [a, b] = [person(), person()]
     const undo = interceptAnswers((_write, _items, done) => done({ lost: 'disk full', uncertain: false }))

@@ -135,32 +135,38 @@ export class SendQueue {
     }
     const batch = this.queue
     this.queue = []
-    const results: SendResult[] = new Array(batch.length)
+    let results: SendResult[]
     try {
-      // IMMEDIATE: the write lock is taken (waiting out a checkpoint's RESTART) before anything
-      // is read; a read transaction that later needs it would be refused at once instead
-      db.prepare('BEGIN IMMEDIATE').run()
-      try {
-        const persons = this.store.personsNow()
-        for (let i = 0; i < batch.length; i++) {
-          try {
-            results[i] = this.storeQueued(db, batch[i], persons)
-          } catch (err) {
-            if (err instanceof BatchLost) throw err.cause
-            results[i] = { err }
-          }
-        }
-        db.prepare('COMMIT').run()
-      } catch (err) {
-        if (db.inTransaction) db.prepare('ROLLBACK').run()
-        throw err
-      }
+      results = this.storeBatch(db, batch)
     } catch (err) {
       // the commit itself failed: none of the batch is stored
       for (const q of batch) q.done(err)
       return
     }
     this.answer(batch, results)
+  }
+
+  /** The batch in one transaction on this thread; throws when none of it is stored. */
+  private storeBatch(db: DB, batch: QueuedSend[]): SendResult[] {
+    // IMMEDIATE: the write lock is taken (waiting out a checkpoint's RESTART) before anything
+    // is read; a read transaction that later needs it would be refused at once instead
+    db.prepare('BEGIN IMMEDIATE').run()
+    try {
+      const persons = this.store.personsNow()
+      const results = batch.map((q): SendResult => {
+        try {
+          return this.storeQueued(db, q, persons)
+        } catch (err) {
+          if (err instanceof BatchLost) throw err.cause
+          return { err }
+        }
+      })
+      db.prepare('COMMIT').run()
+      return results
+    } catch (err) {
+      if (db.inTransaction) db.prepare('ROLLBACK').run()
+      throw err
+    }
   }
 
   /**
@@ -174,29 +180,29 @@ export class SendQueue {
     this.queue = []
     if (batch.length === 0) return
     const persons = this.store.personsNow()
-    const plans: SendPlan[] = new Array(batch.length)
+    // Stryker disable next-line ArrayDeclaration: a stray item only shifts the items after it, each plan keeping its own index
     const items: WriteItem[] = []
-    for (let i = 0; i < batch.length; i++) {
-      const q = batch[i]
+    const plans = batch.map((q): SendPlan => {
       try {
         const { type, payload } = payloadOf(q.input.type, q.input.payload, this.store.uploadMime)
         const messageId = q.input.messageId === undefined ? randomUUID() : (q.input.messageId as string)
         const refused = this.store.refusal(q.senderId, q.input.receiverId, persons)
         if (refused) {
-          plans[i] = { refused, item: items.length }
+          const plan = { refused, item: items.length }
           items.push({ lookup: messageId })
-          continue
+          return plan
         }
         const row = this.store.newRow(q.senderId, q.input.receiverId, messageId, type, payload, q.input.notification ?? null)
-        plans[i] = { row, item: items.length }
+        const plan = { row, item: items.length }
         items.push({
           insert: [row.message_id, row.type, row.sender_id, row.receiver_id, row.timestamp, row.payload, row.notification, row.sender_data],
           opens: this.store.opens(row.sender_id, row.receiver_id),
         })
+        return plan
       } catch (err) {
-        plans[i] = { err }
+        return { err }
       }
-    }
+    })
     if (items.length === 0) return this.answer(batch, plans as SendResult[])
     writer.write(items, (r) => {
       try {
@@ -229,17 +235,14 @@ export class SendQueue {
       })
       return this.answer(batch, results)
     }
-    const results: SendResult[] = new Array(batch.length)
-    for (let i = 0; i < batch.length; i++) {
-      const q = batch[i]
+    const results = batch.map((q, i): SendResult => {
       const p = plans[i]
       try {
-        if ('err' in p) results[i] = { err: p.err }
-        else results[i] = this.outcome(q.senderId, p, r.results[p.item])
+        return 'err' in p ? { err: p.err } : this.outcome(q.senderId, p, r.results[p.item])
       } catch (err) {
-        results[i] = { err }
+        return { err }
       }
-    }
+    })
     this.answer(batch, results)
   }
 
