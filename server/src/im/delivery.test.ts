@@ -41,16 +41,26 @@ describe('notices', () => {
     await expect.poll(() => events(d, 'conversations').at(-1)).toMatchObject({ unreadTotal: 1, conversations: [{ userId: '1', unread: 1, lastMessage: { messageId: sent.messageId } }] })
   })
 
-  it('leaves a notice unpushed, quietly, when the server closes before it is delivered', async () => {
+  it.each([
+    ['the server closes before it is delivered', () => s.db.close()],
+    ['the transaction it was written in rolls back', () => undefined],
+  ])('leaves a notice unpushed, quietly, when %s', async (label, then) => {
     const a = person()
     const warned: unknown[] = []
     const log = s.app.services.log
     const warn = log.warn.bind(log)
     log.warn = ((...args: unknown[]) => void warned.push(args)) as typeof log.warn
     try {
-      im.notice(a, '1', { text: 'late' })
+      if (label.startsWith('the transaction')) {
+        expect(() =>
+          s.db.transaction(() => {
+            im.notice(a, '1', { text: 'refunded' })
+            throw new Error('order update failed')
+          })(),
+        ).toThrow()
+      } else im.notice(a, '1', { text: 'late' })
       // as the server's last step closes it, with the delivery due on the next turn of the loop
-      s.db.close()
+      then()
       await new Promise((resolve) => setImmediate(resolve))
     } finally {
       log.warn = warn
@@ -62,10 +72,10 @@ describe('notices', () => {
 describe('recall and delete', () => {
   it('tells both sides’ devices of a recall, each as it sees it, with their conversations updated', async () => {
     const [a, b] = [person(), person()]
-    const sent = await im.send(a, { type: 'text', receiverId: b, payload: { text: 'oops' } })
+    const sent = await im.send(a, { type: 'text', receiverId: b, payload: { text: 'oops' }, notification: { title: 'A', body: 'oops' } })
     const [da, db] = [device(a), device(b)]
     const [mine] = im.recall(a, [sent.messageId])
-    expect(mine).toMatchObject({ messageId: sent.messageId, recalled: true, payload: { text: 'oops' } })
+    expect(mine).toMatchObject({ messageId: sent.messageId, recalled: true, payload: { text: 'oops' }, notification: { title: 'A', body: 'oops' } })
     expect(events(da, 'updated')).toEqual([mine])
     expect(events(db, 'updated')).toEqual([{ ...mine, payload: {}, notification: null }])
     for (const [d, unread] of [
@@ -77,6 +87,24 @@ describe('recall and delete', () => {
     // recalled again, it stays as it was recalled
     s.clock.advance(10 * 60_000)
     expect(im.recall(a, [sent.messageId])).toEqual([mine])
+  })
+
+  it('refuses a recall or a delete of messages not the account’s to touch, all or none', async () => {
+    const [a, b, c] = [person(), person(), person()]
+    const mine = await im.send(a, { type: 'text', receiverId: b, payload: { text: 'mine' } })
+    const theirs = await im.send(b, { type: 'text', receiverId: c, payload: { text: 'theirs' } })
+    const old = await im.send(b, { type: 'text', receiverId: a, payload: { text: 'old' } })
+    const cases: [string, () => unknown, number, string][] = [
+      ['a recall of a message of others', () => im.recall(a, [mine.messageId, theirs.messageId]), 404, 'no such message'],
+      ['a recall of a message received', () => im.recall(a, [mine.messageId, old.messageId]), 403, 'only the sender can recall a message'],
+      ['a recall of one no longer recent', () => (s.clock.advance(180_000), im.recall(a, [mine.messageId])), 410, 'too late to recall this message'],
+      ['a delete of a message of others', () => im.delete(a, [old.messageId, theirs.messageId]), 404, 'no such message'],
+    ]
+    for (const [label, act, code, message] of cases) expect(act, label).toThrow(expect.objectContaining({ code, message }))
+    expect(im.history(a, b, null, 10).map((m) => [m.payload.text, m.recalled])).toEqual([
+      ['mine', false],
+      ['old', false],
+    ])
   })
 
   it('tells the deleting account’s other devices, and updates its conversations only', async () => {

@@ -23,7 +23,9 @@ export class Delivery {
 
   /** Answers and delivers a committed batch. Frames of one flush to one socket leave in one write. */
   answer(batch: QueuedSend[], results: SendResult[]): void {
+    // Stryker disable next-line ArrayDeclaration: a stray entry has no uncork to call
     const corked: Device[] = []
+    // Stryker disable next-line UpdateOperator: counting down marks each batch apart as well
     const round = ++this.answerRound
     const cork = (d: Device | undefined) => {
       if (d?.cork && d.corkedIn !== round) {
@@ -54,32 +56,39 @@ export class Delivery {
         }
       }
     } finally {
+      // Stryker disable next-line OptionalChaining: a device that corks uncorks too
       for (const d of corked) d.uncork?.()
     }
   }
 
   private deliver(row: MessageRow, origin?: Device, fresh = false): void {
+    // Stryker disable next-line BooleanLiteral: only a notice leaves it so, and the notice accounts have no devices
     let senderUntold = true
     let receiverUntold = true
     if (fresh) {
       senderUntold = this.conversations.advance(row.sender_id, row.receiver_id, row, false)
       receiverUntold = this.conversations.advance(row.receiver_id, row.sender_id, row, true)
     } else this.conversations.touched(row.sender_id, row.receiver_id)
+    // Stryker disable next-line ConditionalExpression: the view gives the very same JSON, made again
     if (row.json) {
       const text = `{"event":"message","data":${row.json}}`
       this.connections.pushText(row.receiver_id, text)
       this.connections.pushText(row.sender_id, text, origin)
     } else {
       this.connections.push(row.receiver_id, { event: 'message', data: this.store.view(row, row.receiver_id) })
+      // Stryker disable next-line ObjectLiteral,StringLiteral: only notices come here, and the notice accounts have no devices
       this.connections.push(row.sender_id, { event: 'message', data: this.store.view(row, row.sender_id) }, origin)
     }
+    // Stryker disable next-line ConditionalExpression: an update no device needs sends nothing
     if (receiverUntold) this.conversations.push(row.receiver_id)
+    // Stryker disable next-line ConditionalExpression: an update no device needs sends nothing
     if (senderUntold) this.conversations.push(row.sender_id)
   }
 
   /** A notice from account "1" or "2"; stored as a text message carrying the notice's fields. */
   notice(toAccid: string, from: '1' | '2', record: NoticeRecord): WireMessage {
     const payload = noticePayload(record)
+    // Stryker disable next-line ConditionalExpression: a notice's fields are text already
     const title = (typeof payload.text_two === 'string' && payload.text_two) || NOTICE_ACCOUNTS[from].name
     const body = String(payload.text).slice(0, 100)
     // Order code may call this inside its own transaction: written on that connection, delivered

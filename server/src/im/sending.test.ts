@@ -74,12 +74,80 @@ describe.each([
     onFile = file
   })
 
-  it('answers a send as the stored message, and refuses one to nobody with its code', async () => {
+  it('answers a send as the stored message, and refuses what it may not store with its code and reason', async () => {
     const [a, b] = [person(), person()]
-    const sent = await im.send(a, msg(b, 'hello', 'send-promise-01'))
-    expect(sent).toMatchObject({ messageId: 'send-promise-01', senderId: a, receiverId: b, payload: { text: 'hello' }, recalled: false })
-    await expect(im.send(a, msg('nobody', 'x'))).rejects.toMatchObject({ code: 404 })
-    await expect(im.send(a, msg(a, 'x'))).rejects.toMatchObject({ code: 400 })
+    const sent = await im.send(a, { ...msg(b, 'hello', 'send-promise-01'), notification: { title: 'A', body: 'hello' } })
+    expect(sent).toMatchObject({ messageId: 'send-promise-01', senderId: a, receiverId: b, payload: { text: 'hello' }, notification: { title: 'A', body: 'hello' }, recalled: false })
+    // an id of the service's own when the client gives none
+    const unnamed = await im.send(a, { type: 'text', receiverId: b, payload: { text: 'no id' } })
+    expect(unnamed.messageId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/)
+    expect(im.history(b, a, null, 10).map((m) => [m.messageId, m.notification])).toEqual([
+      ['send-promise-01', { title: 'A', body: 'hello' }],
+      [unnamed.messageId, null],
+    ])
+    const refusals: [string, SendInput, number, string][] = [
+      ['to nobody', msg('nobody', 'x'), 404, 'no such account'],
+      ['to oneself', msg(a, 'x'), 400, 'cannot write to oneself'],
+      ['of no known type', { ...msg(b, 'x'), type: 'sticker' }, 400, 'unknown message type'],
+      ['with an id another sender used', msg(a, 'x', 'send-promise-01'), 409, 'messageId already in use'],
+    ]
+    for (const [label, input, code, message] of refusals) {
+      const from = label.startsWith('with an id') ? b : a
+      await expect(im.send(from, input), label).rejects.toMatchObject({ code, message })
+    }
+  })
+
+  it('opens the conversations of each pair with its first message, whichever of the two writes first', async () => {
+    // ids either side of each other, as accounts come
+    const [p0, p1, p2, p3] = [person(), person(), person(), person()].sort()
+    for (const [from, to] of [
+      [p3, p2],
+      [p1, p0],
+      [p0, p3],
+      [p2, p1],
+    ]) {
+      await im.send(from, msg(to, `${from} to ${to}`))
+      expect(im.summary(to).conversations.map((c) => c.userId)).toContain(from)
+      expect(im.summary(from).conversations.map((c) => c.userId)).toContain(to)
+    }
+  })
+
+  it('writes ids of any characters into the frames as JSON', async () => {
+    const a = person()
+    const odd = '技师"\\7'
+    s.db.prepare("INSERT INTO technicians (name, avatar, accid, created_at) VALUES ('T', '', ?, 0)").run(odd)
+    const [da, dt] = [device(a), device(odd)]
+    await im.send(a, msg(odd, 'to them'))
+    await im.send(odd, msg(a, 'from them'))
+    // each side's devices are given both, sent and received
+    for (const d of [da, dt]) {
+      await expect.poll(() => d.frames().filter((f) => f.event === 'message').map((f) => [f.data.senderId, f.data.receiverId])).toEqual([
+        [a, odd],
+        [odd, a],
+      ])
+    }
+    await expect.poll(() => da.frames().filter((f) => f.event === 'conversations').at(-1)?.data.conversations.map((c: { userId: string }) => c.userId)).toEqual([odd])
+  })
+
+  it('takes its time after the newest stored message, even one ahead of the clock', async () => {
+    const [a, b] = [person(), person()]
+    const ahead = s.clock.now + 60_000
+    s.db.prepare(`INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES ('ahead-00001', 'text', ?, ?, ?, '{"text":"x"}')`).run(b, a, ahead)
+    expect((await im.send(a, msg(b, 'after it'))).timestamp).toBe(ahead + 1)
+    expect((await im.send(a, msg(b, 'and after that'))).timestamp).toBe(ahead + 2)
+  })
+
+  it('stores nothing of a message whose conversation could not be opened', async () => {
+    const [a, b] = [person(), person()]
+    s.db.exec(`CREATE TRIGGER im_boom BEFORE INSERT ON im_conversations
+      WHEN EXISTS (SELECT 1 FROM im_messages WHERE sender_id = NEW.owner AND json_extract(payload, '$.text') = 'boom')
+      BEGIN SELECT RAISE(ABORT, 'boom'); END`)
+    const [boom, fine] = await batch([
+      [a, msg(b, 'boom', 'no-conv-0001')],
+      [b, msg(a, 'fine', 'no-conv-0002')],
+    ])
+    expect([String(boom.err), fine.err]).toEqual([expect.stringContaining('boom'), null])
+    expect([stored('no-conv-0001'), stored('no-conv-0002')]).toEqual([0, 1])
   })
 
   it('fails the whole batch, storing none of it, when a failure ends its transaction', async () => {

@@ -48,11 +48,13 @@ const BATCHES_IN_FLIGHT = 2
 /** A failure that took the batch's transaction with it. */
 class BatchLost extends Error {
   constructor(readonly cause: unknown) {
+    // Stryker disable next-line StringLiteral: only its cause is ever shown
     super('the batch was rolled back')
   }
 }
 
 const isDuplicateId = (err: unknown): boolean =>
+  // Stryker disable next-line ConditionalExpression,LogicalOperator,OptionalChaining: no other failure of a send's insert leaves a row under its id, so the lookup finds none and the failure stands
   (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE' && /im_messages\.message_id/.test((err as Error).message)
 
 /**
@@ -114,6 +116,7 @@ export class SendQueue {
       if (earlier) return earlier
       throw err
     }
+    // Stryker disable next-line ConditionalExpression: a savepoint left open ends with the batch's commit, and each send rolls back to its own, the newest of that name
     if (opens) db.prepare('RELEASE im_send').run()
     return { row, fresh: true }
   }
@@ -178,6 +181,7 @@ export class SendQueue {
   private handOver(writer: ChatWriter): void {
     const batch = this.queue
     this.queue = []
+    // Stryker disable next-line ConditionalExpression: an empty batch is answered as nothing
     if (batch.length === 0) return
     const persons = this.store.personsNow()
     // Stryker disable next-line ArrayDeclaration: a stray item only shifts the items after it, each plan keeping its own index
@@ -203,6 +207,7 @@ export class SendQueue {
         return { err }
       }
     })
+    // Stryker disable next-line ConditionalExpression: a batch with nothing to write is answered the same by the thread
     if (items.length === 0) return this.answer(batch, plans as SendResult[])
     writer.write(items, (r) => {
       try {
@@ -249,6 +254,7 @@ export class SendQueue {
   /** What one row's result from the writer means for its send, as `storeQueued` would decide. */
   private outcome(senderId: string, p: Exclude<SendPlan, { err: unknown }>, r: ItemResult | undefined): SendResult {
     if ('refused' in p) {
+      // Stryker disable next-line ConditionalExpression,LogicalOperator: a lookup is always answered `found`; the checks keep the types honest
       const found = r && typeof r === 'object' && 'found' in r ? (r.found as MessageRow | null) : null
       if (!found) return { err: p.refused }
       if (found.sender_id !== senderId) return { err: new ImError(IM_ERRORS.conflict, 'messageId already in use') }

@@ -34,6 +34,7 @@ const KNOWN_PAIRS_LIMIT = 200_000
 
 const PERSONS_LIMIT = 100_000
 
+// Stryker disable next-line ConditionalExpression,EqualityOperator: a key for one order only writes the pair's rows once more, and INSERT OR IGNORE keeps them
 export const pairKey = (a: string, b: string): string => (a < b ? `${a} ${b}` : `${b} ${a}`)
 
 // Ids and kinds are of these characters, which JSON writes as they are; quoting them costs a
@@ -46,6 +47,7 @@ export class MessageStore {
   private lastTimestamp: number | null = null
   private persons = new Map<string, boolean>()
   /** what `persons` was read under: the chat connection's data_version, or the write mark */
+  // Stryker disable next-line StringLiteral: no key read from the database is either
   private personsKey = ''
   /** owner and peer pairs whose conversation rows are known to be committed */
   private knownPairs = new Set<string>()
@@ -69,6 +71,7 @@ export class MessageStore {
   }
 
   view(row: MessageRow, viewer: string): WireMessage {
+    // Stryker disable next-line ConditionalExpression: made again, the view is the same
     if (row.wire) return row.wire
     const recalled = row.recalled_at !== null
     // the receiver of a recalled message keeps only the fact; the sender keeps it to edit again
@@ -135,6 +138,7 @@ export class MessageStore {
     const info = db.prepare(WRITER_SQL.insert).run(row.message_id, row.type, row.sender_id, row.receiver_id, row.timestamp, row.payload, row.notification, row.sender_data)
     row.id = Number(info.lastInsertRowid)
     // conversation rows are never removed: a pair seen committed needs no second write
+    // Stryker disable next-line ConditionalExpression: written again, the pair's rows are kept by INSERT OR IGNORE
     if (this.opens(senderId, receiverId)) {
       const touch = db.prepare(WRITER_SQL.conversation)
       touch.run(senderId, receiverId)
@@ -156,13 +160,16 @@ export class MessageStore {
   }
 
   /** A message just committed: its conversations exist from now on, and its view is fixed until it changes. */
+  // Stryker disable next-line BlockStatement: the pair known and the JSON made only spare work; without them the same rows and frames follow
   remember(row: MessageRow): void {
+    // Stryker disable next-line ConditionalExpression,EqualityOperator: a forgotten pair only writes its rows once more
     if (this.knownPairs.size >= KNOWN_PAIRS_LIMIT) this.knownPairs.clear()
     this.knownPairs.add(pairKey(row.sender_id, row.receiver_id))
     // `JSON.stringify` of its view, put together from the columns, which are JSON made by this
     // process: a message is never parsed back only to be encoded again
     row.json =
       `{"messageId":${jsonText(row.message_id)},"type":${jsonText(row.type)},"senderId":${jsonText(row.sender_id)},` +
+      // Stryker disable next-line LogicalOperator: a row made here always has its sender's data, the same as the profile
       `"receiverId":${jsonText(row.receiver_id)},"senderData":${row.sender_data ?? JSON.stringify(this.profiles.of(row.sender_id))},` +
       `"timestamp":${row.timestamp},"status":"success","recalled":false,"payload":${row.payload},"notification":${row.notification ?? 'null'}}`
   }
@@ -171,8 +178,10 @@ export class MessageStore {
   refusal(senderId: string, receiverId: string, persons?: Map<string, boolean>): ImError | null {
     if (receiverId === senderId) return new ImError(IM_ERRORS.badRequest, 'cannot write to oneself')
     let person = persons?.get(receiverId)
+    // Stryker disable next-line ConditionalExpression: the cache only spares a read of the same answer
     if (person === undefined) {
       person = this.connections.isPerson(receiverId)
+      // Stryker disable next-line ConditionalExpression,EqualityOperator: the cache only spares a read of the same answer
       if (persons && persons.size < PERSONS_LIMIT) persons.set(receiverId, person)
     }
     if (!person) return new ImError(IM_ERRORS.notFound, 'no such account')
@@ -188,15 +197,19 @@ export class MessageStore {
    * which touch chat tables only, count at most once a second. Without a chat connection of its
    * own the service reads every time.
    */
+  // Stryker disable next-line BlockStatement: without the cache every receiver is read, with the same answer
   personsNow(): Map<string, boolean> | undefined {
     const conn = this.ctx.conn
+    // Stryker disable next-line ConditionalExpression: without the cache every receiver is read, with the same answer
     if (!conn) return undefined
     let key: string
+    // Stryker disable next-line ConditionalExpression,OptionalChaining: data_version moves with the writer's commits too, only clearing the cache more often
     if (this.ctx.writer?.usable) {
       const mark = writeMark(this.ctx.services.db)
       if (mark === null) return undefined
       key = `m${mark}`
     } else key = `v${conn.pragma('data_version', { simple: true }) as number}`
+    // Stryker disable next-line ConditionalExpression: cleared each time, the cache only reads again
     if (key !== this.personsKey) {
       this.persons.clear()
       this.personsKey = key
