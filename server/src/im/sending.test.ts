@@ -3,7 +3,8 @@ import { makeFileServer } from '../test/file-server.js'
 import { createUser, makeServer, type TestServer } from '../test/helpers.js'
 import type { Device } from './connections.js'
 import { imServiceOf, type ImService, type SendAnswer, type SendInput } from './service.js'
-import type { BatchResult, ChatWriter, WriteItem } from './writer.js'
+import { interceptAnswers as intercept } from '../test/chat-writer.js'
+import type { BatchResult } from './writer.js'
 
 let s: TestServer
 let im: ImService
@@ -55,16 +56,7 @@ function batch(sends: [string, SendInput, Device?][]): Promise<Answer[]> {
   })
 }
 
-const writerOf = () => (im as unknown as { writer: ChatWriter }).writer
-/** Replaces how the writer's answers reach the service, for the next batches. */
-function interceptAnswers(change: (write: (items: WriteItem[], done: (r: BatchResult) => void) => void, items: WriteItem[], done: (r: BatchResult) => void) => void): () => void {
-  const writer = writerOf()
-  const write = writer.write.bind(writer)
-  writer.write = (items, done) => change(write, items, done)
-  return () => {
-    writer.write = write
-  }
-}
+const interceptAnswers = (change: Parameters<typeof intercept>[1]) => intercept(im, change)
 
 describe.each([
   ['in memory', false],
