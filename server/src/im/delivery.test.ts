@@ -1,12 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { makeFileServer } from '../test/file-server.js'
 import { createUser, makeServer, type TestServer } from '../test/helpers.js'
 import type { Device } from './connections.js'
 import { imServiceOf, type ImService } from './service.js'
 
 let s: TestServer
 let im: ImService
+let onFile = false
 beforeEach(async () => {
-  s = await makeServer()
+  s = onFile ? await makeFileServer() : await makeServer()
   im = imServiceOf(s.app.services)
 })
 afterEach(async () => {
@@ -46,11 +48,7 @@ describe('notices', () => {
     ['the transaction it was written in rolls back', () => undefined],
   ])('leaves a notice unpushed, quietly, when %s', async (label, then) => {
     const a = person()
-    const warned: unknown[] = []
-    const log = s.app.services.log
-    const warn = log.warn.bind(log)
-    log.warn = ((...args: unknown[]) => void warned.push(args)) as typeof log.warn
-    try {
+    await quietly(() => {
       if (label.startsWith('the transaction')) {
         expect(() =>
           s.db.transaction(() => {
@@ -59,15 +57,26 @@ describe('notices', () => {
           })(),
         ).toThrow()
       } else im.notice(a, '1', { text: 'late' })
-      // as the server's last step closes it, with the delivery due on the next turn of the loop
       then()
-      await new Promise((resolve) => setImmediate(resolve))
-    } finally {
-      log.warn = warn
-    }
-    expect(warned).toEqual([])
+    })
   })
 })
+
+/** Runs `act`, then lets the deliveries it leaves due run, and finds no warning logged meanwhile. */
+async function quietly(act: () => void): Promise<void> {
+  const warned: unknown[] = []
+  const log = s.app.services.log
+  const warn = log.warn.bind(log)
+  log.warn = ((...args: unknown[]) => void warned.push(args)) as typeof log.warn
+  try {
+    act()
+    // the delivery is due on the next turn of the loop
+    await new Promise((resolve) => setImmediate(resolve))
+  } finally {
+    log.warn = warn
+  }
+  expect(warned).toEqual([])
+}
 
 describe('recall and delete', () => {
   it('tells both sides’ devices of a recall, each as it sees it, with their conversations updated', async () => {
@@ -118,5 +127,20 @@ describe('recall and delete', () => {
     await expect.poll(() => events(a2, 'conversations').at(-1)).toMatchObject({ conversations: [], unreadTotal: 0 })
     expect(b1.frames).toEqual([])
     expect(im.history(b, a, null, 10).map((m) => m.messageId)).toEqual([sent.messageId])
+  })
+})
+
+describe('notices with chat on a connection of its own', () => {
+  beforeAll(() => {
+    onFile = true
+  })
+
+  it('leaves a notice unpushed, quietly, when chat closes its connection before it is delivered', async () => {
+    const a = person()
+    await quietly(() => {
+      im.notice(a, '1', { text: 'late' })
+      // as the server's close does first
+      void im.close()
+    })
   })
 })

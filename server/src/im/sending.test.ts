@@ -77,16 +77,31 @@ describe.each([
       ['send-promise-01', { title: 'A', body: 'hello' }],
       [unnamed.messageId, null],
     ])
-    const refusals: [string, SendInput, number, string][] = [
-      ['to nobody', msg('nobody', 'x'), 404, 'no such account'],
-      ['to oneself', msg(a, 'x'), 400, 'cannot write to oneself'],
-      ['of no known type', { ...msg(b, 'x'), type: 'sticker' }, 400, 'unknown message type'],
-      ['with an id another sender used', msg(a, 'x', 'send-promise-01'), 409, 'messageId already in use'],
-    ]
-    for (const [label, input, code, message] of refusals) {
-      const from = label.startsWith('with an id') ? b : a
-      await expect(im.send(from, input), label).rejects.toMatchObject({ code, message })
-    }
+    // each refused alone, amid a batch that is stored
+    const db = device(b)
+    const answers = await batch([
+      [a, msg('nobody', 'x')],
+      [a, msg(a, 'x')],
+      [a, { ...msg(b, 'x'), type: 'sticker' }],
+      [b, msg(a, 'x', 'send-promise-01')],
+      [b, msg('nobody', 'x', 'send-promise-01')],
+      [a, msg(b, 'stored', 'send-promise-02')],
+      // an id used before names that message, wherever it now points: answered, not delivered again
+      [a, msg('nobody', 'x', 'send-promise-02')],
+      [a, msg('nobody', 'x', 'send-promise-01')],
+    ])
+    expect(answers.map(({ err, answer }) => (err ? [(err as { code?: number }).code, (err as Error).message] : answer!.message.messageId))).toEqual([
+      [404, 'no such account'],
+      [400, 'cannot write to oneself'],
+      [400, 'unknown message type'],
+      [409, 'messageId already in use'],
+      [409, 'messageId already in use'],
+      'send-promise-02',
+      'send-promise-02',
+      'send-promise-01',
+    ])
+    await expect.poll(() => db.frames().filter((f) => f.event === 'message').map((f) => f.data.messageId)).toEqual(['send-promise-02'])
+    expect(im.history(b, a, null, 10).map((m) => m.messageId)).toEqual(['send-promise-01', unnamed.messageId, 'send-promise-02'])
   })
 
   it('opens the conversations of each pair with its first message, whichever of the two writes first', async () => {
