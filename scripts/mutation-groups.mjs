@@ -39,9 +39,9 @@ export const groups = {
   },
   'server-im': {
     workspace: 'server',
-    // sending, delivery, notices, history and recall; the conversation summaries around them
-    // cost no message
-    mutate: ['src/im/service.ts:651-1080'],
+    // the stored messages, sending, delivery, notices, recall and history; the conversation
+    // summaries around them cost no message
+    mutate: ['src/im/store.ts', 'src/im/sending.ts', 'src/im/delivery.ts', 'src/im/history.ts'],
     tests: ['src/im/*.test.ts'],
   },
 }

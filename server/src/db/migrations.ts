@@ -11,6 +11,7 @@ import { imDevices } from './schema/im-devices.js'
 import { refundBonus } from './schema/refund-bonus.js'
 import { clientLimits } from './schema/client-limits.js'
 import { flatReads } from './schema/flat-reads.js'
+import { dropImProfiles } from './schema/im-profiles-drop.js'
 
 export interface Migration {
   /** ordered by this id; never rename one that has shipped */
@@ -19,4 +20,4 @@ export interface Migration {
 }
 
 // Each feature adds its own module under schema/ and lists it here, in order.
-export const migrations: Migration[] = [core, accounts, catalogue, forms, couponOffers, im, orders, imInbox, imDevices, refundBonus, clientLimits, flatReads]
+export const migrations: Migration[] = [core, accounts, catalogue, forms, couponOffers, im, orders, imInbox, imDevices, refundBonus, clientLimits, flatReads, dropImProfiles]

@@ -69,20 +69,6 @@ export interface WireSummary {
   unreadTotal: number
 }
 
-/** A changed conversation whose last message the device holds already. */
-export interface WireConversationBrief {
-  userId: string
-  data: UserData
-  lastMessageId: string
-  unread: number
-}
-
-export interface WireSummaryChanges {
-  changed: (WireConversation | WireConversationBrief)[]
-  removed: string[]
-  unreadTotal: number
-}
-
 /** Error codes of the answers; the client shows none of them, it logs them. */
 export const IM_ERRORS = {
   badRequest: 400,
@@ -105,7 +91,6 @@ export class ImError extends Error {
 
 /** WebSocket close codes the client tells apart: a refused login must not be retried. */
 export const CLOSE_REFUSED = 4001
-export const CLOSE_REPLACED = 4002
 
 export const RECALL_WINDOW_MS = 3 * 60 * 1000
 export const MAX_PAGE = 50

@@ -5,7 +5,8 @@ import { issueImToken } from '../auth.js'
 import { makeFileServer } from '../test/file-server.js'
 import { createUser, type TestServer } from '../test/helpers.js'
 import { imServiceOf } from './service.js'
-import { WRITER_SQL, type BatchResult, type ChatWriter, type WriteItem } from './writer.js'
+import { interceptAnswers as intercept, writerOf as writerOfService } from '../test/chat-writer.js'
+import { WRITER_SQL } from './writer.js'
 
 let s: TestServer & { file: string }
 let url: string
@@ -37,19 +38,10 @@ async function login(name: string) {
   return { accid: user.accid, frames, request, messages: () => frames.filter((f) => f.event === 'message').map((f) => f.data.payload.text) }
 }
 
-const writerOf = () => (imServiceOf(s.app.services) as unknown as { writer: ChatWriter }).writer
+const writerOf = () => writerOfService(imServiceOf(s.app.services))
 const stored = (id: string) => s.db.prepare('SELECT COUNT(*) FROM im_messages WHERE message_id = ?').pluck().get(id) as number
 const text = (to: string, id: string, t: string) => ({ message: { messageId: id, type: 'text', receiverId: to, payload: { text: t } } })
-
-/** Replaces how the writer's answers reach the service, for the next batches. */
-function interceptAnswers(change: (write: (items: WriteItem[], done: (r: BatchResult) => void) => void, items: WriteItem[], done: (r: BatchResult) => void) => void): () => void {
-  const writer = writerOf()
-  const write = writer.write.bind(writer)
-  writer.write = (items, done) => change(write, items, done)
-  return () => {
-    writer.write = write
-  }
-}
+const interceptAnswers = (change: Parameters<typeof intercept>[1]) => intercept(imServiceOf(s.app.services), change)
 
 describe('the chat writer thread', () => {
   it('writes nothing but chat tables, so no cache of orders or accounts can go stale by it', () => {
