@@ -1,9 +1,272 @@
-// Goodscontroller: project packages.
+// Goodscontroller: project packages and booking them.
 //   getProjectData   one package with prices, duration, sales and its rich-text description and notes
-import type { Controller } from './context.js'
-import { fail, ok } from './envelope.js'
+//   getTime          a technician's half-hour slots of one day (getSurplusTime)
+//   confirm          the confirmation page: packages, technician, address, shop, usable coupons (getPayOrderInfo)
+//   getTaix          the travel fee and distance of a visit (selectTripMode)
+//   createOrder      an unpaid order at the recomputed price, holding its slot for 15 minutes
+import { authed, type Controller } from './context.js'
+import { fail, ok, refuse } from './envelope.js'
 import { goodsRecord, type GoodsRow } from './catalogue-records.js'
-import { optionalId } from './request-fields.js'
+import { absolute, optionalId } from './request-fields.js'
+import type { DB } from '../db/index.js'
+import { toYuan, parseYuan } from '../money.js'
+import { goodsWanted, idOf, intOf, requireId, textOf, type GoodsWanted } from '../orders/fields.js'
+import { distanceKm, position, slotProblem, slotsOf, tripQuote, TAXI, TRANSIT } from '../orders/pricing.js'
+import { parseClientTime } from '../orders/time.js'
+import { expireUnpaid, newNumber, unpaidCount, UNPAID_LIFETIME_MS } from '../orders/store.js'
+
+// The order-confirmation steps: slots, confirmation data, travel fee and creating the order.
+
+interface Tech {
+  id: number
+  name: string
+  avatar: string
+  type: number
+  shop_name: string
+  shop_address: string
+  longitude: number | null
+  latitude: number | null
+  work_start: number
+  work_end: number
+  status: number
+}
+
+interface Goods {
+  id: number
+  name: string
+  pic: string
+  price_fen: number
+  duration: number
+}
+
+interface Address {
+  id: number
+  name: string
+  sex: number
+  mobile: string
+  map_address: string
+  address: string
+  longitude: number
+  latitude: number
+  is_default: number
+}
+
+/** A technician that can be booked (status 1 serves; others are off line or blocked). */
+function bookableTech(db: DB, raw: unknown): Tech {
+  const id = requireId(raw, '请选择技师')
+  const t = db.prepare('SELECT * FROM technicians WHERE id = ?').get(id) as Tech | undefined
+  if (!t || t.status === 0) refuse('技师不存在', 404)
+  return t
+}
+
+/** The unit price the customer is shown and charged: whole yuan, rounded down. */
+export const chargedUnitFen = (priceFen: number) => Math.floor(priceFen / 100) * 100
+
+interface Line {
+  goods: Goods
+  second: number
+}
+
+function orderLines(db: DB, tech: Tech, wanted: GoodsWanted[]): Line[] {
+  const stmt = db.prepare('SELECT g.* FROM goods g JOIN tech_goods tg ON tg.goods_id = g.id AND tg.tech_id = ? WHERE g.id = ? AND g.status = 1')
+  return wanted.map((w) => {
+    const g = stmt.get(tech.id, w.goodsId) as Goods | undefined
+    if (!g) refuse('该技师不提供所选项目，请重新选择')
+    return { goods: g, second: w.second }
+  })
+}
+
+const goodsTotalFen = (lines: Line[]) => lines.reduce((s, l) => s + chargedUnitFen(l.goods.price_fen) * l.second, 0)
+
+function ownAddress(db: DB, userId: number, id: number): Address | undefined {
+  return db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(id, userId) as Address | undefined
+}
+
+function addressRecord(a: Address) {
+  return { id: a.id, name: a.name, sex: a.sex, mobile: a.mobile, map_address: a.map_address, address: a.address, jing: a.longitude, wei: a.latitude, is_default: a.is_default }
+}
+
+interface UsableCoupon {
+  id: number
+  amount_fen: number
+  threshold_fen: number
+}
+
+/** The customer's coupons that an order of that goods total may use. */
+function usableCoupons(db: DB, userId: number, goodsFen: number, now: number): UsableCoupon[] {
+  return db
+    .prepare(
+      `SELECT uc.id, c.amount_fen, c.threshold_fen FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
+       WHERE uc.user_id = ? AND uc.used_order_id IS NULL AND uc.expires_at > ? AND c.threshold_fen <= ?`,
+    )
+    .all(userId, now, goodsFen) as UsableCoupon[]
+}
+
+function shopRecord(t: Tech) {
+  return { id: t.id, name: t.shop_name || t.name, map_address: t.shop_address, address: '', jing: t.longitude ?? '', wei: t.latitude ?? '' }
+}
+
+const getPayOrderInfo = authed((ctx) => {
+  const tech = bookableTech(ctx.db, ctx.body.tech_id)
+  const lines = orderLines(ctx.db, tech, goodsWanted(ctx.body.goods_id))
+  const chosen = idOf(ctx.body.address_id)
+  const address =
+    (chosen !== null ? ownAddress(ctx.db, ctx.user.id, chosen) : undefined) ??
+    (ctx.db.prepare('SELECT * FROM addresses WHERE user_id = ? AND deleted_at IS NULL ORDER BY is_default DESC, id DESC LIMIT 1').get(ctx.user.id) as Address | undefined)
+  return ok(
+    {
+      goods: lines.map((l) => ({
+        goods_id: l.goods.id,
+        id: l.goods.id,
+        name: l.goods.name,
+        pic_url: absolute(ctx, l.goods.pic),
+        real_price: toYuan(l.goods.price_fen),
+        second: l.second,
+        time: l.goods.duration,
+      })),
+      tech: { id: tech.id, name: tech.name, avatar: absolute(ctx, tech.avatar), type: tech.type, status: tech.status },
+      address: address ? addressRecord(address) : '',
+      tech_address: shopRecord(tech),
+      total_coupon: usableCoupons(ctx.db, ctx.user.id, goodsTotalFen(lines), ctx.now).length,
+    },
+    '获取成功',
+  )
+})
+
+const getSurplusTime = authed((ctx) => {
+  const tech = bookableTech(ctx.db, ctx.body.tech_id)
+  const day = intOf(ctx.body.type) ?? 1
+  if (day < 1 || day > 3) refuse('日期参数不正确')
+  expireUnpaid(ctx.services, ctx.now)
+  const slots = slotsOf(ctx.db, tech, day, ctx.now)
+  // an off-line technician takes no bookings at all
+  return ok(tech.status === 1 ? slots : slots.map((s) => ({ ...s, xiuxi: 1 as const })), '获取成功')
+})
+
+function techPosition(t: Tech): { lng: number; lat: number } {
+  const p = position(t.longitude, t.latitude)
+  if (!p) refuse('技师位置未知，暂不能计算车费')
+  return p
+}
+
+const selectTripMode = authed((ctx) => {
+  const tech = bookableTech(ctx.db, ctx.body.tech_id)
+  const mode = intOf(ctx.body.taix_type)
+  if (mode !== TAXI && mode !== TRANSIT) refuse('请选择出行方式')
+  const start = parseClientTime(ctx.body.time)
+  if (start === null) refuse('请选择时间')
+  const from = position(ctx.body.jing, ctx.body.wei)
+  if (!from) refuse('请先添加服务地址')
+  const to = techPosition(tech)
+  const quote = tripQuote(mode, distanceKm(from.lng, from.lat, to.lng, to.lat), start)
+  if (!quote.ok) refuse(quote.message)
+  return ok({ taix_type: mode, taix_price: toYuan(quote.fen), distance: quote.km }, '获取成功')
+})
+
+const createOrder = authed((ctx) => {
+  const { db, user, now, body } = ctx
+  const tech = bookableTech(db, body.tech_id)
+  if (tech.status !== 1) refuse('技师已下线，暂不接单')
+  const lines = orderLines(db, tech, goodsWanted(body.goods_id)).filter((l) => l.second > 0)
+  if (lines.length === 0) refuse('请选择项目')
+
+  const type = intOf(body.type)
+  if (type !== 1 && type !== 2) refuse('请选择服务方式')
+  if ((tech.type === 1 && type !== 1) || (tech.type === 2 && type !== 2)) refuse(tech.type === 1 ? '该技师仅提供上门服务' : '该技师仅提供到店服务')
+
+  const start = parseClientTime(body.start_time)
+  if (start === null) refuse('请选择服务时间')
+  const minutes = lines.reduce((s, l) => s + l.goods.duration * l.second, 0)
+  const remark = textOf(body.text, 50, '备注最多50个字')
+  const payType = intOf(body.pay_type)
+  if (body.pay_type !== undefined && body.pay_type !== '' && (payType === null || payType < 1 || payType > 3)) refuse('请选择支付方式')
+
+  const goodsFen = goodsTotalFen(lines)
+  let place: { name: string; mobile: string; map_address: string; address: string; lng: number | null; lat: number | null; addressId: number | null }
+  let taixType: number | null = null
+  let taixFen = 0
+  let km = 0
+  if (type === 1) {
+    const addressId = idOf(body.address_id)
+    const a = addressId === null ? undefined : ownAddress(db, user.id, addressId)
+    if (!a) refuse('请添加地址')
+    place = { name: a.name, mobile: a.mobile, map_address: a.map_address, address: a.address, lng: a.longitude, lat: a.latitude, addressId: a.id }
+    const mode = intOf(body.taix_type)
+    if (mode !== TAXI && mode !== TRANSIT) refuse('请选择出行方式')
+    const to = techPosition(tech)
+    const quote = tripQuote(mode, distanceKm(a.longitude, a.latitude, to.lng, to.lat), start)
+    if (!quote.ok) refuse(quote.message)
+    taixType = mode
+    taixFen = quote.fen
+    km = quote.km
+  } else {
+    if (idOf(body.address_id) !== tech.id) refuse('到店服务地址不正确，请重新进入页面')
+    place = { name: tech.shop_name || tech.name, mobile: '', map_address: tech.shop_address, address: '', lng: tech.longitude, lat: tech.latitude, addressId: null }
+  }
+
+  let couponId: number | null = null
+  let couponFen = 0
+  const wantedCoupon = idOf(body.coupon_id)
+  if (body.coupon_id !== undefined && body.coupon_id !== '' && body.coupon_id !== null && wantedCoupon === null) refuse('优惠券不可用')
+  if (wantedCoupon !== null) {
+    const c = usableCoupons(db, user.id, goodsFen, now).find((u) => u.id === wantedCoupon)
+    if (!c) refuse('优惠券不可用，请重新选择')
+    couponId = c.id
+    // the page takes a coupon at its whole-yuan value; it never takes more than the packages cost
+    couponFen = Math.min(chargedUnitFen(c.amount_fen), goodsFen)
+  }
+
+  const copeFen = goodsFen + taixFen - couponFen
+  const claimed = parseYuan(body.price)
+  if (claimed !== copeFen) refuse(`订单金额已变化，应付￥${(copeFen / 100).toFixed(2)}，请刷新后重新下单`)
+
+  expireUnpaid(ctx.services, now)
+  const orderId = db.transaction(() => {
+    // every unpaid order holds a slot for 15 minutes: without a cap one account could hold a technician's whole day
+    if (unpaidCount(db, user.id, now) >= ctx.services.config.maxUnpaidOrders) refuse('待支付订单过多，请先支付或取消后再下单')
+    const problem = slotProblem(db, tech, start, minutes, now)
+    if (problem) refuse(problem)
+    const info = db
+      .prepare(
+        `INSERT INTO orders (order_no, user_id, tech_id, type, status, start_time, base_minutes, goods_fen, taix_type, taix_fen, distance_km,
+           user_coupon_id, coupon_fen, cope_fen, intended_pay_type, address_id, address_name, address_mobile, map_address, address,
+           longitude, latitude, remark, created_at, expires_at)
+         VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        newNumber('', now),
+        user.id,
+        tech.id,
+        type,
+        start,
+        minutes,
+        goodsFen,
+        taixType,
+        taixFen,
+        km,
+        couponId,
+        couponFen,
+        copeFen,
+        payType,
+        place.addressId,
+        place.name,
+        place.mobile,
+        place.map_address,
+        place.address,
+        place.lng,
+        place.lat,
+        remark,
+        now,
+        now + UNPAID_LIFETIME_MS,
+      )
+    const id = Number(info.lastInsertRowid)
+    const add = db.prepare('INSERT INTO order_goods (order_id, goods_id, name, pic, price_fen, second, duration) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    for (const l of lines) add.run(id, l.goods.id, l.goods.name, l.goods.pic, chargedUnitFen(l.goods.price_fen), l.second, l.goods.duration)
+    return id
+  })()
+  const o = db.prepare('SELECT id, order_no, cope_fen FROM orders WHERE id = ?').get(orderId) as { id: number; order_no: string; cope_fen: number }
+  return ok({ id: o.id, order_no: o.order_no, price: toYuan(o.cope_fen), auto_cancel_time: UNPAID_LIFETIME_MS / 1000 }, '下单成功')
+})
 
 export const Goodscontroller: Controller = {
   getProjectData(ctx) {
@@ -13,4 +276,8 @@ export const Goodscontroller: Controller = {
     const rec = goodsRecord(ctx, g)
     return ok({ goods: { ...rec, pic_list: rec.pic_url, content: g.content, notice: g.notice } }, '获取成功')
   },
+  getPayOrderInfo,
+  getSurplusTime,
+  selectTripMode,
+  createOrder,
 }

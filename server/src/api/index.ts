@@ -8,7 +8,6 @@ import { Addresscontroller } from './Addresscontroller.js'
 import { TechCollectioncontroller } from './TechCollectioncontroller.js'
 import { Commentcontroller } from './Commentcontroller.js'
 import { Couponcontroller } from './Couponcontroller.js'
-import { bookingController } from './booking.js'
 import { orderController, orderReplySchemas } from './Ordercontroller.js'
 import { walletController } from './Walletcontroller.js'
 
@@ -24,7 +23,6 @@ export const controllers: Controller[] = [
   TechCollectioncontroller,
   Commentcontroller,
   Couponcontroller,
-  bookingController,
   orderController,
   walletController,
 ]
