@@ -14,6 +14,7 @@ import { goodsWanted, idOf, intOf, requireId, textOf, type GoodsWanted } from '.
 import { distanceKm, position, slotProblem, slotsOf, tripQuote, TAXI, TRANSIT } from '../orders/pricing.js'
 import { parseClientTime } from '../orders/time.js'
 import { expireUnpaid, newNumber, unpaidCount, UNPAID_LIFETIME_MS } from '../orders/store.js'
+import type { BookingAddressRecord, ShopRecord } from '../contract/orders.js'
 
 // The order-confirmation steps: slots, confirmation data, travel fee and creating the order.
 
@@ -82,7 +83,7 @@ function ownAddress(db: DB, userId: number, id: number): Address | undefined {
   return db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(id, userId) as Address | undefined
 }
 
-function addressRecord(a: Address) {
+function addressRecord(a: Address): BookingAddressRecord {
   return { id: a.id, name: a.name, sex: a.sex, mobile: a.mobile, map_address: a.map_address, address: a.address, jing: a.longitude, wei: a.latitude, is_default: a.is_default }
 }
 
@@ -102,7 +103,7 @@ function usableCoupons(db: DB, userId: number, goodsFen: number, now: number): U
     .all(userId, now, goodsFen) as UsableCoupon[]
 }
 
-function shopRecord(t: Tech) {
+function shopRecord(t: Tech): ShopRecord {
   return { id: t.id, name: t.shop_name || t.name, map_address: t.shop_address, address: '', jing: t.longitude ?? '', wei: t.latitude ?? '' }
 }
 
@@ -125,7 +126,7 @@ const getPayOrderInfo = authed((ctx) => {
         time: l.goods.duration,
       })),
       tech: { id: tech.id, name: tech.name, avatar: absolute(ctx, tech.avatar), type: tech.type, status: tech.status },
-      address: address ? addressRecord(address) : '',
+      address: address ? addressRecord(address) : ('' as const),
       tech_address: shopRecord(tech),
       total_coupon: usableCoupons(ctx.db, ctx.user.id, goodsTotalFen(lines), ctx.now).length,
     },

@@ -1,4 +1,4 @@
-import { authed, type AuthedContext, type Controller, type Handler, type OpContext, type ReplySchemas } from './context.js'
+import { authed, type AuthedContext, type Controller, type OpContext } from './context.js'
 import { ok, refuse, Serialised } from './envelope.js'
 import { absolute, ownUploads } from './request-fields.js'
 import { originOf } from './uploads.js'
@@ -26,7 +26,6 @@ import {
   newNumber,
   noticeOrder,
   ownOrder,
-  DETAILS_SCHEMA,
   ownOrderDetails,
   PAY_TYPE_TEXT,
   totalPaidFen,
@@ -38,6 +37,8 @@ import { randomBytes } from 'node:crypto'
 
 const PAGE_SIZE = 10
 
+/** An action that answers with its message alone. */
+const plain = (message: string) => ok('' as const, message)
 
 /** The caller's order, cancelled first if it is unpaid past its time (the timer sweeps the rest). */
 function myOrder(ctx: AuthedContext): OrderRow {
@@ -73,11 +74,6 @@ const getOrderData = authed((ctx) => {
   return ok({ orderList: rows.map((o) => listRecord(ctx.db, o, ctx.now, abs(ctx))), page: Math.ceil(total / PAGE_SIZE), total }, '获取成功')
 })
 
-/** Replies of the success status written by a compiled serialiser; refusals keep the default. */
-export const orderReplySchemas: ReplySchemas = {
-  getOrderDetails: { type: 'object', properties: { code: { type: 'number' }, message: { type: 'string' }, data: { type: 'object', properties: { orderInfo: DETAILS_SCHEMA } } } },
-}
-
 // written by the route's own reply serialiser, so a kept reply is byte for byte a fresh one
 const getOrderDetails = authed((ctx) =>
   ownOrderDetails(ctx.services, ctx.userId, ctx.body.id, ctx.now, originOf(ctx.req, ctx.services), (orderInfo) =>
@@ -92,26 +88,26 @@ const cancelPayFunction = authed((ctx) => {
     return transition(ctx.db, o, 'cancelPay', { cancelled_at: ctx.now, cancel_reason: 'customer' })
   })()
   noticeOrder(ctx.services, done, '订单已取消', `订单${done.order_no}已取消`)
-  return ok('', '订单已取消')
+  return plain('订单已取消')
 })
 
 const deleteOrderFunction = authed((ctx) => {
   const o = myOrder(ctx)
   transition(ctx.db, o, 'delete', { user_deleted_at: ctx.now })
-  return ok('', '删除成功')
+  return plain('删除成功')
 })
 
 const endServiceFunction = authed((ctx) => {
   const o = myOrder(ctx)
   const done = transition(ctx.db, o, 'endService', { served_at: ctx.now, completed_at: ctx.now, step_at: ctx.now })
   noticeOrder(ctx.services, done, '服务已完成', `订单${done.order_no}服务已完成，欢迎评价`)
-  return ok('', '服务已结束')
+  return plain('服务已结束')
 })
 
 const userDepartSigninFun = authed((ctx) => {
   const o = myOrder(ctx)
   transition(ctx.db, o, 'depart', { step_at: ctx.now })
-  return ok('', '出发签到成功')
+  return plain('出发签到成功')
 })
 
 const userArriveSigninFun = authed((ctx) => {
@@ -126,7 +122,7 @@ const userArriveSigninFun = authed((ctx) => {
     if (km > ARRIVAL_RADIUS_KM) refuse(`您距离门店还有${km.toFixed(1)}公里，请到达后再签到`)
   }
   transition(ctx.db, o, 'arrive', { step_at: ctx.now })
-  return ok('', '到达签到成功')
+  return plain('到达签到成功')
 })
 
 const couponFunction = authed((ctx) => {
@@ -144,7 +140,7 @@ const couponFunction = authed((ctx) => {
   // The evaluation shows up in the customer's interaction feed, from the technician it is about.
   const tech = ctx.db.prepare('SELECT name, avatar FROM technicians WHERE id = ?').get(o.tech_id) as { name: string; avatar: string } | undefined
   if (tech) ctx.services.notice(ctx.user.accid, '2', { shop_avatar: tech.avatar, shop_name: tech.name, text: `您对${tech.name}的评价已发布，感谢您的反馈` })
-  return ok('', '评价成功')
+  return plain('评价成功')
 })
 
 const getRefundMoney = authed((ctx) => {
@@ -176,7 +172,7 @@ const applyForRefundFunction = authed((ctx) => {
       transition(ctx.db, o, 'applyRefund')
     }
   })()
-  return ok('', '退款申请已提交，请等待平台处理')
+  return plain('退款申请已提交，请等待平台处理')
 })
 
 const cancelRefundFunction = authed((ctx) => {
@@ -185,7 +181,7 @@ const cancelRefundFunction = authed((ctx) => {
     transition(ctx.db, o, 'cancelRefund')
     ctx.db.prepare('UPDATE refunds SET status = 4, decided_at = ? WHERE order_id = ? AND status = 1').run(ctx.now, o.id)
   })()
-  return ok('', '退款申请已撤销')
+  return plain('退款申请已撤销')
 })
 
 const getRefundOrderDetails = authed((ctx) => {
@@ -206,7 +202,7 @@ const getRefundOrderDetails = authed((ctx) => {
         create_time: formatTime(r.created_at),
         refund_no: r.refund_no,
       }
-    : ''
+    : ('' as const)
   return ok(
     {
       refundInfo,

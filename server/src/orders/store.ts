@@ -5,6 +5,7 @@ import { refuse } from '../api/envelope.js'
 import { toYuan } from '../money.js'
 import { formatTime } from './time.js'
 import { isJia, rules, type Action, type OrderState } from './machine.js'
+import type { OrderCardRecord, OrderDetailsRecord, OrderLineRecord } from '../contract/orders.js'
 
 export const UNPAID_LIFETIME_MS = 15 * 60 * 1000
 
@@ -180,7 +181,7 @@ function addonFen(db: DB, orderId: number): number {
 export type Abs = (pic: string) => string
 const asIs: Abs = (p) => p
 
-function lineRecord(g: GoodsLine, abs: Abs) {
+function lineRecord(g: GoodsLine, abs: Abs): OrderLineRecord {
   return { goods_id: g.goods_id, id: g.goods_id, name: g.name, pic_url: abs(g.pic), real_price: toYuan(g.price_fen), second: g.second, time: g.duration }
 }
 
@@ -198,7 +199,7 @@ function partsOf(db: DB, o: OrderRow): OrderParts {
 
 const payFen = (o: DetailsOrder, p: OrderParts) => toYuan(o.paid_at === null ? 0 : o.paid_fen + p.addonFen)
 
-function listFields(o: DetailsOrder, p: OrderParts, now: number, abs: Abs) {
+function listFields(o: DetailsOrder, p: OrderParts, now: number, abs: Abs): OrderCardRecord {
   return {
     id: o.id,
     order_no: o.order_no,
@@ -222,7 +223,7 @@ function listFields(o: DetailsOrder, p: OrderParts, now: number, abs: Abs) {
 
 // One literal rather than a spread of listFields: spreading into a larger literal made this
 // record cost more to build than reading the order. The first fields are listFields' own.
-function detailsFields(o: DetailsOrder, p: OrderParts, now: number, abs: Abs) {
+function detailsFields(o: DetailsOrder, p: OrderParts, now: number, abs: Abs): OrderDetailsRecord {
   return {
     id: o.id,
     order_no: o.order_no,
@@ -263,30 +264,6 @@ function detailsFields(o: DetailsOrder, p: OrderParts, now: number, abs: Abs) {
     cancel_time: formatTime(o.cancelled_at),
   }
 }
-
-const NUM = { type: 'number' } as const
-const STR = { type: 'string' } as const
-/** a number, or '' when the order has none */
-const NUM_OR_EMPTY = {} as const
-
-/**
- * The details record as a reply schema, so the reply is written by a compiled serialiser. It
- * must list every field detailsFields gives, with its type: a field left out is dropped.
- */
-export const DETAILS_SCHEMA = {
-  type: 'object',
-  properties: {
-    id: NUM, order_no: STR, type: NUM, status: NUM, is_refund: NUM, tech_status: NUM, user_status: NUM, per_time: STR,
-    goods_id: {
-      type: 'array',
-      items: { type: 'object', properties: { goods_id: NUM, id: NUM, name: STR, pic_url: STR, real_price: NUM, second: NUM, time: NUM } },
-    },
-    tech_id: NUM, tech_name: STR, tech_avatar: STR, cope_price: NUM, pay_price: NUM, is_jia: NUM, auto_cancel_time: NUM, create_time: STR,
-    address_name: STR, address_mobile: STR, map_address: STR, address: STR, jing: NUM_OR_EMPTY, wei: NUM_OR_EMPTY, total_time: NUM,
-    jia_time: NUM, jia_price: NUM, daojishi: NUM, distance: NUM, taix_type: NUM_OR_EMPTY, taix_price: NUM, goods_price: NUM, pay_type: STR,
-    coupon_price: NUM, text: STR, pay_time: STR, complete_time: STR, cancel_time: STR,
-  },
-} as const
 
 /** One card of the order list. */
 export function listRecord(db: DB, o: OrderRow, now: number, abs: Abs = asIs) {
@@ -411,7 +388,7 @@ const keptReplies = new WeakMap<DetailsParts, KeptReply<unknown>>()
  * into an answer; the same answer again while nothing it shows has changed. An unpaid order past
  * its time is cancelled here before it is shown; the timer sweep catches the others.
  */
-export function ownOrderDetails<R>(services: Services, userId: number, rawId: unknown, now: number, origin: string, reply: (record: ReturnType<typeof detailsFields>) => R): R {
+export function ownOrderDetails<R>(services: Services, userId: number, rawId: unknown, now: number, origin: string, reply: (record: OrderDetailsRecord) => R): R {
   const p = ownDetailsParts(services, userId, rawId, now)
   const autoCancel = autoCancelSeconds(p.o, now)
   const secondsLeft = serviceSecondsLeft(p.o, now)
