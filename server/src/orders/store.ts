@@ -276,9 +276,9 @@ export function detailsRecord(db: DB, o: OrderRow, now: number, abs: Abs = asIs)
 }
 
 // The details page is read far more often than anything else about an order: the order, its
-// technician, its goods lines and its added time come in one statement, a row per goods line.
-// Rows come as arrays and only the columns the record shows are read: building a row object
-// of every column costs several times the query itself.
+// technician and its added time come in one row, its goods lines in a second statement. Only
+// the columns the record shows are read, and the order row comes once rather than repeated on
+// every goods line of a join: converting columns into a row object is most of the read's cost.
 const DETAILS_COLUMNS = [
   'id', 'order_no', 'user_id', 'tech_id', 'type', 'status', 'is_refund', 'tech_status', 'user_status', 'start_time', 'base_minutes',
   'jia_minutes', 'goods_fen', 'taix_type', 'taix_fen', 'distance_km', 'coupon_fen', 'cope_fen', 'paid_fen', 'pay_type', 'address_name',
@@ -286,32 +286,31 @@ const DETAILS_COLUMNS = [
   'service_started_at', 'served_at', 'completed_at', 'cancelled_at', 'user_deleted_at',
 ] as const satisfies readonly (keyof OrderRow)[]
 type DetailsOrder = Pick<OrderRow, (typeof DETAILS_COLUMNS)[number]>
-const N = DETAILS_COLUMNS.length
-const DETAILS_SQL = `SELECT ${DETAILS_COLUMNS.map((c) => `o.${c}`).join(', ')},
-    t.name, t.avatar,
-    (SELECT COALESCE(SUM(a.price_fen), 0) FROM order_addons a WHERE a.order_id = o.id AND a.status IN ('paid', 'refunded')),
-    g.goods_id, g.name, g.pic, g.price_fen, g.second, g.duration
-  FROM orders o LEFT JOIN technicians t ON t.id = o.tech_id LEFT JOIN order_goods g ON g.order_id = o.id
-  WHERE o.id = ? ORDER BY g.id`
 
-const at = Object.fromEntries(DETAILS_COLUMNS.map((c, i) => [c, i])) as Record<(typeof DETAILS_COLUMNS)[number], number>
-
-function detailsRows(db: DB, id: number): unknown[][] {
-  return db.prepare(DETAILS_SQL).raw(true).all(id) as unknown[][]
+interface DetailsRow extends DetailsOrder {
+  /** null when the technician is gone */
+  tech_name: string | null
+  tech_avatar: string | null
+  /** paid or refunded added time */
+  addon_fen: number
 }
 
-// A literal of fixed shape: filled key by key in a loop, the object is slow to make and to read.
-function detailsOrder(row: unknown[]): DetailsOrder {
-  const r = row as any[]
+const DETAILS_SQL = `SELECT ${DETAILS_COLUMNS.map((c) => `o.${c}`).join(', ')}, t.name AS tech_name, t.avatar AS tech_avatar,
+    (SELECT COALESCE(SUM(a.price_fen), 0) FROM order_addons a WHERE a.order_id = o.id AND a.status IN ('paid', 'refunded')) AS addon_fen
+  FROM orders o LEFT JOIN technicians t ON t.id = o.tech_id
+  WHERE o.id = ?`
+
+// A literal of fixed shape: a row object is slow to read field by field, and a kept order is
+// read on every poll.
+function detailsOrder(r: DetailsRow): DetailsOrder {
   return {
-    id: r[at.id], order_no: r[at.order_no], user_id: r[at.user_id], tech_id: r[at.tech_id], type: r[at.type], status: r[at.status],
-    is_refund: r[at.is_refund], tech_status: r[at.tech_status], user_status: r[at.user_status], start_time: r[at.start_time],
-    base_minutes: r[at.base_minutes], jia_minutes: r[at.jia_minutes], goods_fen: r[at.goods_fen], taix_type: r[at.taix_type],
-    taix_fen: r[at.taix_fen], distance_km: r[at.distance_km], coupon_fen: r[at.coupon_fen], cope_fen: r[at.cope_fen],
-    paid_fen: r[at.paid_fen], pay_type: r[at.pay_type], address_name: r[at.address_name], address_mobile: r[at.address_mobile],
-    map_address: r[at.map_address], address: r[at.address], longitude: r[at.longitude], latitude: r[at.latitude], remark: r[at.remark],
-    created_at: r[at.created_at], expires_at: r[at.expires_at], paid_at: r[at.paid_at], service_started_at: r[at.service_started_at],
-    served_at: r[at.served_at], completed_at: r[at.completed_at], cancelled_at: r[at.cancelled_at], user_deleted_at: r[at.user_deleted_at],
+    id: r.id, order_no: r.order_no, user_id: r.user_id, tech_id: r.tech_id, type: r.type, status: r.status, is_refund: r.is_refund,
+    tech_status: r.tech_status, user_status: r.user_status, start_time: r.start_time, base_minutes: r.base_minutes,
+    jia_minutes: r.jia_minutes, goods_fen: r.goods_fen, taix_type: r.taix_type, taix_fen: r.taix_fen, distance_km: r.distance_km,
+    coupon_fen: r.coupon_fen, cope_fen: r.cope_fen, paid_fen: r.paid_fen, pay_type: r.pay_type, address_name: r.address_name,
+    address_mobile: r.address_mobile, map_address: r.map_address, address: r.address, longitude: r.longitude, latitude: r.latitude,
+    remark: r.remark, created_at: r.created_at, expires_at: r.expires_at, paid_at: r.paid_at, service_started_at: r.service_started_at,
+    served_at: r.served_at, completed_at: r.completed_at, cancelled_at: r.cancelled_at, user_deleted_at: r.user_deleted_at,
   }
 }
 
@@ -320,18 +319,10 @@ interface DetailsParts extends OrderParts {
 }
 
 function readDetailsParts(db: DB, id: number): DetailsParts | undefined {
-  const rows = detailsRows(db, id)
-  const r = rows[0]
+  const r = db.prepare(DETAILS_SQL).get(id) as DetailsRow | undefined
   if (!r) return undefined
   // a missing technician shows with empty name and picture, as techBrief gives it
-  const tech = { name: (r[N] ?? '') as string, avatar: (r[N + 1] ?? '') as string }
-  const addonFen = r[N + 2] as number
-  const lines: GoodsLine[] = []
-  const g = N + 3
-  for (const l of rows) {
-    if (l[g] !== null) lines.push({ goods_id: l[g] as number, name: l[g + 1] as string, pic: l[g + 2] as string, price_fen: l[g + 3] as number, second: l[g + 4] as number, duration: l[g + 5] as number })
-  }
-  return { o: detailsOrder(r), tech, lines, addonFen }
+  return { o: detailsOrder(r), tech: { name: r.tech_name ?? '', avatar: r.tech_avatar ?? '' }, lines: goodsLines(db, id), addonFen: r.addon_fen }
 }
 
 // Reading an order costs a read transaction and the conversion of every column; the details
