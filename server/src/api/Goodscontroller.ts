@@ -13,49 +13,16 @@ import { toYuan, parseYuan } from '../money.js'
 import { goodsWanted, idOf, intOf, requireId, textOf, type GoodsWanted } from '../orders/fields.js'
 import { distanceKm, position, slotProblem, slotsOf, tripQuote, TAXI, TRANSIT } from '../orders/pricing.js'
 import { parseClientTime } from '../orders/time.js'
-import { expireUnpaid, newNumber, unpaidCount, UNPAID_LIFETIME_MS } from '../orders/store.js'
+import { expireUnpaid, unpaidCount, UNPAID_LIFETIME_MS } from '../orders/store.js'
+import { defaultAddress, insertOrder, offeredGoods, ownAddress, techById, usableCoupons, type AddressRow, type BookableTech, type OfferedGoods, type Place } from '../orders/booking.js'
 import type { BookingAddressRecord, ShopRecord } from '../contract/orders.js'
 
 // The order-confirmation steps: slots, confirmation data, travel fee and creating the order.
 
-interface Tech {
-  id: number
-  name: string
-  avatar: string
-  type: number
-  shop_name: string
-  shop_address: string
-  longitude: number | null
-  latitude: number | null
-  work_start: number
-  work_end: number
-  status: number
-}
-
-interface Goods {
-  id: number
-  name: string
-  pic: string
-  price_fen: number
-  duration: number
-}
-
-interface Address {
-  id: number
-  name: string
-  sex: number
-  mobile: string
-  map_address: string
-  address: string
-  longitude: number
-  latitude: number
-  is_default: number
-}
-
 /** A technician that can be booked (status 1 serves; others are off line or blocked). */
-function bookableTech(db: DB, raw: unknown): Tech {
+function bookableTech(db: DB, raw: unknown): BookableTech {
   const id = requireId(raw, '请选择技师')
-  const t = db.prepare('SELECT * FROM technicians WHERE id = ?').get(id) as Tech | undefined
+  const t = techById(db, id)
   if (!t || t.status === 0) refuse('技师不存在', 404)
   return t
 }
@@ -64,14 +31,13 @@ function bookableTech(db: DB, raw: unknown): Tech {
 export const chargedUnitFen = (priceFen: number) => Math.floor(priceFen / 100) * 100
 
 interface Line {
-  goods: Goods
+  goods: OfferedGoods
   second: number
 }
 
-function orderLines(db: DB, tech: Tech, wanted: GoodsWanted[]): Line[] {
-  const stmt = db.prepare('SELECT g.* FROM goods g JOIN tech_goods tg ON tg.goods_id = g.id AND tg.tech_id = ? WHERE g.id = ? AND g.status = 1')
+function orderLines(db: DB, tech: BookableTech, wanted: GoodsWanted[]): Line[] {
   return wanted.map((w) => {
-    const g = stmt.get(tech.id, w.goodsId) as Goods | undefined
+    const g = offeredGoods(db, tech.id, w.goodsId)
     if (!g) refuse('该技师不提供所选项目，请重新选择')
     return { goods: g, second: w.second }
   })
@@ -79,31 +45,11 @@ function orderLines(db: DB, tech: Tech, wanted: GoodsWanted[]): Line[] {
 
 const goodsTotalFen = (lines: Line[]) => lines.reduce((s, l) => s + chargedUnitFen(l.goods.price_fen) * l.second, 0)
 
-function ownAddress(db: DB, userId: number, id: number): Address | undefined {
-  return db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(id, userId) as Address | undefined
-}
-
-function addressRecord(a: Address): BookingAddressRecord {
+function addressRecord(a: AddressRow): BookingAddressRecord {
   return { id: a.id, name: a.name, sex: a.sex, mobile: a.mobile, map_address: a.map_address, address: a.address, jing: a.longitude, wei: a.latitude, is_default: a.is_default }
 }
 
-interface UsableCoupon {
-  id: number
-  amount_fen: number
-  threshold_fen: number
-}
-
-/** The customer's coupons that an order of that goods total may use. */
-function usableCoupons(db: DB, userId: number, goodsFen: number, now: number): UsableCoupon[] {
-  return db
-    .prepare(
-      `SELECT uc.id, c.amount_fen, c.threshold_fen FROM user_coupons uc JOIN coupons c ON c.id = uc.coupon_id
-       WHERE uc.user_id = ? AND uc.used_order_id IS NULL AND uc.expires_at > ? AND c.threshold_fen <= ?`,
-    )
-    .all(userId, now, goodsFen) as UsableCoupon[]
-}
-
-function shopRecord(t: Tech): ShopRecord {
+function shopRecord(t: BookableTech): ShopRecord {
   return { id: t.id, name: t.shop_name || t.name, map_address: t.shop_address, address: '', jing: t.longitude ?? '', wei: t.latitude ?? '' }
 }
 
@@ -111,9 +57,7 @@ const getPayOrderInfo = authed((ctx) => {
   const tech = bookableTech(ctx.db, ctx.body.tech_id)
   const lines = orderLines(ctx.db, tech, goodsWanted(ctx.body.goods_id))
   const chosen = idOf(ctx.body.address_id)
-  const address =
-    (chosen !== null ? ownAddress(ctx.db, ctx.user.id, chosen) : undefined) ??
-    (ctx.db.prepare('SELECT * FROM addresses WHERE user_id = ? AND deleted_at IS NULL ORDER BY is_default DESC, id DESC LIMIT 1').get(ctx.user.id) as Address | undefined)
+  const address = (chosen !== null ? ownAddress(ctx.db, ctx.user.id, chosen) : undefined) ?? defaultAddress(ctx.db, ctx.user.id)
   return ok(
     {
       goods: lines.map((l) => ({
@@ -144,7 +88,7 @@ const getSurplusTime = authed((ctx) => {
   return ok(tech.status === 1 ? slots : slots.map((s) => ({ ...s, xiuxi: 1 as const })), '获取成功')
 })
 
-function techPosition(t: Tech): { lng: number; lat: number } {
+function techPosition(t: BookableTech): { lng: number; lat: number } {
   const p = position(t.longitude, t.latitude)
   if (!p) refuse('技师位置未知，暂不能计算车费')
   return p
@@ -183,7 +127,7 @@ const createOrder = authed((ctx) => {
   if (body.pay_type !== undefined && body.pay_type !== '' && (payType === null || payType < 1 || payType > 3)) refuse('请选择支付方式')
 
   const goodsFen = goodsTotalFen(lines)
-  let place: { name: string; mobile: string; map_address: string; address: string; lng: number | null; lat: number | null; addressId: number | null }
+  let place: Place
   let taixType: number | null = null
   let taixFen = 0
   let km = 0
@@ -222,22 +166,16 @@ const createOrder = authed((ctx) => {
   if (claimed !== copeFen) refuse(`订单金额已变化，应付￥${(copeFen / 100).toFixed(2)}，请刷新后重新下单`)
 
   expireUnpaid(ctx.services, now)
-  const orderId = db.transaction(() => {
+  const created = db.transaction(() => {
     // every unpaid order holds a slot for 15 minutes: without a cap one account could hold a technician's whole day
     if (unpaidCount(db, user.id, now) >= ctx.services.config.maxUnpaidOrders) refuse('待支付订单过多，请先支付或取消后再下单')
     const problem = slotProblem(db, tech, start, minutes, now)
     if (problem) refuse(problem)
-    const info = db
-      .prepare(
-        `INSERT INTO orders (order_no, user_id, tech_id, type, status, start_time, base_minutes, goods_fen, taix_type, taix_fen, distance_km,
-           user_coupon_id, coupon_fen, cope_fen, intended_pay_type, address_id, address_name, address_mobile, map_address, address,
-           longitude, latitude, remark, created_at, expires_at)
-         VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        newNumber('', now),
-        user.id,
-        tech.id,
+    return insertOrder(
+      db,
+      {
+        userId: user.id,
+        techId: tech.id,
         type,
         start,
         minutes,
@@ -249,24 +187,14 @@ const createOrder = authed((ctx) => {
         couponFen,
         copeFen,
         payType,
-        place.addressId,
-        place.name,
-        place.mobile,
-        place.map_address,
-        place.address,
-        place.lng,
-        place.lat,
+        place,
         remark,
-        now,
-        now + UNPAID_LIFETIME_MS,
-      )
-    const id = Number(info.lastInsertRowid)
-    const add = db.prepare('INSERT INTO order_goods (order_id, goods_id, name, pic, price_fen, second, duration) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    for (const l of lines) add.run(id, l.goods.id, l.goods.name, l.goods.pic, chargedUnitFen(l.goods.price_fen), l.second, l.goods.duration)
-    return id
+        lines: lines.map((l) => ({ goodsId: l.goods.id, name: l.goods.name, pic: l.goods.pic, unitFen: chargedUnitFen(l.goods.price_fen), second: l.second, duration: l.goods.duration })),
+      },
+      now,
+    )
   })()
-  const o = db.prepare('SELECT id, order_no, cope_fen FROM orders WHERE id = ?').get(orderId) as { id: number; order_no: string; cope_fen: number }
-  return ok({ id: o.id, order_no: o.order_no, price: toYuan(o.cope_fen), auto_cancel_time: UNPAID_LIFETIME_MS / 1000 }, '下单成功')
+  return ok({ id: created.id, order_no: created.orderNo, price: toYuan(copeFen), auto_cancel_time: UNPAID_LIFETIME_MS / 1000 }, '下单成功')
 })
 
 export const Goodscontroller: Controller = {

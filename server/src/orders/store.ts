@@ -144,7 +144,7 @@ export function paidAddons(db: DB, orderId: number): AddonRow[] {
   return db.prepare("SELECT * FROM order_addons WHERE order_id = ? AND status IN ('paid', 'refunded') ORDER BY id").all(orderId) as AddonRow[]
 }
 
-interface TechBrief {
+export interface TechBrief {
   id: number
   name: string
   avatar: string
@@ -152,8 +152,13 @@ interface TechBrief {
   shop_name: string
 }
 
+export function techOf(db: DB, id: number): TechBrief | undefined {
+  return db.prepare('SELECT id, name, avatar, accid, shop_name FROM technicians WHERE id = ?').get(id) as TechBrief | undefined
+}
+
+/** The technician, or one with empty name and picture when they are gone. */
 function techBrief(db: DB, id: number): TechBrief {
-  return (db.prepare('SELECT id, name, avatar, accid, shop_name FROM technicians WHERE id = ?').get(id) as TechBrief | undefined) ?? { id, name: '', avatar: '', accid: '', shop_name: '' }
+  return techOf(db, id) ?? { id, name: '', avatar: '', accid: '', shop_name: '' }
 }
 
 export function autoCancelSeconds(o: Pick<OrderRow, 'status' | 'expires_at'>, now: number): number {
@@ -263,6 +268,28 @@ function detailsFields(o: DetailsOrder, p: OrderParts, now: number, abs: Abs): O
     complete_time: formatTime(o.completed_at ?? o.served_at),
     cancel_time: formatTime(o.cancelled_at),
   }
+}
+
+// Tabs of the order list: all, in progress, cancelled or after-sales, awaiting evaluation. Each
+// names the index that holds its orders, counted and paged without reading a row: with an
+// index of all of a customer's orders beside them, the planner would take that one and read
+// every order to leave out the deleted ones.
+const TAB_WHERE: Record<number, string> = {
+  0: 'INDEXED BY orders_user_list WHERE user_id = ? AND user_deleted_at IS NULL',
+  1: 'INDEXED BY orders_user_status WHERE user_id = ? AND user_deleted_at IS NULL AND status IN (1, 2) AND (status = 1 OR is_refund = 0)',
+  2: 'INDEXED BY orders_user_status WHERE user_id = ? AND user_deleted_at IS NULL AND status IN (0, 2, 4) AND (status != 2 OR is_refund = 1)',
+  3: 'INDEXED BY orders_user_status WHERE user_id = ? AND user_deleted_at IS NULL AND status = 5',
+}
+
+/** One page of a tab of the customer's order list, newest first, and how many orders the tab holds; an unknown tab is all. */
+export function orderListPage(db: DB, userId: number, tab: number, page: number, size: number): { rows: OrderRow[]; total: number } {
+  const base = `FROM orders ${TAB_WHERE[tab] ?? TAB_WHERE[0]}`
+  const total = db.prepare(`SELECT COUNT(*) ${base}`).pluck().get(userId) as number
+  // the page's ids first, from the index alone, so the pages before it cost no row reads
+  const rows = db
+    .prepare(`SELECT * FROM orders WHERE id IN (SELECT id ${base} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) ORDER BY created_at DESC, id DESC`)
+    .all(userId, size, (page - 1) * size) as OrderRow[]
+  return { rows, total }
 }
 
 /** One card of the order list. */
@@ -410,12 +437,12 @@ export function noticeOrder(services: Services, o: OrderRow, title: string, text
   })
 }
 
-/** Cancels unpaid orders whose 15 minutes are up; runs on a timer and before reads of many orders. */
 /** Unpaid orders of a customer that still hold their slot. */
 export function unpaidCount(db: DB, userId: number, now: number): number {
   return db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ? AND status = 1 AND expires_at > ?').pluck().get(userId, now) as number
 }
 
+/** Cancels unpaid orders whose 15 minutes are up; runs on a timer and before reads of many orders. */
 export function expireUnpaid(services: Services, now: number): number {
   const due = services.db.prepare('SELECT id FROM orders WHERE status = 1 AND expires_at <= ?').pluck().all(now) as number[]
   let n = 0
@@ -429,9 +456,36 @@ export function expireOne(services: Services, id: number, now: number): boolean 
   const done = db.transaction(() => {
     const fresh = getOrder(db, id)
     if (!fresh || fresh.status !== 1 || fresh.expires_at > now) return null
-    db.prepare("UPDATE payments SET status = 'closed' WHERE purpose = 'order' AND ref_id = ? AND status = 'pending'").run(id)
+    closePendingPayments(db, id)
     return transition(db, fresh, 'expire', { cancelled_at: now, cancel_reason: 'timeout' })
   })()
   if (done) noticeOrder(services, done, '订单已取消', `订单${done.order_no}超时未支付，已自动取消`)
   return done !== null
+}
+
+/** A provider payment still open for a cancelled order could otherwise be paid for nothing. */
+function closePendingPayments(db: DB, orderId: number): void {
+  db.prepare("UPDATE payments SET status = 'closed' WHERE purpose = 'order' AND ref_id = ? AND status = 'pending'").run(orderId)
+}
+
+/** The customer cancels an unpaid order, and its open provider payments with it. */
+export function cancelUnpaid(db: DB, o: OrderRow, now: number): OrderRow {
+  return db.transaction(() => {
+    closePendingPayments(db, o.id)
+    return transition(db, o, 'cancelPay', { cancelled_at: now, cancel_reason: 'customer' })
+  })()
+}
+
+export interface Evaluation {
+  scope: number
+  text: string
+  anonymous: 0 | 1
+}
+
+/** Completes a served order with the customer's evaluation of its technician. */
+export function evaluateOrder(db: DB, o: OrderRow, e: Evaluation, now: number): void {
+  db.transaction(() => {
+    transition(db, o, 'evaluate', { evaluated_at: now })
+    db.prepare('INSERT INTO comments (user_id, tech_id, order_id, scope, text, anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(o.user_id, o.tech_id, o.id, e.scope, e.text, e.anonymous, now)
+  })()
 }
