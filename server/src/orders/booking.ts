@@ -28,6 +28,7 @@ export interface OfferedGoods {
   duration: number
 }
 
+/** A row of the customer's address book (the accounts side reads the same rows). */
 export interface AddressRow {
   id: number
   name: string

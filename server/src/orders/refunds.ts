@@ -67,32 +67,17 @@ export interface RefundApplication {
  * replaced by the new one rather than joined by a second.
  */
 export function applyForRefund(db: DB, o: OrderRow, a: RefundApplication, q: Quote, now: number): void {
+  const pics = JSON.stringify(a.pics)
   db.transaction(() => {
     const open = openRefund(db, o.id)
     if (open) {
-      db.prepare('UPDATE refunds SET reason = ?, content = ?, pics = ?, price_fen = ?, taix_fen = ?, goods_fen = ?, created_at = ? WHERE id = ?').run(
-        a.reason,
-        a.content,
-        JSON.stringify(a.pics),
-        q.priceFen,
-        q.taixFen,
-        q.goodsFen,
-        now,
-        open.id,
-      )
+      db
+        .prepare('UPDATE refunds SET reason = ?, content = ?, pics = ?, price_fen = ?, taix_fen = ?, goods_fen = ?, created_at = ? WHERE id = ?')
+        .run(a.reason, a.content, pics, q.priceFen, q.taixFen, q.goodsFen, now, open.id)
     } else {
-      db.prepare('INSERT INTO refunds (refund_no, order_id, user_id, reason, content, pics, price_fen, taix_fen, goods_fen, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').run(
-        newNumber('RF', now),
-        o.id,
-        o.user_id,
-        a.reason,
-        a.content,
-        JSON.stringify(a.pics),
-        q.priceFen,
-        q.taixFen,
-        q.goodsFen,
-        now,
-      )
+      db
+        .prepare('INSERT INTO refunds (refund_no, order_id, user_id, reason, content, pics, price_fen, taix_fen, goods_fen, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(newNumber('RF', now), o.id, o.user_id, a.reason, a.content, pics, q.priceFen, q.taixFen, q.goodsFen, now)
       transition(db, o, 'applyRefund')
     }
   })()
