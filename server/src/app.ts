@@ -8,7 +8,7 @@ import { pino, type Logger } from 'pino'
 import type { ServerConfig } from './config.js'
 import type { DB } from './db/index.js'
 import { userById, userIdForToken } from './auth.js'
-import { controllers, replySchemas } from './api/index.js'
+import { controllers } from './api/index.js'
 import { contract } from './contract/index.js'
 import { bodySchemaOf, replyCheck, replySchemaOf, validationMessage } from './contract/route.js'
 import type { Handler, NoticeSink, OpContext, Services } from './api/context.js'
@@ -188,7 +188,7 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
     if (!handler) throw new Error(`no handler for ${name}`)
     const login = needsLogin(url)
     const bodySchema = bodySchemaOf(contract[name])
-    const reply200 = replySchemas[name] ?? replySchemaOf(contract[name])
+    const reply200 = replySchemaOf(contract[name])
     const checked = opts.config.checkReplies ? replyCheck(name, contract[name]) : null
     const routeOpts: RouteShorthandOptions = {
       schema: { ...(bodySchema ? { body: bodySchema } : {}), ...(reply200 ? { response: { 200: reply200 } } : {}) },

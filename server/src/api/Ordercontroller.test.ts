@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createUser } from '../test/helpers.js'
-import { closeWorld, TECH_POS, world, type World } from '../orders/fixtures.test-util.js'
+import { closeWorld, fund, homeOrder, orderState, PASSWORD, placeOrder, TECH_POS, world, type World } from '../orders/fixtures.test-util.js'
 import { newNumber } from '../orders/store.js'
 
 // The order list: pages of ten, newest first, the four tabs' filters, the page count that
@@ -111,5 +111,39 @@ describe('order list', () => {
     const r = await list({ status: 0, limit: 1 }, '')
     expect(r.code).toBe(401)
     expect(r.data?.orderList).toBeUndefined()
+  })
+})
+
+// The app sends what it read from a page address as text and what it computed as numbers; the
+// routes take both, and refuse a field of any other shape by its name before the handler runs.
+describe('order bodies at their routes', () => {
+  it('takes ids, codes and amounts as texts', async () => {
+    fund(w.s.db, w.user.id, 100_000)
+    const text = (o: Record<string, unknown>) => Object.fromEntries(Object.entries(o).map(([k, v]) => [k, typeof v === 'number' ? String(v) : v]))
+    const created = await w.s.call('createOrder', { ...text(homeOrder(w)), goods_id: JSON.stringify([{ goods_id: String(w.goodsId), second: '1' }]) }, w.user.token)
+    expect(created, created.message).toMatchObject({ code: 200, data: { price: 224 } })
+    const id = String(created.data.id)
+    expect((await w.s.call('getOrderDetails', { id }, w.user.token)).data.orderInfo).toMatchObject({ id: Number(id), status: 1 })
+    expect((await w.s.call('getOrderData', { status: '1', limit: '1' }, w.user.token)).data.orderList.map((o: { id: number }) => o.id)).toEqual([Number(id)])
+    const paid = await w.s.call('pay', { id, pay_type: '1', pay_password: PASSWORD }, w.user.token)
+    expect(paid, paid.message).toMatchObject({ code: 200, data: { id: Number(id), pay_price: 224 } })
+  })
+
+  it.each<[string, 'pay' | 'createOrder' | 'applyForRefundFunction' | 'getOrderData', (id: number) => Record<string, unknown>, string]>([
+    ['a payment code in a list', 'pay', (id) => ({ id, pay_type: [1], pay_password: PASSWORD }), 'pay_type'],
+    ['a password as a record', 'pay', (id) => ({ id, pay_type: 1, pay_password: { value: PASSWORD } }), 'pay_password'],
+    ['an order id that is true', 'pay', () => ({ id: true, pay_type: 1, pay_password: PASSWORD }), 'id'],
+    ['an amount as a record', 'createOrder', () => homeOrder(w, { price: { yuan: 224 }, start_time: w.slot + 7200 }), 'price'],
+    ['packages as a number', 'createOrder', () => homeOrder(w, { goods_id: 5, start_time: w.slot + 7200 }), 'goods_id'],
+    ['proofs as a number', 'applyForRefundFunction', (id) => ({ id, reason: '服务不满意', pic_url: 7 }), 'pic_url'],
+    ['a tab as a list', 'getOrderData', () => ({ status: [0], limit: 1 }), 'status'],
+  ])('refuses %s by the field’s name, and changes nothing', async (_what, op, body, field) => {
+    fund(w.s.db, w.user.id, 100_000)
+    const id = await placeOrder(w)
+    const orders = () => w.s.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()
+    const before = { state: orderState(w.s.db, id), orders: orders() }
+    const r = await w.s.call(op, body(id), w.user.token)
+    expect(r).toMatchObject({ status: 400, code: 400, message: `请求字段 ${field} 的格式不正确` })
+    expect({ state: orderState(w.s.db, id), orders: orders() }).toEqual(before)
   })
 })

@@ -1,4 +1,4 @@
-import { authed, type AuthedContext, type Controller, type Handler, type OpContext, type ReplySchemas } from './context.js'
+import { authed, type AuthedContext, type Controller, type OpContext } from './context.js'
 import { ok, refuse, Serialised } from './envelope.js'
 import { absolute, ownUploads } from './request-fields.js'
 import { originOf } from './uploads.js'
@@ -12,23 +12,26 @@ import {
   assertPayable,
   payOrderFromBalance,
   payParams,
+  providerAddonPayment,
   providerPayment,
   PROVIDER_OF,
   signFields,
   type PaymentRow,
 } from '../orders/payments.js'
-import { latestRefund, openRefund, quoteRecord, refundQuote, REFUND_REASONS } from '../orders/refunds.js'
+import { applyForRefund, latestRefund, quoteRecord, refundQuote, REFUND_REASONS, withdrawRefund } from '../orders/refunds.js'
 import {
+  cancelUnpaid,
+  evaluateOrder,
   expireOne,
   expireUnpaid,
   goodsLines,
   listRecord,
-  newNumber,
   noticeOrder,
+  orderListPage,
   ownOrder,
-  DETAILS_SCHEMA,
   ownOrderDetails,
   PAY_TYPE_TEXT,
+  techOf,
   totalPaidFen,
   transition,
   type OrderRow,
@@ -38,6 +41,8 @@ import { randomBytes } from 'node:crypto'
 
 const PAGE_SIZE = 10
 
+/** An action that answers with its message alone. */
+const plain = (message: string) => ok('' as const, message)
 
 /** The caller's order, cancelled first if it is unpaid past its time (the timer sweeps the rest). */
 function myOrder(ctx: AuthedContext): OrderRow {
@@ -48,35 +53,13 @@ function myOrder(ctx: AuthedContext): OrderRow {
 
 const abs = (ctx: OpContext) => (pic: string) => absolute(ctx, pic)
 
-// Tabs of the order list: all, in progress, cancelled or after-sales, awaiting evaluation. Each
-// names the index that holds its orders, counted and paged without reading a row: with an
-// index of all of a customer's orders beside them, the planner would take that one and read
-// every order to leave out the deleted ones.
-const TAB_WHERE: Record<number, string> = {
-  0: 'INDEXED BY orders_user_list WHERE user_id = ? AND user_deleted_at IS NULL',
-  1: 'INDEXED BY orders_user_status WHERE user_id = ? AND user_deleted_at IS NULL AND status IN (1, 2) AND (status = 1 OR is_refund = 0)',
-  2: 'INDEXED BY orders_user_status WHERE user_id = ? AND user_deleted_at IS NULL AND status IN (0, 2, 4) AND (status != 2 OR is_refund = 1)',
-  3: 'INDEXED BY orders_user_status WHERE user_id = ? AND user_deleted_at IS NULL AND status = 5',
-}
-
 const getOrderData = authed((ctx) => {
   expireUnpaid(ctx.services, ctx.now)
   const tab = intOf(ctx.body.status) ?? 0
-  const where = TAB_WHERE[tab] ?? TAB_WHERE[0]
   const page = Math.max(1, Math.min(10000, intOf(ctx.body.limit) ?? 1))
-  const base = `FROM orders ${where}`
-  const total = ctx.db.prepare(`SELECT COUNT(*) ${base}`).pluck().get(ctx.user.id) as number
-  // the page's ids first, from the index alone, so the pages before it cost no row reads
-  const rows = ctx.db
-    .prepare(`SELECT * FROM orders WHERE id IN (SELECT id ${base} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) ORDER BY created_at DESC, id DESC`)
-    .all(ctx.user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as OrderRow[]
+  const { rows, total } = orderListPage(ctx.db, ctx.userId, tab, page, PAGE_SIZE)
   return ok({ orderList: rows.map((o) => listRecord(ctx.db, o, ctx.now, abs(ctx))), page: Math.ceil(total / PAGE_SIZE), total }, '获取成功')
 })
-
-/** Replies of the success status written by a compiled serialiser; refusals keep the default. */
-export const orderReplySchemas: ReplySchemas = {
-  getOrderDetails: { type: 'object', properties: { code: { type: 'number' }, message: { type: 'string' }, data: { type: 'object', properties: { orderInfo: DETAILS_SCHEMA } } } },
-}
 
 // written by the route's own reply serialiser, so a kept reply is byte for byte a fresh one
 const getOrderDetails = authed((ctx) =>
@@ -87,31 +70,28 @@ const getOrderDetails = authed((ctx) =>
 
 const cancelPayFunction = authed((ctx) => {
   const o = myOrder(ctx)
-  const done = ctx.db.transaction(() => {
-    ctx.db.prepare("UPDATE payments SET status = 'closed' WHERE purpose = 'order' AND ref_id = ? AND status = 'pending'").run(o.id)
-    return transition(ctx.db, o, 'cancelPay', { cancelled_at: ctx.now, cancel_reason: 'customer' })
-  })()
+  const done = cancelUnpaid(ctx.db, o, ctx.now)
   noticeOrder(ctx.services, done, '订单已取消', `订单${done.order_no}已取消`)
-  return ok('', '订单已取消')
+  return plain('订单已取消')
 })
 
 const deleteOrderFunction = authed((ctx) => {
   const o = myOrder(ctx)
   transition(ctx.db, o, 'delete', { user_deleted_at: ctx.now })
-  return ok('', '删除成功')
+  return plain('删除成功')
 })
 
 const endServiceFunction = authed((ctx) => {
   const o = myOrder(ctx)
   const done = transition(ctx.db, o, 'endService', { served_at: ctx.now, completed_at: ctx.now, step_at: ctx.now })
   noticeOrder(ctx.services, done, '服务已完成', `订单${done.order_no}服务已完成，欢迎评价`)
-  return ok('', '服务已结束')
+  return plain('服务已结束')
 })
 
 const userDepartSigninFun = authed((ctx) => {
   const o = myOrder(ctx)
   transition(ctx.db, o, 'depart', { step_at: ctx.now })
-  return ok('', '出发签到成功')
+  return plain('出发签到成功')
 })
 
 const userArriveSigninFun = authed((ctx) => {
@@ -126,7 +106,7 @@ const userArriveSigninFun = authed((ctx) => {
     if (km > ARRIVAL_RADIUS_KM) refuse(`您距离门店还有${km.toFixed(1)}公里，请到达后再签到`)
   }
   transition(ctx.db, o, 'arrive', { step_at: ctx.now })
-  return ok('', '到达签到成功')
+  return plain('到达签到成功')
 })
 
 const couponFunction = authed((ctx) => {
@@ -136,15 +116,11 @@ const couponFunction = authed((ctx) => {
   if (scope === null || scope < 1 || scope > 5) refuse('请选择满意程度')
   const text = textOf(ctx.body.text, 500, '评价内容最多500个字')
   if (!text) refuse('请填写评价内容')
-  const anonymous = intOf(ctx.body.couponFunction) === 1 ? 1 : 0
-  ctx.db.transaction(() => {
-    transition(ctx.db, o, 'evaluate', { evaluated_at: ctx.now })
-    ctx.db.prepare('INSERT INTO comments (user_id, tech_id, order_id, scope, text, anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(ctx.user.id, o.tech_id, o.id, scope, text, anonymous, ctx.now)
-  })()
+  evaluateOrder(ctx.db, o, { scope, text, anonymous: intOf(ctx.body.couponFunction) === 1 ? 1 : 0 }, ctx.now)
   // The evaluation shows up in the customer's interaction feed, from the technician it is about.
-  const tech = ctx.db.prepare('SELECT name, avatar FROM technicians WHERE id = ?').get(o.tech_id) as { name: string; avatar: string } | undefined
+  const tech = techOf(ctx.db, o.tech_id)
   if (tech) ctx.services.notice(ctx.user.accid, '2', { shop_avatar: tech.avatar, shop_name: tech.name, text: `您对${tech.name}的评价已发布，感谢您的反馈` })
-  return ok('', '评价成功')
+  return plain('评价成功')
 })
 
 const getRefundMoney = authed((ctx) => {
@@ -163,29 +139,14 @@ const applyForRefundFunction = authed((ctx) => {
   const q = refundQuote(ctx.db, o)
   // the customer agreed to the quote they were shown; a stale one must be looked at again
   if (ctx.body.refund_price !== undefined && ctx.body.refund_price !== '' && parseYuan(ctx.body.refund_price) !== q.priceFen) refuse('退款金额已变化，请重新进入页面')
-  ctx.db.transaction(() => {
-    const open = openRefund(ctx.db, o.id)
-    if (open) {
-      ctx.db
-        .prepare('UPDATE refunds SET reason = ?, content = ?, pics = ?, price_fen = ?, taix_fen = ?, goods_fen = ?, created_at = ? WHERE id = ?')
-        .run(reason, content, JSON.stringify(pics), q.priceFen, q.taixFen, q.goodsFen, ctx.now, open.id)
-    } else {
-      ctx.db
-        .prepare('INSERT INTO refunds (refund_no, order_id, user_id, reason, content, pics, price_fen, taix_fen, goods_fen, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(newNumber('RF', ctx.now), o.id, ctx.user.id, reason, content, JSON.stringify(pics), q.priceFen, q.taixFen, q.goodsFen, ctx.now)
-      transition(ctx.db, o, 'applyRefund')
-    }
-  })()
-  return ok('', '退款申请已提交，请等待平台处理')
+  applyForRefund(ctx.db, o, { reason, content, pics }, q, ctx.now)
+  return plain('退款申请已提交，请等待平台处理')
 })
 
 const cancelRefundFunction = authed((ctx) => {
   const o = myOrder(ctx)
-  ctx.db.transaction(() => {
-    transition(ctx.db, o, 'cancelRefund')
-    ctx.db.prepare('UPDATE refunds SET status = 4, decided_at = ? WHERE order_id = ? AND status = 1').run(ctx.now, o.id)
-  })()
-  return ok('', '退款申请已撤销')
+  withdrawRefund(ctx.db, o, ctx.now)
+  return plain('退款申请已撤销')
 })
 
 const getRefundOrderDetails = authed((ctx) => {
@@ -206,7 +167,7 @@ const getRefundOrderDetails = authed((ctx) => {
         create_time: formatTime(r.created_at),
         refund_no: r.refund_no,
       }
-    : ''
+    : ('' as const)
   return ok(
     {
       refundInfo,
@@ -257,11 +218,6 @@ function addTimeOffer(ctx: AuthedContext): { minutes: number; priceFen: number }
   return { minutes, priceFen }
 }
 
-function pendingAddon(ctx: AuthedContext, o: OrderRow, minutes: number, priceFen: number): number {
-  const info = ctx.db.prepare("INSERT INTO order_addons (order_id, minutes, price_fen, status, created_at) VALUES (?, ?, ?, 'pending', ?)").run(o.id, minutes, priceFen, ctx.now)
-  return Number(info.lastInsertRowid)
-}
-
 const addTimeFunction = authed(async (ctx) => {
   const o = myOrder(ctx)
   if (!can('addTime', o)) refuse('该订单不可加钟')
@@ -272,10 +228,7 @@ const addTimeFunction = authed(async (ctx) => {
     const done = addTimeFromBalance(ctx.services, o.id, minutes, priceFen, ctx.now)
     return ok({ id: done.id, jia_time: done.jia_minutes }, '加钟成功')
   }
-  const p = ctx.db.transaction(() => {
-    const addonId = pendingAddon(ctx, o, minutes, priceFen)
-    return providerPayment(ctx.db, { userId: ctx.user.id, purpose: 'addon', refId: addonId, provider: PROVIDER_OF[payType], amountFen: priceFen, now: ctx.now })
-  })()
+  const p = providerAddonPayment(ctx.db, { userId: ctx.userId, orderId: o.id, minutes, priceFen, provider: PROVIDER_OF[payType], now: ctx.now })
   return providerReply(ctx, p)
 })
 
@@ -302,10 +255,7 @@ const AddtimeH5WeChatPay = authed((ctx) => {
   const o = myOrder(ctx)
   if (!can('addTime', o)) refuse('该订单不可加钟')
   const { minutes, priceFen } = addTimeOffer(ctx)
-  const p = ctx.db.transaction(() => {
-    const addonId = pendingAddon(ctx, o, minutes, priceFen)
-    return providerPayment(ctx.db, { userId: ctx.user.id, purpose: 'addon', refId: addonId, provider: 'wxpay', amountFen: priceFen, now: ctx.now })
-  })()
+  const p = providerAddonPayment(ctx.db, { userId: ctx.userId, orderId: o.id, minutes, priceFen, provider: 'wxpay', now: ctx.now })
   return ok({ pay: h5Params(ctx, p) }, '请完成支付')
 })
 

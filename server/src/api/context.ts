@@ -66,6 +66,3 @@ export const authed =
 
 /** A module's handlers by operation; each reply's `data` is the one the operation's contract names. */
 export type Controller = { [K in OperationName]?: Handler<ReplyOf<K>> }
-
-/** JSON schemas of operations' 200 replies, for a compiled serialiser. */
-export type ReplySchemas = Partial<Record<OperationName, object>>

@@ -1,4 +1,4 @@
-import type { Controller, ReplySchemas } from './context.js'
+import type { Controller } from './context.js'
 import { Logincontroller } from './Logincontroller.js'
 import { Indexcontroller } from './Indexcontroller.js'
 import { Techcontroller } from './Techcontroller.js'
@@ -8,8 +8,7 @@ import { Addresscontroller } from './Addresscontroller.js'
 import { TechCollectioncontroller } from './TechCollectioncontroller.js'
 import { Commentcontroller } from './Commentcontroller.js'
 import { Couponcontroller } from './Couponcontroller.js'
-import { bookingController } from './booking.js'
-import { orderController, orderReplySchemas } from './Ordercontroller.js'
+import { orderController } from './Ordercontroller.js'
 import { walletController } from './Walletcontroller.js'
 
 // Every controller module adds its handlers here; operations without a handler answer
@@ -24,10 +23,6 @@ export const controllers: Controller[] = [
   TechCollectioncontroller,
   Commentcontroller,
   Couponcontroller,
-  bookingController,
   orderController,
   walletController,
 ]
-
-// Operations whose 200 replies have a schema; the rest are serialised as they come.
-export const replySchemas: ReplySchemas = { ...orderReplySchemas }

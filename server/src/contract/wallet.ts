@@ -1,3 +1,4 @@
+import { H5PayParams, ProviderPayment } from './orders.js'
 import { op, Type } from './schema.js'
 
 // Balance, recharges, the payment password and refunds.
@@ -6,35 +7,6 @@ import { op, Type } from './schema.js'
 // null as well: the handlers read a null field as absent
 const textOrNumber = Type.Union([Type.String(), Type.Number(), Type.Null()])
 const none = Type.Literal('')
-
-// shared with orders: what a provider order hands to the payment app
-export const PayParams = Type.Object({
-  provider: Type.Union([Type.Literal('alipay'), Type.Literal('wxpay')]),
-  out_trade_no: Type.String(),
-  /** yuan with two decimals, as signed */
-  total_amount: Type.String(),
-  subject: Type.String(),
-  /** seconds */
-  timestamp: Type.Integer(),
-  /** yuan */
-  amount: Type.Number(),
-  sign_type: Type.String(),
-  sign: Type.String(),
-  cashier_url: Type.String(),
-})
-
-// shared with orders: the same order as WeChat's in-browser payment takes it, beside the above
-export const H5PayParams = Type.Composite([
-  Type.Object({
-    appId: Type.String(),
-    timeStamp: Type.String(),
-    nonceStr: Type.String(),
-    package: Type.String(),
-    signType: Type.String(),
-    paySign: Type.String(),
-  }),
-  PayParams,
-])
 
 /** one line of the recharge or consumption records: texts the page shows as they are */
 export const WalletRecord = Type.Object({
@@ -66,7 +38,7 @@ export const wallet = {
   ),
   moneyPush: op(
     Type.Partial(Type.Object({ ...rechargeBody, pay_type: textOrNumber })),
-    Type.Object({ pay: PayParams, out_trade_no: Type.String() }),
+    ProviderPayment,
   ),
   h5BalancePay: op(Type.Partial(Type.Object(rechargeBody)), Type.Object({ pay: H5PayParams, out_trade_no: Type.String() })),
   rechange: op(monthBody, Type.Array(WalletRecord)),

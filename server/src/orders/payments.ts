@@ -66,6 +66,16 @@ export function providerPayment(db: DB, p: { userId: number; purpose: Purpose; r
   return db.prepare('SELECT * FROM payments WHERE id = ?').get(info.lastInsertRowid) as PaymentRow
 }
 
+/** A provider order for added time: the time waits, pending, until its payment arrives. */
+export function providerAddonPayment(db: DB, p: { userId: number; orderId: number; minutes: number; priceFen: number; provider: Provider; now: number }): PaymentRow {
+  return db.transaction(() => {
+    const info = db
+      .prepare("INSERT INTO order_addons (order_id, minutes, price_fen, status, created_at) VALUES (?, ?, ?, 'pending', ?)")
+      .run(p.orderId, p.minutes, p.priceFen, p.now)
+    return providerPayment(db, { userId: p.userId, purpose: 'addon', refId: Number(info.lastInsertRowid), provider: p.provider, amountFen: p.priceFen, now: p.now })
+  })()
+}
+
 const SUBJECT: Record<Purpose, string> = { order: '服务订单', addon: '加钟', recharge: '余额充值' }
 
 /** The provider order parameters the app hands to its payment facility. */

@@ -2,7 +2,7 @@ import type { Services } from '../api/context.js'
 import type { DB } from '../db/index.js'
 import { refuse } from '../api/envelope.js'
 import { creditBalance } from './ledger.js'
-import { getOrder, noticeOrder, paidAddons, transition, type OrderRow } from './store.js'
+import { getOrder, newNumber, noticeOrder, paidAddons, transition, type OrderRow } from './store.js'
 import { providerRefund, returnCoupon, type PaymentRow } from './payments.js'
 import { toYuan } from '../money.js'
 
@@ -53,6 +53,42 @@ export function openRefund(db: DB, orderId: number): RefundRow | undefined {
 
 export function latestRefund(db: DB, orderId: number): RefundRow | undefined {
   return db.prepare('SELECT * FROM refunds WHERE order_id = ? ORDER BY id DESC LIMIT 1').get(orderId) as RefundRow | undefined
+}
+
+export interface RefundApplication {
+  reason: string
+  content: string
+  /** stored picture paths */
+  pics: string[]
+}
+
+/**
+ * The customer applies for a refund of the quoted amount; an application still open is
+ * replaced by the new one rather than joined by a second.
+ */
+export function applyForRefund(db: DB, o: OrderRow, a: RefundApplication, q: Quote, now: number): void {
+  const pics = JSON.stringify(a.pics)
+  db.transaction(() => {
+    const open = openRefund(db, o.id)
+    if (open) {
+      db
+        .prepare('UPDATE refunds SET reason = ?, content = ?, pics = ?, price_fen = ?, taix_fen = ?, goods_fen = ?, created_at = ? WHERE id = ?')
+        .run(a.reason, a.content, pics, q.priceFen, q.taixFen, q.goodsFen, now, open.id)
+    } else {
+      db
+        .prepare('INSERT INTO refunds (refund_no, order_id, user_id, reason, content, pics, price_fen, taix_fen, goods_fen, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(newNumber('RF', now), o.id, o.user_id, a.reason, a.content, pics, q.priceFen, q.taixFen, q.goodsFen, now)
+      transition(db, o, 'applyRefund')
+    }
+  })()
+}
+
+/** The customer withdraws the open application before the platform decides it. */
+export function withdrawRefund(db: DB, o: OrderRow, now: number): void {
+  db.transaction(() => {
+    transition(db, o, 'cancelRefund')
+    db.prepare('UPDATE refunds SET status = 4, decided_at = ? WHERE order_id = ? AND status = 1').run(now, o.id)
+  })()
 }
 
 function paidPayment(db: DB, purpose: 'order' | 'addon', refId: number): PaymentRow {

@@ -5,6 +5,7 @@ import { refuse } from '../api/envelope.js'
 import { toYuan } from '../money.js'
 import { formatTime } from './time.js'
 import { isJia, rules, type Action, type OrderState } from './machine.js'
+import type { OrderCardRecord, OrderDetailsRecord, OrderLineRecord } from '../contract/orders.js'
 
 export const UNPAID_LIFETIME_MS = 15 * 60 * 1000
 
@@ -143,7 +144,7 @@ export function paidAddons(db: DB, orderId: number): AddonRow[] {
   return db.prepare("SELECT * FROM order_addons WHERE order_id = ? AND status IN ('paid', 'refunded') ORDER BY id").all(orderId) as AddonRow[]
 }
 
-interface TechBrief {
+export interface TechBrief {
   id: number
   name: string
   avatar: string
@@ -151,8 +152,13 @@ interface TechBrief {
   shop_name: string
 }
 
+export function techOf(db: DB, id: number): TechBrief | undefined {
+  return db.prepare('SELECT id, name, avatar, accid, shop_name FROM technicians WHERE id = ?').get(id) as TechBrief | undefined
+}
+
+/** The technician, or one with empty name and picture when they are gone. */
 function techBrief(db: DB, id: number): TechBrief {
-  return (db.prepare('SELECT id, name, avatar, accid, shop_name FROM technicians WHERE id = ?').get(id) as TechBrief | undefined) ?? { id, name: '', avatar: '', accid: '', shop_name: '' }
+  return techOf(db, id) ?? { id, name: '', avatar: '', accid: '', shop_name: '' }
 }
 
 export function autoCancelSeconds(o: Pick<OrderRow, 'status' | 'expires_at'>, now: number): number {
@@ -180,7 +186,7 @@ function addonFen(db: DB, orderId: number): number {
 export type Abs = (pic: string) => string
 const asIs: Abs = (p) => p
 
-function lineRecord(g: GoodsLine, abs: Abs) {
+function lineRecord(g: GoodsLine, abs: Abs): OrderLineRecord {
   return { goods_id: g.goods_id, id: g.goods_id, name: g.name, pic_url: abs(g.pic), real_price: toYuan(g.price_fen), second: g.second, time: g.duration }
 }
 
@@ -198,7 +204,7 @@ function partsOf(db: DB, o: OrderRow): OrderParts {
 
 const payFen = (o: DetailsOrder, p: OrderParts) => toYuan(o.paid_at === null ? 0 : o.paid_fen + p.addonFen)
 
-function listFields(o: DetailsOrder, p: OrderParts, now: number, abs: Abs) {
+function listFields(o: DetailsOrder, p: OrderParts, now: number, abs: Abs): OrderCardRecord {
   return {
     id: o.id,
     order_no: o.order_no,
@@ -222,7 +228,7 @@ function listFields(o: DetailsOrder, p: OrderParts, now: number, abs: Abs) {
 
 // One literal rather than a spread of listFields: spreading into a larger literal made this
 // record cost more to build than reading the order. The first fields are listFields' own.
-function detailsFields(o: DetailsOrder, p: OrderParts, now: number, abs: Abs) {
+function detailsFields(o: DetailsOrder, p: OrderParts, now: number, abs: Abs): OrderDetailsRecord {
   return {
     id: o.id,
     order_no: o.order_no,
@@ -264,29 +270,27 @@ function detailsFields(o: DetailsOrder, p: OrderParts, now: number, abs: Abs) {
   }
 }
 
-const NUM = { type: 'number' } as const
-const STR = { type: 'string' } as const
-/** a number, or '' when the order has none */
-const NUM_OR_EMPTY = {} as const
+// Tabs of the order list: all, in progress, cancelled or after-sales, awaiting evaluation. Each
+// names the index that holds its orders, counted and paged without reading a row: with an
+// index of all of a customer's orders beside them, the planner would take that one and read
+// every order to leave out the deleted ones.
+const TAB_WHERE: Record<number, string> = {
+  0: 'INDEXED BY orders_user_list WHERE user_id = ? AND user_deleted_at IS NULL',
+  1: 'INDEXED BY orders_user_status WHERE user_id = ? AND user_deleted_at IS NULL AND status IN (1, 2) AND (status = 1 OR is_refund = 0)',
+  2: 'INDEXED BY orders_user_status WHERE user_id = ? AND user_deleted_at IS NULL AND status IN (0, 2, 4) AND (status != 2 OR is_refund = 1)',
+  3: 'INDEXED BY orders_user_status WHERE user_id = ? AND user_deleted_at IS NULL AND status = 5',
+}
 
-/**
- * The details record as a reply schema, so the reply is written by a compiled serialiser. It
- * must list every field detailsFields gives, with its type: a field left out is dropped.
- */
-export const DETAILS_SCHEMA = {
-  type: 'object',
-  properties: {
-    id: NUM, order_no: STR, type: NUM, status: NUM, is_refund: NUM, tech_status: NUM, user_status: NUM, per_time: STR,
-    goods_id: {
-      type: 'array',
-      items: { type: 'object', properties: { goods_id: NUM, id: NUM, name: STR, pic_url: STR, real_price: NUM, second: NUM, time: NUM } },
-    },
-    tech_id: NUM, tech_name: STR, tech_avatar: STR, cope_price: NUM, pay_price: NUM, is_jia: NUM, auto_cancel_time: NUM, create_time: STR,
-    address_name: STR, address_mobile: STR, map_address: STR, address: STR, jing: NUM_OR_EMPTY, wei: NUM_OR_EMPTY, total_time: NUM,
-    jia_time: NUM, jia_price: NUM, daojishi: NUM, distance: NUM, taix_type: NUM_OR_EMPTY, taix_price: NUM, goods_price: NUM, pay_type: STR,
-    coupon_price: NUM, text: STR, pay_time: STR, complete_time: STR, cancel_time: STR,
-  },
-} as const
+/** One page of a tab of the customer's order list, newest first, and how many orders the tab holds; an unknown tab is all. */
+export function orderListPage(db: DB, userId: number, tab: number, page: number, size: number): { rows: OrderRow[]; total: number } {
+  const base = `FROM orders ${TAB_WHERE[tab] ?? TAB_WHERE[0]}`
+  const total = db.prepare(`SELECT COUNT(*) ${base}`).pluck().get(userId) as number
+  // the page's ids first, from the index alone, so the pages before it cost no row reads
+  const rows = db
+    .prepare(`SELECT * FROM orders WHERE id IN (SELECT id ${base} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) ORDER BY created_at DESC, id DESC`)
+    .all(userId, size, (page - 1) * size) as OrderRow[]
+  return { rows, total }
+}
 
 /** One card of the order list. */
 export function listRecord(db: DB, o: OrderRow, now: number, abs: Abs = asIs) {
@@ -299,9 +303,9 @@ export function detailsRecord(db: DB, o: OrderRow, now: number, abs: Abs = asIs)
 }
 
 // The details page is read far more often than anything else about an order: the order, its
-// technician, its goods lines and its added time come in one statement, a row per goods line.
-// Rows come as arrays and only the columns the record shows are read: building a row object
-// of every column costs several times the query itself.
+// technician and its added time come in one row, its goods lines in a second statement. Only
+// the columns the record shows are read, and the order row comes once rather than repeated on
+// every goods line of a join: converting columns into a row object is most of the read's cost.
 const DETAILS_COLUMNS = [
   'id', 'order_no', 'user_id', 'tech_id', 'type', 'status', 'is_refund', 'tech_status', 'user_status', 'start_time', 'base_minutes',
   'jia_minutes', 'goods_fen', 'taix_type', 'taix_fen', 'distance_km', 'coupon_fen', 'cope_fen', 'paid_fen', 'pay_type', 'address_name',
@@ -309,32 +313,31 @@ const DETAILS_COLUMNS = [
   'service_started_at', 'served_at', 'completed_at', 'cancelled_at', 'user_deleted_at',
 ] as const satisfies readonly (keyof OrderRow)[]
 type DetailsOrder = Pick<OrderRow, (typeof DETAILS_COLUMNS)[number]>
-const N = DETAILS_COLUMNS.length
-const DETAILS_SQL = `SELECT ${DETAILS_COLUMNS.map((c) => `o.${c}`).join(', ')},
-    t.name, t.avatar,
-    (SELECT COALESCE(SUM(a.price_fen), 0) FROM order_addons a WHERE a.order_id = o.id AND a.status IN ('paid', 'refunded')),
-    g.goods_id, g.name, g.pic, g.price_fen, g.second, g.duration
-  FROM orders o LEFT JOIN technicians t ON t.id = o.tech_id LEFT JOIN order_goods g ON g.order_id = o.id
-  WHERE o.id = ? ORDER BY g.id`
 
-const at = Object.fromEntries(DETAILS_COLUMNS.map((c, i) => [c, i])) as Record<(typeof DETAILS_COLUMNS)[number], number>
-
-function detailsRows(db: DB, id: number): unknown[][] {
-  return db.prepare(DETAILS_SQL).raw(true).all(id) as unknown[][]
+interface DetailsRow extends DetailsOrder {
+  /** null when the technician is gone */
+  tech_name: string | null
+  tech_avatar: string | null
+  /** paid or refunded added time */
+  addon_fen: number
 }
 
-// A literal of fixed shape: filled key by key in a loop, the object is slow to make and to read.
-function detailsOrder(row: unknown[]): DetailsOrder {
-  const r = row as any[]
+const DETAILS_SQL = `SELECT ${DETAILS_COLUMNS.map((c) => `o.${c}`).join(', ')}, t.name AS tech_name, t.avatar AS tech_avatar,
+    (SELECT COALESCE(SUM(a.price_fen), 0) FROM order_addons a WHERE a.order_id = o.id AND a.status IN ('paid', 'refunded')) AS addon_fen
+  FROM orders o LEFT JOIN technicians t ON t.id = o.tech_id
+  WHERE o.id = ?`
+
+// A literal of fixed shape: a row object is slow to read field by field, and a kept order is
+// read on every poll.
+function detailsOrder(r: DetailsRow): DetailsOrder {
   return {
-    id: r[at.id], order_no: r[at.order_no], user_id: r[at.user_id], tech_id: r[at.tech_id], type: r[at.type], status: r[at.status],
-    is_refund: r[at.is_refund], tech_status: r[at.tech_status], user_status: r[at.user_status], start_time: r[at.start_time],
-    base_minutes: r[at.base_minutes], jia_minutes: r[at.jia_minutes], goods_fen: r[at.goods_fen], taix_type: r[at.taix_type],
-    taix_fen: r[at.taix_fen], distance_km: r[at.distance_km], coupon_fen: r[at.coupon_fen], cope_fen: r[at.cope_fen],
-    paid_fen: r[at.paid_fen], pay_type: r[at.pay_type], address_name: r[at.address_name], address_mobile: r[at.address_mobile],
-    map_address: r[at.map_address], address: r[at.address], longitude: r[at.longitude], latitude: r[at.latitude], remark: r[at.remark],
-    created_at: r[at.created_at], expires_at: r[at.expires_at], paid_at: r[at.paid_at], service_started_at: r[at.service_started_at],
-    served_at: r[at.served_at], completed_at: r[at.completed_at], cancelled_at: r[at.cancelled_at], user_deleted_at: r[at.user_deleted_at],
+    id: r.id, order_no: r.order_no, user_id: r.user_id, tech_id: r.tech_id, type: r.type, status: r.status, is_refund: r.is_refund,
+    tech_status: r.tech_status, user_status: r.user_status, start_time: r.start_time, base_minutes: r.base_minutes,
+    jia_minutes: r.jia_minutes, goods_fen: r.goods_fen, taix_type: r.taix_type, taix_fen: r.taix_fen, distance_km: r.distance_km,
+    coupon_fen: r.coupon_fen, cope_fen: r.cope_fen, paid_fen: r.paid_fen, pay_type: r.pay_type, address_name: r.address_name,
+    address_mobile: r.address_mobile, map_address: r.map_address, address: r.address, longitude: r.longitude, latitude: r.latitude,
+    remark: r.remark, created_at: r.created_at, expires_at: r.expires_at, paid_at: r.paid_at, service_started_at: r.service_started_at,
+    served_at: r.served_at, completed_at: r.completed_at, cancelled_at: r.cancelled_at, user_deleted_at: r.user_deleted_at,
   }
 }
 
@@ -343,18 +346,10 @@ interface DetailsParts extends OrderParts {
 }
 
 function readDetailsParts(db: DB, id: number): DetailsParts | undefined {
-  const rows = detailsRows(db, id)
-  const r = rows[0]
+  const r = db.prepare(DETAILS_SQL).get(id) as DetailsRow | undefined
   if (!r) return undefined
   // a missing technician shows with empty name and picture, as techBrief gives it
-  const tech = { name: (r[N] ?? '') as string, avatar: (r[N + 1] ?? '') as string }
-  const addonFen = r[N + 2] as number
-  const lines: GoodsLine[] = []
-  const g = N + 3
-  for (const l of rows) {
-    if (l[g] !== null) lines.push({ goods_id: l[g] as number, name: l[g + 1] as string, pic: l[g + 2] as string, price_fen: l[g + 3] as number, second: l[g + 4] as number, duration: l[g + 5] as number })
-  }
-  return { o: detailsOrder(r), tech, lines, addonFen }
+  return { o: detailsOrder(r), tech: { name: r.tech_name ?? '', avatar: r.tech_avatar ?? '' }, lines: goodsLines(db, id), addonFen: r.addon_fen }
 }
 
 // Reading an order costs a read transaction and the conversion of every column; the details
@@ -411,7 +406,7 @@ const keptReplies = new WeakMap<DetailsParts, KeptReply<unknown>>()
  * into an answer; the same answer again while nothing it shows has changed. An unpaid order past
  * its time is cancelled here before it is shown; the timer sweep catches the others.
  */
-export function ownOrderDetails<R>(services: Services, userId: number, rawId: unknown, now: number, origin: string, reply: (record: ReturnType<typeof detailsFields>) => R): R {
+export function ownOrderDetails<R>(services: Services, userId: number, rawId: unknown, now: number, origin: string, reply: (record: OrderDetailsRecord) => R): R {
   const p = ownDetailsParts(services, userId, rawId, now)
   const autoCancel = autoCancelSeconds(p.o, now)
   const secondsLeft = serviceSecondsLeft(p.o, now)
@@ -442,12 +437,12 @@ export function noticeOrder(services: Services, o: OrderRow, title: string, text
   })
 }
 
-/** Cancels unpaid orders whose 15 minutes are up; runs on a timer and before reads of many orders. */
 /** Unpaid orders of a customer that still hold their slot. */
 export function unpaidCount(db: DB, userId: number, now: number): number {
   return db.prepare('SELECT COUNT(*) FROM orders WHERE user_id = ? AND status = 1 AND expires_at > ?').pluck().get(userId, now) as number
 }
 
+/** Cancels unpaid orders whose 15 minutes are up; runs on a timer and before reads of many orders. */
 export function expireUnpaid(services: Services, now: number): number {
   const due = services.db.prepare('SELECT id FROM orders WHERE status = 1 AND expires_at <= ?').pluck().all(now) as number[]
   let n = 0
@@ -461,9 +456,36 @@ export function expireOne(services: Services, id: number, now: number): boolean 
   const done = db.transaction(() => {
     const fresh = getOrder(db, id)
     if (!fresh || fresh.status !== 1 || fresh.expires_at > now) return null
-    db.prepare("UPDATE payments SET status = 'closed' WHERE purpose = 'order' AND ref_id = ? AND status = 'pending'").run(id)
+    closePendingPayments(db, id)
     return transition(db, fresh, 'expire', { cancelled_at: now, cancel_reason: 'timeout' })
   })()
   if (done) noticeOrder(services, done, '订单已取消', `订单${done.order_no}超时未支付，已自动取消`)
   return done !== null
+}
+
+/** A provider payment still open for a cancelled order could otherwise be paid for nothing. */
+function closePendingPayments(db: DB, orderId: number): void {
+  db.prepare("UPDATE payments SET status = 'closed' WHERE purpose = 'order' AND ref_id = ? AND status = 'pending'").run(orderId)
+}
+
+/** The customer cancels an unpaid order, and its open provider payments with it. */
+export function cancelUnpaid(db: DB, o: OrderRow, now: number): OrderRow {
+  return db.transaction(() => {
+    closePendingPayments(db, o.id)
+    return transition(db, o, 'cancelPay', { cancelled_at: now, cancel_reason: 'customer' })
+  })()
+}
+
+export interface Evaluation {
+  scope: number
+  text: string
+  anonymous: 0 | 1
+}
+
+/** Completes a served order with the customer's evaluation of its technician. */
+export function evaluateOrder(db: DB, o: OrderRow, e: Evaluation, now: number): void {
+  db.transaction(() => {
+    transition(db, o, 'evaluate', { evaluated_at: now })
+    db.prepare('INSERT INTO comments (user_id, tech_id, order_id, scope, text, anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(o.user_id, o.tech_id, o.id, e.scope, e.text, e.anonymous, now)
+  })()
 }

@@ -156,7 +156,7 @@ export interface BridgeParams {
   paySign: string
 }
 
-export async function payByWeChatBrowser(ctx: Pick<PageContext, 'platform' | 'api'>, orderId: unknown): Promise<{ outcome: Promise<'ok' | 'cancel' | 'fail'> }> {
+export async function payByWeChatBrowser(ctx: Pick<PageContext, 'platform' | 'api'>, orderId: number | string): Promise<{ outcome: Promise<'ok' | 'cancel' | 'fail'> }> {
   const reply = await ctx.api.H5WeChatPay({ id: orderId })
   const pay = (reply.data && typeof reply.data === 'object' ? (reply.data as { pay?: unknown }).pay : null) as Partial<BridgeParams> | null
   const params: BridgeParams = {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { ReplyOf } from '@lumaro/contract'
 import { isOk, messageOf, type Envelope } from '../../api/envelope'
 import { PAY_BALANCE, PAY_WXPAY, payByApp, payByBalance, payByWeChatBrowser, PASSWORD_LENGTH } from '../../components/payment/payFlow'
 import { BackClosable } from '../../shell/overlays'
@@ -116,7 +117,7 @@ export default class PayOrderPage extends Page {
     if (!req) return Promise.resolve()
     const seq = ++this.loadSeq
     return this.api
-      .getPayOrderInfo<ConfirmationData>({ goods_id: req.goods_id, tech_id: req.tech_id, address_id: this.state.addressID })
+      .getPayOrderInfo({ goods_id: req.goods_id, tech_id: req.tech_id, address_id: this.state.addressID })
       .then((env) => {
         if (seq !== this.loadSeq) return
         const data = env.data
@@ -197,7 +198,7 @@ export default class PayOrderPage extends Page {
     const time = this.state.serviceTime
     if (!time) return this.toast('请选择时间')
     const req = this.state.goodsInfo
-    let env: Envelope<{ taix_price?: number | string; distance?: number | string }>
+    let env: Envelope<ReplyOf<'selectTripMode'>>
     try {
       env = await this.api.selectTripMode({
         taix_type: mode,
@@ -295,9 +296,9 @@ export default class PayOrderPage extends Page {
       type: home ? 1 : 2,
     }
     this.ui.showLoading({ title: '加载中', mask: true })
-    let env: Envelope<{ id?: number | string }>
+    let env: Envelope<ReplyOf<'createOrder'>>
     try {
-      env = await this.api.createOrder<{ id?: number | string }>(record)
+      env = await this.api.createOrder(record)
     } catch {
       return
     } finally {

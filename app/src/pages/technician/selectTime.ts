@@ -4,7 +4,7 @@ import { Page, type Query } from '../../shell/page'
 export interface Slot {
   time: string
   type: number
-  timestamp: unknown
+  timestamp: number | string
   yue: number
   xiuxi: number
   check?: number
@@ -13,7 +13,7 @@ export interface Slot {
 export interface TimeChoice {
   ti: string
   ty: string
-  date: unknown
+  date: number | string
 }
 
 const WEEK = '日一二三四五六'
@@ -47,7 +47,7 @@ export default class SelectTimePage extends Page {
     // a reply for a tab left meanwhile must not fill the grid of the tab now shown
     const seq = ++this.seq
     this.api
-      .getSurplusTime<Slot[]>({ tech_id: this.state.technicianID, type: this.state.status })
+      .getSurplusTime({ tech_id: this.state.technicianID, type: this.state.status })
       .then((env) => {
         if (seq !== this.seq) return
         this.state.timeLists = Array.isArray(env.data) ? env.data.filter((s) => s && typeof s === 'object') : []
