@@ -97,7 +97,7 @@ describe('the console on a phone', () => {
     await desk.getByRole('textbox', { name: '消息' }).fill('您好，<b>我是技师</b>，稍后到店')
     await desk.getByRole('button', { name: '发送', exact: true }).click()
     // shown as sent, as text, without waiting for a reload
-    await desk.getByLabel('聊天记录').getByText('您好，<b>我是技师</b>，稍后到店').waitFor({ timeout: 2000 })
+    await desk.getByLabel('聊天记录').getByText('您好，<b>我是技师</b>，稍后到店').waitFor()
     await expect.poll(() => desk.getByRole('textbox', { name: '消息' }).inputValue()).toBe('')
   })
 

@@ -145,7 +145,7 @@ describe('personal centre journey', () => {
     await seen(text('技师迟到半小时'))
     await button('撤销').click()
     await seen(text('撤销成功'))
-    await expect.poll(() => text('技师迟到半小时').count(), { timeout: 5000 }).toBe(0)
+    await expect.poll(() => text('技师迟到半小时').count()).toBe(0)
     await button('返回').click()
   })
 

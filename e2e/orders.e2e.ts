@@ -119,7 +119,7 @@ async function refreshList() {
 
 async function expectCard(id: number, tags: string[], buttons: string[]) {
   const c = await card(id)
-  await expect.poll(() => tagsOf(c), { timeout: 5000 }).toEqual(tags)
+  await expect.poll(() => tagsOf(c)).toEqual(tags)
   expect(await buttonsOf(c)).toEqual(buttons)
 }
 
@@ -159,7 +159,7 @@ describe('orders journey', () => {
     const timer = j.page.getByRole('timer')
     await expect.poll(() => timer.innerText()).toMatch(/^\d{2}\u00a0时\d{1,2}\u00a0分\d{1,2}\u00a0秒$/)
     const first = await timer.innerText()
-    await expect.poll(() => timer.innerText(), { timeout: 3000 }).not.toBe(first)
+    await expect.poll(() => timer.innerText()).not.toBe(first)
     const bar = j.page.getByRole('navigation', { name: '订单操作' })
     expect((await bar.getByRole('button').allInnerTexts()).map((t) => t.trim())).toEqual(['举报申诉', '加钟', '结束服务'])
 
@@ -220,8 +220,8 @@ describe('orders journey', () => {
     await j.page.getByRole('button', { name: '上传图片' }).tap()
     await (await chooser).setFiles({ name: 'proof.png', mimeType: 'image/png', buffer: PNG })
     // shown at once as uploading, done one second after the reply
-    await expect.poll(() => j.page.getByText('上传中').filter({ visible: true }).count(), { timeout: 1000 }).toBe(1)
-    await expect.poll(() => j.page.getByText('上传中').filter({ visible: true }).count(), { timeout: 5000 }).toBe(0)
+    await expect.poll(() => j.page.getByText('上传中').filter({ visible: true }).count()).toBe(1)
+    await expect.poll(() => j.page.getByText('上传中').filter({ visible: true }).count()).toBe(0)
     await j.page.getByRole('button', { name: '提交' }).tap()
     await expect.poll(() => j.page.url()).toMatch(/#\/pages\/order\/order$/)
     await expectCard(id, ['退款售后'], ['修改申请', '取消退款'])

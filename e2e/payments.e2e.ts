@@ -81,13 +81,13 @@ function cashier(provider: '支付宝收银台' | '微信支付收银台') {
     },
     async pay() {
       await this.open()
-      await j.page.frameLocator('iframe[title="收银台"]').getByRole('button', { name: '支付', exact: true }).tap({ timeout: 5000 })
+      await j.page.frameLocator('iframe[title="收银台"]').getByRole('button', { name: '支付', exact: true }).tap()
       await expect.poll(() => sheet.count(), { timeout: 10000 }).toBe(0)
     },
     async close() {
       await this.open()
-      await sheet.getByRole('button', { name: '关闭' }).tap({ timeout: 5000 })
-      await expect.poll(() => sheet.count(), { timeout: 5000 }).toBe(0)
+      await sheet.getByRole('button', { name: '关闭' }).tap()
+      await expect.poll(() => sheet.count()).toBe(0)
     },
   }
 }

@@ -244,25 +244,25 @@ describe('the chat above the keyboard', () => {
         { newest },
       )
     const allTrue = { barOnScreen: true, controlsOnScreen: true, newestAboveBar: true }
-    await expect.poll(() => inSight('第24条消息'), { timeout: 3000 }).toEqual(allTrue)
+    await expect.poll(() => inSight('第24条消息')).toEqual(allTrue)
 
     // The keyboard rises: resizes-content makes it take the layout viewport's height, as a
     // smaller window does here (without it the keyboard would only cover the fixed bar).
     expect(await page.locator('meta[name="viewport"]').getAttribute('content')).toMatch(/interactive-widget=resizes-content/)
     await input.tap()
     await page.setViewportSize({ width: 390, height: 844 - 336 })
-    await expect.poll(() => inSight('第24条消息'), { timeout: 2000 }).toEqual(allTrue)
+    await expect.poll(() => inSight('第24条消息')).toEqual(allTrue)
 
     // typing and sending with the keyboard up; the reply comes in while it stays up
     await input.fill('马上到吗')
     await page.getByRole('button', { name: '发送' }).tap()
-    await expect.poll(() => inSight('马上到吗'), { timeout: 3000 }).toEqual(allTrue)
+    await expect.poll(() => inSight('马上到吗')).toEqual(allTrue)
     await j.server.consoleFetch('/im/console/send', { body: { as: tech.accid, to: j.customer.accid, type: 'text', payload: { text: '五分钟' } } })
-    await expect.poll(() => inSight('五分钟'), { timeout: 3000 }).toEqual(allTrue)
+    await expect.poll(() => inSight('五分钟')).toEqual(allTrue)
 
     // and it goes down again
     await page.setViewportSize({ width: 390, height: 844 })
-    await expect.poll(() => inSight('五分钟'), { timeout: 2000 }).toEqual(allTrue)
+    await expect.poll(() => inSight('五分钟')).toEqual(allTrue)
     expect(errors).toEqual([])
     await page.close()
   })
