@@ -19,6 +19,7 @@ export interface DB {
    * integers), whatever the caller before set on it; one still being iterated is not handed out
    * again, a fresh one is. Set a mode where it is used, never `bind()` it.
    */
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the driver's own bound for named parameters
   prepare<B extends unknown[] | {} = unknown[], R = unknown>(sql: string): Database.Statement<B, R>
   /** Begins IMMEDIATE (see `Connection`); a call inside another transaction is a savepoint. */
   transaction<F extends (...args: any[]) => unknown>(fn: F): Database.Transaction<F>
@@ -82,6 +83,7 @@ export class Connection implements DB {
     return this.#driver.inTransaction
   }
 
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the driver's own bound for named parameters
   prepare<B extends unknown[] | {} = unknown[], R = unknown>(sql: string): Database.Statement<B, R> {
     let st = this.#statements.get(sql)
     if (!st) {
