@@ -42,7 +42,9 @@ export function signFields(secret: string, fields: Record<string, unknown>): str
 export function verifySigned(secret: string, fields: Record<string, unknown>): boolean {
   const given = typeof fields.sign === 'string' ? fields.sign : ''
   const expected = signFields(secret, fields)
+  // Stryker disable next-line StringLiteral: an empty encoding name means utf8
   const a = Buffer.from(given, 'utf8')
+  // Stryker disable next-line StringLiteral: an empty encoding name means utf8
   const b = Buffer.from(expected, 'utf8')
   return a.length === b.length && timingSafeEqual(a, b)
 }
@@ -104,6 +106,7 @@ function claimCoupon(db: DB, o: OrderRow): void {
 }
 
 export function returnCoupon(db: DB, o: OrderRow): void {
+  // Stryker disable next-line ConditionalExpression: without a coupon the update matches no row
   if (o.user_coupon_id) db.prepare('UPDATE user_coupons SET used_order_id = NULL WHERE id = ? AND used_order_id = ?').run(o.user_coupon_id, o.id)
 }
 
@@ -193,6 +196,7 @@ export function processNotify(services: Services, fields: Record<string, unknown
       try {
         const o = db.transaction(() => {
           const order = getOrder(db, p.ref_id)!
+          // Stryker disable next-line ConditionalExpression,StringLiteral: transition refuses the same orders, and this transaction undoes the coupon claim
           if (!can('pay', order)) refuse('not payable')
           return markPaid(db, order, PAY_TYPE_OF[p.provider], 0, now)
         })()
