@@ -5,7 +5,6 @@ export function toYuan(fen: number): number {
 
 /** Parses a yuan amount given by a client; null when it is not a finite number with at most 2 decimals. */
 export function parseYuan(value: unknown): number | null {
-  // Stryker disable next-line ConditionalExpression: Number.isFinite is false for anything but a number
   if (typeof value === 'number' && Number.isFinite(value)) return Math.round(value * 100)
   if (typeof value === 'string' && /^\s*-?\d+(\.\d{1,2})?\s*$/.test(value)) return Math.round(Number(value) * 100)
   return null

@@ -61,7 +61,6 @@ export function post(db: DB, e: Entry): number {
  */
 export function debitBalance(db: DB, userId: number, fen: number, kind: string, now: number, link: { orderId?: number; ref?: string; note?: string } = {}): number {
   const balance = balanceOf(db, userId)
-  // Stryker disable next-line ConditionalExpression: the guarded update in post refuses the same debit with the same words
   if (balance < fen) refuse('账户余额不足')
   const bonus = bonusOf(db, userId)
   const principal = balance - bonus

@@ -106,7 +106,6 @@ function claimCoupon(db: DB, o: OrderRow): void {
 }
 
 export function returnCoupon(db: DB, o: OrderRow): void {
-  // Stryker disable next-line ConditionalExpression: without a coupon the update matches no row
   if (o.user_coupon_id) db.prepare('UPDATE user_coupons SET used_order_id = NULL WHERE id = ? AND used_order_id = ?').run(o.user_coupon_id, o.id)
 }
 
@@ -196,7 +195,7 @@ export function processNotify(services: Services, fields: Record<string, unknown
       try {
         const o = db.transaction(() => {
           const order = getOrder(db, p.ref_id)!
-          // Stryker disable next-line ConditionalExpression,StringLiteral: transition refuses the same orders, and this transaction undoes the coupon claim
+          // Stryker disable next-line StringLiteral: the words never leave this function; any refusal here pays the money back
           if (!can('pay', order)) refuse('not payable')
           return markPaid(db, order, PAY_TYPE_OF[p.provider], 0, now)
         })()

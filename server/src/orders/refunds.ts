@@ -59,7 +59,6 @@ function paidPayment(db: DB, purpose: 'order' | 'addon', refId: number): Payment
   const p = db
     .prepare("SELECT * FROM payments WHERE purpose = ? AND ref_id = ? AND status = 'paid' AND refunded_fen < amount_fen ORDER BY paid_at, id LIMIT 1")
     .get(purpose, refId) as PaymentRow | undefined
-  // Stryker disable next-line ConditionalExpression: without the row the refund fails on its first field all the same
   if (!p) throw new Error(`no ${purpose} payment ${refId} to refund`)
   return p
 }
