@@ -21,6 +21,15 @@ function open(history: ImMessage[] = []) {
 }
 const handler = (event: string) => f.im.callsOf('subscribe').filter((c) => c.args[0] === event).at(-1)!.args[1]
 
+/** A recorder that starts at once and stops with a short file. */
+const fakeRecorder = () => ({
+  start: vi.fn(() => Promise.resolve()),
+  stop: vi.fn(() => Promise.resolve({ file: fakeFile('v.webm', 'audio/webm'), duration: 0 })),
+  cancel: vi.fn(),
+  level: () => 0,
+})
+type FakeRecorder = ReturnType<typeof fakeRecorder>
+
 beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(T0)
@@ -171,15 +180,9 @@ describe('chat, sending', () => {
 })
 
 describe('chat, voice', () => {
-  let recorder: { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn>; cancel: ReturnType<typeof vi.fn>; level: () => number }
-
+  let recorder: FakeRecorder
   beforeEach(() => {
-    recorder = {
-      start: vi.fn(() => Promise.resolve()),
-      stop: vi.fn(() => Promise.resolve({ file: fakeFile('v.webm', 'audio/webm'), duration: 0 })),
-      cancel: vi.fn(),
-      level: () => 0,
-    }
+    recorder = fakeRecorder()
     f.calls.answer('media.createRecorder', recorder)
   })
 
@@ -425,7 +428,8 @@ describe('chat, opening and closing', () => {
   })
 
   it('leaves no timer behind when closed while holding, recording and playing', async () => {
-    const recorder = { start: vi.fn(() => Promise.resolve()), stop: vi.fn(() => new Promise(() => undefined)), cancel: vi.fn(), level: () => 0 }
+    const recorder = fakeRecorder()
+    recorder.stop.mockImplementation(() => new Promise(() => undefined))
     f.calls.answer('media.createRecorder', recorder)
     f.calls.answer('media.createAudioPlayer', { play: vi.fn(), stop: vi.fn(), onEnded: vi.fn(), onError: vi.fn() })
     open()
@@ -523,14 +527,9 @@ describe('chat, pictures', () => {
 })
 
 describe('chat, microphone and recorder', () => {
-  let recorder: { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn>; cancel: ReturnType<typeof vi.fn>; level: () => number }
+  let recorder: FakeRecorder
   beforeEach(() => {
-    recorder = {
-      start: vi.fn(() => Promise.resolve()),
-      stop: vi.fn(() => Promise.resolve({ file: fakeFile('v.webm', 'audio/webm'), duration: 0 })),
-      cancel: vi.fn(),
-      level: () => 0,
-    }
+    recorder = fakeRecorder()
     f.calls.answer('media.createRecorder', recorder)
   })
 
