@@ -40,7 +40,6 @@ function cookieOf(req: FastifyRequest, name: string): string | undefined {
     const eq = part.indexOf('=')
     if (eq > 0 && part.slice(0, eq).trim() === name) {
       const value = part.slice(eq + 1).trim()
-      // Stryker disable next-line Regex: a value we did not issue finds no proof either way; the check only spares the lookup
       return /^[A-Za-z0-9_-]{1,100}$/.test(value) ? value : undefined
     }
   }

@@ -195,7 +195,6 @@ export function processNotify(services: Services, fields: Record<string, unknown
       try {
         const o = db.transaction(() => {
           const order = getOrder(db, p.ref_id)!
-          // Stryker disable next-line StringLiteral: the words never leave this function; any refusal here pays the money back
           if (!can('pay', order)) refuse('not payable')
           return markPaid(db, order, PAY_TYPE_OF[p.provider], 0, now)
         })()

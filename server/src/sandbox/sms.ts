@@ -91,7 +91,6 @@ export function checkCode(db: DB, mobile: string, code: string, now: number, cli
   const [salt, hash] = row.code_hash.split('$')
   const given = Buffer.from(hashCode(salt, String(code).trim()), 'hex')
   const expected = Buffer.from(hash, 'hex')
-  // Stryker disable next-line Regex: anything but four digits cannot match the stored hash of a four-digit code anyway
   if (!/^\d{4}$/.test(String(code).trim()) || given.length !== expected.length || !timingSafeEqual(given, expected)) {
     db.transaction(() => {
       db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
