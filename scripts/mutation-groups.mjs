@@ -25,7 +25,7 @@ export const groups = {
   'server-auth': {
     workspace: 'server',
     mutate: ['src/auth.ts', 'src/proofs.ts', 'src/sandbox/sms.ts'],
-    tests: ['src/auth.test.ts', 'src/tokens.test.ts', 'src/api/Logincontroller.test.ts', 'src/api/Usercontroller.test.ts', 'src/api/Walletcontroller.test.ts', 'src/robustness/requests.test.ts'],
+    tests: ['src/auth.test.ts', 'src/proofs.test.ts', 'src/sandbox/sms.test.ts', 'src/tokens.test.ts', 'src/api/Logincontroller.test.ts', 'src/api/Usercontroller.test.ts', 'src/api/Walletcontroller.test.ts', 'src/robustness/requests.test.ts'],
   },
   'server-orders': {
     workspace: 'server',

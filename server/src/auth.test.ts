@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { issueToken, revokeTokens, TOKEN_CACHE_MS } from './auth.js'
+import { issueImToken, issueToken, onTokensRevoked, revokeTokens, sha256, TOKEN_CACHE_MS } from './auth.js'
 import { createUser, makeServer, type TestServer } from './test/helpers.js'
 
 // Which user a token belongs to is kept for a few seconds; nothing that ends a session may wait
@@ -77,5 +77,40 @@ describe('login tokens', () => {
     s.db.prepare('UPDATE tokens SET revoked_at = ?').run(s.clock.now)
     s.clock.advance(TOKEN_CACHE_MS)
     expect(await status(token)).toBe(401)
+  })
+})
+
+describe('revocation watchers', () => {
+  it('tells every watcher of the database once per revocation, and no longer one that stopped watching', () => {
+    const { user } = createUser(s.db, s.clock.now)
+    const seen: string[] = []
+    onTokensRevoked(s.db, (id) => seen.push(`a${id}`))
+    const stop = onTokensRevoked(s.db, (id) => seen.push(`b${id}`))
+    revokeTokens(s.db, user.id, s.clock.now)
+    stop()
+    revokeTokens(s.db, user.id, s.clock.now)
+    expect(seen).toEqual([`a${user.id}`, `b${user.id}`, `a${user.id}`])
+  })
+})
+
+describe('IM credentials', () => {
+  const base64url32 = /^[A-Za-z0-9_-]{32}$/
+
+  it("keeps a technician's one credential on the technician, only as its hash", () => {
+    const techId = Number(s.db.prepare("INSERT INTO technicians (name, accid, created_at) VALUES ('技师', 't-im', 0)").run().lastInsertRowid)
+    const first = issueImToken(s.db, 'technicians', techId, s.clock.now)
+    const second = issueImToken(s.db, 'technicians', techId, s.clock.now)
+    expect([first, second].every((t) => base64url32.test(t))).toBe(true)
+    expect(s.db.prepare('SELECT im_token_hash FROM technicians WHERE id = ?').pluck().get(techId)).toBe(sha256(second))
+    expect(s.db.prepare('SELECT COUNT(*) FROM tokens').pluck().get()).toBe(0)
+  })
+
+  it("gives a customer a credential of a login of its own, leaving the others' as they were", () => {
+    const { user, token } = createUser(s.db, s.clock.now)
+    const im = issueImToken(s.db, 'users', user.id, s.clock.now)
+    expect(base64url32.test(im)).toBe(true)
+    expect(s.db.prepare('SELECT token_hash FROM tokens WHERE im_token_hash = ?').pluck().all(sha256(im))).not.toContain(sha256(token))
+    expect(s.db.prepare('SELECT COUNT(*) FROM tokens WHERE user_id = ?').pluck().get(user.id)).toBe(2)
+    expect(s.db.prepare('SELECT im_token_hash FROM users WHERE id = ?').pluck().get(user.id)).toBeNull()
   })
 })

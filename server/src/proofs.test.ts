@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seed } from './db/seed.js'
-import { client, createUser, makeServer, type TestServer } from './test/helpers.js'
-import { PROOF_LIFETIME_MS } from './proofs.js'
+import { client, createUser, makeServer, pathOf, type TestServer } from './test/helpers.js'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { OperationName } from './api/operations.js'
+import { hasProof, issueProof, PROOF_LIFETIME_MS, recordProof, takeProof, type ProofPurpose } from './proofs.js'
 
 // A verified code proves something to the client that typed it, and to no one else.
 
@@ -116,5 +118,49 @@ describe('a verified code', () => {
     await s.call('sendVerifyCode', { mobile: '13655557777' }, undefined, second)
     expect((await s.call('setMobile', { mobile: '13655557777', code: lastCode('13655557777') }, token, second)).code).toBe(403)
     expect((await s.call('setPaymentCode', { password: '445566', re_password: '445566' }, token)).code).toBe(200)
+  })
+})
+
+describe('the proof cookie', () => {
+  const mobile = '13712340000'
+  const at = (cookie: string | undefined) => ({ db: s.db, req: { headers: cookie === undefined ? {} : { cookie } } as unknown as FastifyRequest, reply: {} as FastifyReply })
+
+  it.each<[string, (secret: string) => string | undefined, boolean]>([
+    ['on its own', (x) => `lumaro_proof_login=${x}`, true],
+    ['among other cookies', (x) => `a=1; lumaro_proof_login=${x}; b=2`, true],
+    ['with blanks around its name and value', (x) => ` lumaro_proof_login = ${x} `, true],
+    ['after a cookie of another name', (x) => `other=${x.slice(1)}; lumaro_proof_login=${x}`, true],
+    ['after a flag of a longer name', (x) => `lumaro_proof_loginx; lumaro_proof_login=${x}`, true],
+    ['under a longer name', (x) => `xlumaro_proof_login=${x}`, false],
+    ['of another purpose', (x) => `lumaro_proof_reset=${x}`, false],
+    ['with something after the secret', (x) => `lumaro_proof_login=${x}.`, false],
+    ['missing', () => undefined, false],
+  ])('is found %s: %s', (_n, cookie, found) => {
+    const secret = issueProof(s.db, mobile, 'login', s.clock.now)
+    expect(hasProof(at(cookie(secret)), mobile, 'login', s.clock.now)).toBe(found)
+    expect(takeProof(at(cookie(secret)), mobile, 'login', s.clock.now)).toBe(found)
+    expect(takeProof(at(cookie(secret)), mobile, 'login', s.clock.now)).toBe(false)
+  })
+
+  it.each<[ProofPurpose, OperationName[]]>([
+    ['login', ['codeLogin', 'weChatBankMobile']],
+    ['reset', ['setPassword']],
+    ['self', ['setMobile', 'setPaymentCode']],
+  ])('is sent for a %s proof to the paths of its follow-ups, for two minutes', (purpose, ops) => {
+    const headers: Record<string, string[]> = {}
+    const reply = { header: (name: string, value: string[]) => (headers[name] = value) } as unknown as FastifyReply
+    recordProof({ db: s.db, req: {} as FastifyRequest, reply }, mobile, purpose, s.clock.now, false)
+    const cookies = headers['set-cookie']
+    const paths = cookies.map((c) => /Path=([^;]+)/.exec(c)![1])
+    expect(paths).toEqual(expect.arrayContaining(ops.map(pathOf)))
+    for (const c of cookies) expect(c).toMatch(new RegExp(`^lumaro_proof_${purpose}=[A-Za-z0-9_-]{32}; Path=[^;]+; HttpOnly; SameSite=Strict; Max-Age=120$`))
+  })
+
+  it.each([
+    [119_999, true],
+    [120_000, false],
+  ])('holds for two minutes: %i ms after the code was verified, %s', (ms, live) => {
+    const secret = issueProof(s.db, mobile, 'login', s.clock.now)
+    expect(hasProof(at(`lumaro_proof_login=${secret}`), mobile, 'login', s.clock.now + ms)).toBe(live)
   })
 })

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { closeWorld, consoleCall, fund, orderState, PASSWORD, TECH_POS, world, type World } from './fixtures.test-util.js'
-import { newNumber } from './store.js'
+import { Refusal } from '../api/envelope.js'
+import { can, type Action } from './machine.js'
+import { newNumber, transition, type OrderRow } from './store.js'
 
 // Every action from the states that matter, through the operations and console endpoints that
 // carry it: the order either moves to the state given or is refused and stays as it was.
@@ -209,5 +211,59 @@ describe('order state table', () => {
     const r = await w.s.call('userArriveSigninFun', { id, jing: TECH_POS.lng, wei: TECH_POS.lat + 0.05 }, w.user.token)
     expect(r.message).toContain('请到达后再签到')
     expect(orderState(w.s.db, id).user_status).toBe(2)
+  })
+})
+
+describe('the state table on its own', () => {
+  const s = ([status, is_refund, tech_status, user_status, type]: State) => ({ status, is_refund, tech_status, user_status, type })
+
+  it.each<[Action, State, boolean]>([
+    // the customer's own sign-ins on a shop visit: only while live, after acceptance and before service
+    ['depart', [2, 0, 1, 1, 2], true],
+    ['depart', [2, 0, 3, 1, 2], true],
+    ['depart', [2, 0, 0, 1, 2], false],
+    ['depart', [2, 0, 4, 1, 2], false],
+    ['depart', [2, 0, 1, 2, 2], false],
+    ['depart', [2, 0, 1, 1, 1], false],
+    ['depart', [2, 1, 1, 1, 2], false],
+    ['depart', [5, 0, 1, 1, 2], false],
+    ['arrive', [2, 0, 1, 2, 2], true],
+    ['arrive', [2, 0, 3, 2, 2], true],
+    ['arrive', [2, 0, 0, 2, 2], false],
+    ['arrive', [2, 0, 4, 2, 2], false],
+    ['arrive', [2, 0, 1, 1, 2], false],
+    ['arrive', [2, 0, 1, 2, 1], false],
+    ['arrive', [2, 1, 1, 2, 2], false],
+    ['arrive', [4, 0, 1, 2, 2], false],
+    // the technician's trip exists only for a home visit
+    ['setOff', [2, 0, 1, 0, 1], true],
+    ['setOff', [2, 0, 1, 1, 2], false],
+    ['setOff', [2, 1, 1, 0, 1], false],
+    ['techArrive', [2, 0, 2, 0, 1], true],
+    ['techArrive', [2, 0, 2, 0, 2], false],
+    ['techArrive', [2, 1, 2, 0, 1], false],
+    // the platform decides only an open application of a paid order
+    ['approveRefund', [2, 1, 1, 0, 1], true],
+    ['approveRefund', [2, 0, 1, 0, 1], false],
+    ['approveRefund', [4, 1, 1, 0, 1], false],
+    ['refuseRefund', [2, 1, 1, 0, 1], true],
+    ['refuseRefund', [2, 0, 1, 0, 1], false],
+    ['refuseRefund', [5, 1, 1, 0, 1], false],
+  ])('%s from %j: %s', (action, state, allowed) => {
+    expect(can(action, s(state))).toBe(allowed)
+  })
+
+  it.each<[Action, State, string]>([
+    ['expire', PAID, '订单不是待支付状态'],
+    ['applyRefund', UNPAID, '该订单不能申请退款'],
+    ['evaluate', PAID, '该订单不能评价'],
+    ['refuseRefund', PAID, '没有待处理的退款申请'],
+    ['depart', PAID, '当前不能出发签到'],
+    ['arrive', PAID, '当前不能到达签到'],
+    ['addTime', PAID, '该订单不可加钟'],
+    ['setOff', PAID, '订单不是待出发状态'],
+  ])('refuses %s from %j with its own words', (action, state, message) => {
+    const order = { ...s(state), id: 1 } as OrderRow
+    expect(() => transition(w.s.db, order, action)).toThrow(new Refusal(400, message))
   })
 })

@@ -42,7 +42,9 @@ export function signFields(secret: string, fields: Record<string, unknown>): str
 export function verifySigned(secret: string, fields: Record<string, unknown>): boolean {
   const given = typeof fields.sign === 'string' ? fields.sign : ''
   const expected = signFields(secret, fields)
+  // Stryker disable next-line StringLiteral: an empty encoding name means utf8
   const a = Buffer.from(given, 'utf8')
+  // Stryker disable next-line StringLiteral: an empty encoding name means utf8
   const b = Buffer.from(expected, 'utf8')
   return a.length === b.length && timingSafeEqual(a, b)
 }

@@ -21,6 +21,15 @@ function open(history: ImMessage[] = []) {
 }
 const handler = (event: string) => f.im.callsOf('subscribe').filter((c) => c.args[0] === event).at(-1)!.args[1]
 
+/** A recorder that starts at once and stops with a short file. */
+const fakeRecorder = () => ({
+  start: vi.fn(() => Promise.resolve()),
+  stop: vi.fn(() => Promise.resolve({ file: fakeFile('v.webm', 'audio/webm'), duration: 0 })),
+  cancel: vi.fn(),
+  level: () => 0,
+})
+type FakeRecorder = ReturnType<typeof fakeRecorder>
+
 beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(T0)
@@ -171,15 +180,9 @@ describe('chat, sending', () => {
 })
 
 describe('chat, voice', () => {
-  let recorder: { start: ReturnType<typeof vi.fn>; stop: ReturnType<typeof vi.fn>; cancel: ReturnType<typeof vi.fn>; level: () => number }
-
+  let recorder: FakeRecorder
   beforeEach(() => {
-    recorder = {
-      start: vi.fn(() => Promise.resolve()),
-      stop: vi.fn(() => Promise.resolve({ file: fakeFile('v.webm', 'audio/webm'), duration: 0 })),
-      cancel: vi.fn(),
-      level: () => 0,
-    }
+    recorder = fakeRecorder()
     f.calls.answer('media.createRecorder', recorder)
   })
 
@@ -382,5 +385,292 @@ describe('chat, actions and labels', () => {
     expect(page.state.otherTypesMessagePanelVisible).toBe(false)
     vi.advanceTimersByTime(0)
     expect(page.state.otherTypesMessagePanelVisible).toBe(true)
+  })
+})
+
+describe('chat, opening and closing', () => {
+  it('opens with an empty box, no panel, no pop-up, no player and more history to ask for, titled by the friend', () => {
+    open()
+    expect(page.state).toMatchObject({
+      friend: { accid: 't1', name: '王师傅', avatar: '/t1.png' },
+      allHistoryLoaded: false,
+      content: '',
+      otherTypesMessagePanelVisible: false,
+      audio: { startTime: null, recording: false, visible: false, MoveCancel: false, radio: 0 },
+      result: null,
+      playSrc: '',
+      videoPlayer: { visible: false, url: '' },
+      actionPopup: { visible: false, recallable: false },
+      messageSelector: { messages: [] },
+    })
+    page.onReady()
+    expect(f.nav.callsOf('setTitle').map((c) => c.args[0])).toEqual(['王师傅'])
+  })
+
+  it('opened without the friend\'s details, names nobody and sets no title', () => {
+    f.im.answerOnce('history', Promise.resolve([]))
+    page.onLoad({})
+    page.onReady()
+    expect(page.state.friend).toEqual({ accid: '', name: '', avatar: '' })
+    expect(f.nav.callsOf('setTitle')).toEqual([])
+  })
+
+  it.each([
+    ['a height', 280, 280],
+    ['no height', 0, null],
+    ['a negative height', -5, null],
+    ['a height as text', '280', null],
+  ])('takes the panel height from the stored keyboard: %s', (_n, stored, height) => {
+    // as the device keeps it: a value stored by an older version may be of any kind
+    f.device.storage.set('KeyboardHeight', JSON.stringify(stored))
+    open()
+    expect([page.state.KeyboardHeight, page.panelHeight]).toEqual([height, height])
+  })
+
+  it('leaves no timer behind when closed while holding, recording and playing', async () => {
+    const recorder = fakeRecorder()
+    recorder.stop.mockImplementation(() => new Promise(() => undefined))
+    f.calls.answer('media.createRecorder', recorder)
+    f.calls.answer('media.createAudioPlayer', { play: vi.fn(), stop: vi.fn(), onEnded: vi.fn(), onError: vi.fn() })
+    open()
+    await page.switchAudioKeyboard()
+    page.holdStart(msg())
+    page.onRecordStart({ clientX: 0, clientY: 0 })
+    page.playAudio(msg({ type: 'audio', payload: { url: '/v.webm', duration: 30 } }))
+    await flush()
+    vi.advanceTimersByTime(0)
+    expect(vi.getTimerCount()).toBeGreaterThan(0)
+    page.onUnload()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('chat, history and receipts', () => {
+  it('shows a message once when an older page holds one already shown', async () => {
+    open([msg({ messageId: 'a', timestamp: T0 - 1000 })])
+    await flush()
+    f.im.answerOnce('history', Promise.resolve([msg({ messageId: 'old', timestamp: T0 - 5000 }), msg({ messageId: 'a', timestamp: T0 - 1000 })]))
+    page.onPullDownRefresh()
+    await flush()
+    expect(page.state.messages.map((m) => m.messageId)).toEqual(['old', 'a'])
+  })
+
+  it('logs what the server said when the history, the receipt, a send, a delete or a recall fail', async () => {
+    const log = logged()
+    f.im.answerOnce('history', Promise.reject(undefined))
+    f.im.answer('markAsRead', () => Promise.reject({ code: 500 }))
+    f.im.answer('send', () => Promise.reject({ code: 408 }))
+    f.im.answer('deleteMessages', () => Promise.reject({ code: 403 }))
+    f.im.answer('recallMessages', () => Promise.reject({ code: 509 }))
+    page.onLoad(query)
+    await flush()
+    handler('PRIVATE_MESSAGE_RECEIVED')(msg({ messageId: 'in' }))
+    page.state.content = 'x'
+    page.sendTextMessage()
+    f.calls.answerOnce('ui.modal', Promise.resolve({ confirm: true, cancel: false }))
+    page.showActionPopup(page.state.messages[0])
+    await page.deleteSelected()
+    page.recallSelected()
+    await flush()
+    expect(log.mock.calls).toEqual([
+      ['history failed', undefined, undefined],
+      ['mark read failed', 500],
+      ['send failed', 408],
+      ['delete failed', 403],
+      ['recall failed', 509],
+    ])
+    // nothing was deleted
+    expect(page.state.messages.map((m) => m.messageId)).toEqual(['in', expect.any(String)])
+  })
+
+  it('logs the receipt, the send and the recall that went through', async () => {
+    const log = logged()
+    f.im.answer('recallMessages', () => Promise.resolve())
+    open()
+    await flush()
+    handler('PRIVATE_MESSAGE_RECEIVED')(msg({ messageId: 'in' }))
+    page.state.content = 'x'
+    page.sendTextMessage()
+    page.showActionPopup(page.state.messages[1])
+    page.recallSelected()
+    await flush()
+    expect(log.mock.calls).toEqual([['marked read'], ['sent', page.state.messages[1].messageId], ['recalled']])
+  })
+})
+
+describe('chat, pictures', () => {
+  it('offers the album and the camera, sends at most 9 of what comes back, and the original of a picture that cannot be downscaled', async () => {
+    open()
+    const files = Array.from({ length: 12 }, (_, i) => fakeFile(`p${i}.png`))
+    f.calls.answer('media.chooseImage', Promise.resolve(files))
+    f.calls.answer('media.compressImage', (file: any) => (file.name === 'p2.png' ? Promise.reject(new Error('no canvas')) : Promise.resolve({ ...file, name: `small-${file.name}` })))
+    await page.sendImage()
+    expect(f.calls.last('media.chooseImage')!.args[0]).toEqual({ count: 9, sourceType: ['album', 'camera'] })
+    expect(f.im.callsOf('createImageMessage').map((c) => c.args[0].file.name)).toEqual(['small-p0.png', 'small-p1.png', 'p2.png', ...[3, 4, 5, 6, 7, 8].map((i) => `small-p${i}.png`)])
+  })
+
+  it('sends nothing when the picker is closed', async () => {
+    open()
+    f.calls.answer('media.chooseImage', Promise.reject(new Error('cancelled')))
+    await page.sendImage()
+    expect(f.im.callsOf('createImageMessage')).toEqual([])
+  })
+
+  it('titles a notification with nothing when the customer has no name', async () => {
+    const { name: _name, ...nameless } = user
+    f.store.set('UserInfo', nameless as typeof user)
+    open()
+    page.state.content = 'x'
+    page.sendTextMessage()
+    expect(f.im.last('createTextMessage')!.args[0].notification).toEqual({ title: '', body: 'x' })
+  })
+})
+
+describe('chat, microphone and recorder', () => {
+  let recorder: FakeRecorder
+  beforeEach(() => {
+    recorder = fakeRecorder()
+    f.calls.answer('media.createRecorder', recorder)
+  })
+
+  it.each<[string, () => Promise<string>, boolean]>([
+    ['granted', () => Promise.resolve('granted'), false],
+    ['not asked yet', () => Promise.resolve('prompt'), false],
+    ['denied', () => Promise.resolve('denied'), true],
+    ['unknown to the browser', () => Promise.reject(new Error('no permissions API')), true],
+  ])('with the microphone %s, the refusal dialog shows: %s', async (_n, answer, refused) => {
+    f.calls.answer('media.microphonePermission', answer)
+    open()
+    await page.switchAudioKeyboard()
+    expect(f.calls.callsOf('ui.modal')).toHaveLength(refused ? 1 : 0)
+  })
+
+  it('leaves the settings closed when the refusal dialog is dismissed', async () => {
+    f.calls.answer('media.microphonePermission', Promise.resolve('denied'))
+    f.calls.answerOnce('ui.modal', Promise.resolve({ confirm: false, cancel: true }))
+    open()
+    await page.switchAudioKeyboard()
+    await flush()
+    expect(f.calls.callsOf('device.openAppSettings')).toEqual([])
+  })
+
+  it('uses one recorder and one player for every chat page of the device', async () => {
+    f.calls.answer('media.createAudioPlayer', () => ({ play: vi.fn(), stop: vi.fn(), onEnded: vi.fn(), onError: vi.fn() }))
+    open()
+    await page.switchAudioKeyboard()
+    const second = new PrivateChat(f.ctx)
+    f.im.answerOnce('history', Promise.resolve([]))
+    second.onLoad(query)
+    await second.switchAudioKeyboard()
+    for (const p of [page, second, page]) {
+      p.onRecordStart({ clientX: 0, clientY: 0 })
+      await flush()
+      p.onRecordEnd()
+      await flush()
+      p.playAudio(msg({ type: 'audio', payload: { url: `/${Math.random()}.webm`, duration: 1 } }))
+    }
+    expect(f.calls.callsOf('media.createRecorder')).toHaveLength(1)
+    expect(f.calls.callsOf('media.createAudioPlayer')).toHaveLength(1)
+  })
+
+  it('says so when the device has no recorder, and does not start', async () => {
+    f.calls.answer('media.createRecorder', () => {
+      throw new Error('no MediaRecorder')
+    })
+    open()
+    await page.switchAudioKeyboard()
+    page.onRecordStart({ clientX: 0, clientY: 0 })
+    expect(f.calls.last('ui.modal')!.args[0]).toEqual({ title: '录音错误', content: '', showCancel: false })
+    vi.advanceTimersByTime(1000)
+    expect(page.state.audio.radio).toBe(0)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a recording released before the recorder started is too short, and does not start afterwards', async () => {
+    let started!: () => void
+    recorder.start.mockImplementationOnce(() => new Promise<void>((r) => (started = r)))
+    open()
+    await page.switchAudioKeyboard()
+    page.onRecordStart({ clientX: 0, clientY: 0 })
+    vi.advanceTimersByTime(3000)
+    page.onRecordEnd()
+    await flush()
+    started()
+    await flush()
+    expect(page.state.audio).toMatchObject({ recording: false, startTime: null })
+    expect(f.im.callsOf('createAudioMessage')).toEqual([])
+    expect(f.toasts()).toEqual(['录音时间太短'])
+  })
+
+  it('a recorder that fails to stop sends nothing and ends the recording look', async () => {
+    recorder.stop.mockImplementationOnce(() => Promise.reject(new Error('stopped')))
+    open()
+    await page.switchAudioKeyboard()
+    page.onRecordStart({ clientX: 0, clientY: 0 })
+    await flush()
+    vi.advanceTimersByTime(3000)
+    page.onRecordEnd()
+    await flush()
+    expect(page.state.audio.recording).toBe(false)
+    expect(f.im.callsOf('createAudioMessage')).toEqual([])
+    expect(f.toasts()).toEqual(['录音时间太短'])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a second press the busy recorder refuses ends the recording look', async () => {
+    open()
+    await page.switchAudioKeyboard()
+    page.onRecordStart({ clientX: 0, clientY: 0 })
+    await flush()
+    expect(page.state.audio.recording).toBe(true)
+    recorder.start.mockImplementationOnce(() => Promise.reject(new Error('InvalidStateError')))
+    page.onRecordStart({ clientX: 0, clientY: 0 })
+    await flush()
+    expect(page.state.audio).toMatchObject({ recording: false, startTime: null })
+    expect(f.toasts()).toEqual(['录音失败,请检查麦克风权限'])
+  })
+})
+
+describe('chat, playing and viewing', () => {
+  it('a voice message played while another plays keeps its playing look for its own duration', () => {
+    f.calls.answer('media.createAudioPlayer', { play: vi.fn(), stop: vi.fn(), onEnded: vi.fn(), onError: vi.fn() })
+    open()
+    page.playAudio(msg({ type: 'audio', payload: { url: '/a.webm', duration: 5 } }))
+    vi.advanceTimersByTime(1000)
+    page.playAudio(msg({ type: 'audio', payload: { url: '/b.webm', duration: 10 } }))
+    vi.advanceTimersByTime(9999)
+    expect(page.state.playSrc).toBe('/b.webm')
+    vi.advanceTimersByTime(1)
+    expect(page.state.playSrc).toBe('')
+  })
+
+  it('previews a picture, and nothing without its address', () => {
+    open()
+    page.previewImage(msg({ type: 'image', payload: { url: '/p.png' } }))
+    page.previewImage(msg({ type: 'image', payload: {} }))
+    expect(f.calls.callsOf('media.previewImage').map((c) => c.args[0])).toEqual([{ urls: ['/p.png'], current: 0 }])
+  })
+
+  it('opens the video player, closes it on leaving full screen, and opens nothing without an address', () => {
+    open()
+    page.playVideo(msg({ type: 'video', payload: {} }))
+    expect(page.state.videoPlayer).toEqual({ visible: false, url: '' })
+    page.playVideo(msg({ type: 'video', payload: { video: { url: '/v.mp4' } } }))
+    expect(page.state.videoPlayer).toEqual({ visible: true, url: '/v.mp4' })
+    page.onVideoFullscreenChange(true)
+    expect(page.state.videoPlayer).toEqual({ visible: true, url: '/v.mp4' })
+    page.onVideoFullscreenChange(false)
+    expect(page.state.videoPlayer).toEqual({ visible: false, url: '' })
+  })
+
+  it('hides the actions pop-up, draws no label past the list, and each bubble with its sender\'s avatar', () => {
+    open()
+    page.showActionPopup(msg())
+    page.hideActionPopup()
+    expect(page.state.actionPopup.visible).toBe(false)
+    page.state.messages = [msg()]
+    expect(page.timeLabel(1)).toBe('')
+    expect(page.avatarOf(msg({ senderId: 'u1', receiverId: 't1' }))).toBe('/alice.png')
+    expect(page.avatarOf(msg())).toBe('/t1.png')
   })
 })

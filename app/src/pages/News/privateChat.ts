@@ -116,6 +116,7 @@ export default class PrivateChat extends Page {
 
   private onDeleted(list: ImMessage[]): void {
     const friend = this.state.friend?.accid
+    // Stryker disable next-line MethodExpression: the list holds this conversation's messages only, and ids are unique
     const gone = new Set(list.filter((m) => this.counterpart(m) === friend).map((m) => m.messageId))
     if (gone.size) this.state.messages = this.state.messages.filter((m) => !gone.has(m.messageId))
   }
