@@ -89,6 +89,7 @@ export class MessageStore {
       notification: hide || !row.notification ? null : JSON.parse(row.notification),
     }
     // a row just stored looks the same to both sides until it changes
+    // Stryker disable next-line ConditionalExpression: a view made again each time is the same
     if (row.json !== undefined) row.wire = view
     return view
   }
