@@ -61,6 +61,18 @@ export class Conversations {
 
 const shown = (e: SummaryEntry): number => (e.row ? e.unread : 0)
 
+/** Where the entries older than `before` start in a list sorted newest first. */
+function firstOlder(list: SummaryEntry[], before: number): number {
+  let lo = 0
+  let hi = list.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (list[mid].row!.timestamp < before) hi = mid
+    else lo = mid + 1
+  }
+  return lo
+}
+
 /** An entry not read yet (`stale`), or one a message is about to open. */
 const newEntry = (peer: string, stale: boolean, profile: UserData | null = null): SummaryEntry => ({
   peer,
@@ -162,7 +174,8 @@ export class ConversationLists {
       for (const d of this.connections.of(accid)) {
         const sent = d.changes ? this.sent.get(d) : undefined
         let frame: SummaryFrame | null
-        if (sent === undefined) frame = whole ??= wholeSummary(this.store, accid, account)
+        if (sent === undefined) frame = d.page !== undefined ? wholeSummary(this.store, accid, account, d.page, (d.held = new Set())) : (whole ??= wholeSummary(this.store, accid, account))
+        else if (d.held) frame = summaryChanges(this.store, accid, account, sent, d.tells ?? TELLS.nothing, d.held)
         else {
           const tells = d.tells ?? TELLS.nothing
           const key = `${sent} ${tells}`
@@ -211,8 +224,30 @@ export class ConversationLists {
   /** The whole list for this device's answer; the changes it is sent later start from here. */
   summaryFor(device: Device): WireSummary {
     const summary = this.summary(device.accid)
+    device.held = undefined
     if (device.changes && this.summaries.has(device.accid)) this.sent.set(device, this.clock)
     return summary
+  }
+
+  /**
+   * At most `limit` conversations whose last message is older than `before` (the newest when
+   * null), newest first, with the unread total over all of them. A first page is a whole list
+   * for this device, as `summaryFor`; a later one adds to it.
+   */
+  pageFor(device: Device, before: number | null, limit: number): WireSummary & { more: boolean } {
+    const account = this.freshEntries(device.accid)
+    const list = sorted(account)
+    const from = before === null ? 0 : firstOlder(list, before)
+    const page = list.slice(from, from + limit)
+    const conversations = page.map((e) => this.entryView(device.accid, e))
+    const kept = this.summaries.has(device.accid)
+    if (before === null) {
+      device.held = new Set()
+      if (device.changes && kept) this.sent.set(device, this.clock)
+    }
+    // a device paging without taking changes holds nothing the service tracks
+    if (device.changes && kept) for (const e of page) device.held?.add(e.peer)
+    return { conversations, unreadTotal: account.unread, more: from + limit < list.length }
   }
 
   /** Something changed between owner and peer: both sides' entries are read again when next needed. */
@@ -250,7 +285,7 @@ export class ConversationLists {
       // Read after the writer committed it and before its answer came: the same time is this
       // very message, counted then; something newer leaves unknown whether it was, so the entry
       // is read again.
-      if (e.row.timestamp === row.timestamp) return this.needsTelling(owner, TELLS.messages)
+      if (e.row.timestamp === row.timestamp) return this.needsTelling(owner, TELLS.messages, peer)
       e.stale = true
       account.stale.add(e)
       return true
@@ -262,7 +297,7 @@ export class ConversationLists {
     if (incoming) e.unread += 1
     account.unread += shown(e)
     const toldFrom = !opened ? TELLS.messages : incoming ? TELLS.openings : TOLD_BY_NONE
-    const untold = toldFrom === TOLD_BY_NONE || this.needsTelling(owner, toldFrom)
+    const untold = toldFrom === TOLD_BY_NONE || this.needsTelling(owner, toldFrom, peer)
     this.changedEntry(account, e, toldFrom, untold)
     return untold
   }
@@ -271,8 +306,12 @@ export class ConversationLists {
    * Some device of the account needs an update for a change that the devices from level
    * `toldFrom` tell themselves: one below it, or one without a list yet.
    */
-  private needsTelling(accid: string, toldFrom: number): boolean {
-    for (const d of this.connections.of(accid)) if ((d.tells ?? TELLS.nothing) < toldFrom || this.sent.get(d) === undefined) return true
+  private needsTelling(accid: string, toldFrom: number, peer?: string): boolean {
+    for (const d of this.connections.of(accid)) {
+      if ((d.tells ?? TELLS.nothing) < toldFrom || this.sent.get(d) === undefined) return true
+      // a paged device tells itself nothing of a conversation it was never given
+      if (peer !== undefined && d.held && !d.held.has(peer)) return true
+    }
     return false
   }
 

@@ -30,6 +30,14 @@
 // `senderData` as its data, the message as its last one and one unread. Changes then leave out
 // a conversation opened that way too; one opened by a message the device's account sent still
 // comes in them, as only the service has the peer's name and picture.
+//
+// A login with `conversationsPage: n` (1 to MAX_PAGE) takes its list in pages: the list it is
+// pushed first is the newest n conversations, with `more` when older ones follow; the unread
+// total is always over every conversation. Op "conversations" with `limit` (n when absent) and
+// `before` (the last message's timestamp of the oldest one held; null for the newest) answers a
+// page the same way; a first page starts over as a whole list does, a later one adds to it.
+// Changes then carry whole any conversation the device was not given yet, whatever it tells
+// itself; from then on it holds it.
 
 export const MESSAGE_TYPES = ['text', 'image', 'video', 'audio', 'order'] as const
 export type MessageType = (typeof MESSAGE_TYPES)[number]

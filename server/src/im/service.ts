@@ -198,6 +198,11 @@ export class ImService {
     return this.conversations.summaryFor(device)
   }
 
+  /** A page of the device's conversations, newest first, older than `before` when given. */
+  conversationsPage(device: Device, before: number | null, limit: number): WireSummary & { more: boolean } {
+    return this.conversations.pageFor(device, before, limit)
+  }
+
   markRead(owner: string, peer: string): void {
     this.conversations.markRead(owner, peer)
   }
