@@ -61,6 +61,17 @@ export class Conversations {
 
 const shown = (e: SummaryEntry): number => (e.row ? e.unread : 0)
 
+// Per conversation of the owner: the newest message of each direction that the owner still
+// sees, and its unread count; each from its own range of the pair index.
+const CONVERSATION_HEADS = `SELECT c.peer,
+    (SELECT id FROM im_messages WHERE sender_id = c.owner AND receiver_id = c.peer AND deleted_by_sender = 0 ORDER BY timestamp DESC LIMIT 1) AS sent,
+    (SELECT id FROM im_messages WHERE sender_id = c.peer AND receiver_id = c.owner AND deleted_by_receiver = 0 ORDER BY timestamp DESC LIMIT 1) AS came
+  FROM im_conversations c WHERE c.owner = ?`
+const CONVERSATION_UNREAD = `SELECT c.peer,
+    (SELECT COUNT(*) FROM im_messages WHERE sender_id = c.peer AND receiver_id = c.owner AND deleted_by_receiver = 0 AND timestamp > c.read_upto)
+  FROM im_conversations c WHERE c.owner = ?`
+const ROWS_BY_ID = 'SELECT * FROM im_messages WHERE id IN (SELECT value FROM json_each(?))'
+
 /** Where the entries older than `before` start in a list sorted newest first. */
 function firstOlder(list: SummaryEntry[], before: number): number {
   let lo = 0
@@ -340,10 +351,7 @@ export class ConversationLists {
   private freshEntries(owner: string): Conversations {
     let account = this.summaries.get(owner)
     if (!account) {
-      account = new Conversations()
-      for (const peer of this.db.prepare('SELECT peer FROM im_conversations WHERE owner = ?').pluck().all(owner) as string[]) {
-        account.add(newEntry(peer, true))
-      }
+      account = this.firstRead(owner)
       if (this.connections.online(owner)) this.summaries.set(owner, account)
     }
     for (const e of account.stale) {
@@ -369,6 +377,31 @@ export class ConversationLists {
       // taken after the sweep: a change it found itself is already in this account's entries
       account.sweptEpoch = this.profiles.epoch
       account.sweptAt = now
+    }
+    return account
+  }
+
+  /**
+   * Every entry of the account as `refresh` reads one, in two statements for all of them: an
+   * account with thousands of conversations logs in without a round of lookups for each.
+   */
+  private firstRead(owner: string): Conversations {
+    const account = new Conversations()
+    const heads = this.db.prepare(CONVERSATION_HEADS).all(owner) as { peer: string; sent: number | null; came: number | null }[]
+    const unread = new Map((this.db.prepare(CONVERSATION_UNREAD).raw().all(owner) as [string, number][]).map(([peer, n]) => [peer, n]))
+    const ids = heads.flatMap((h) => [h.sent, h.came]).filter((id) => id !== null)
+    const rows = new Map<number, MessageRow>()
+    if (ids.length) for (const r of this.db.prepare(ROWS_BY_ID).all(JSON.stringify(ids)) as MessageRow[]) rows.set(r.id, r)
+    for (const h of heads) {
+      const sent = h.sent === null ? undefined : rows.get(h.sent)
+      const came = h.came === null ? undefined : rows.get(h.came)
+      const e = newEntry(h.peer, false)
+      e.row = (sent && came ? (sent.timestamp > came.timestamp ? sent : came) : (sent ?? came)) ?? null
+      e.unread = unread.get(h.peer) ?? 0
+      if (e.row) e.profile = this.profiles.cached(h.peer)
+      account.add(e)
+      account.unread += shown(e)
+      this.changedEntry(account, e)
     }
     return account
   }
