@@ -16,6 +16,13 @@ const TOLD_BY_NONE = 3
 const SUMMARY_GAP_MS = 1000
 const SUMMARY_GAP_PER_CONVERSATION_MS = 2
 
+// An account whose last device has left is kept a while, its entries marked as changes touch
+// them: a device back soon after (a phone changing networks, every client after a server-wide
+// drop) reads again only what changed meanwhile, not every conversation.
+const KEPT_OFFLINE_MS = 2 * 60_000
+// beyond this many accounts kept offline, one that leaves is forgotten at once
+const KEPT_OFFLINE_LIMIT = 20_000
+
 /** One conversation of a summary as last read from the database; `stale` once something changed it. */
 export interface SummaryEntry {
   peer: string
@@ -110,6 +117,8 @@ export class ConversationLists {
   private dirty = new Set<string>()
   private tick: NodeJS.Immediate | null = null
   private timers = new Map<string, { last: number; gap: number; timer: NodeJS.Timeout | null }>()
+  /** accounts kept after their last device left, until these go off */
+  private leaving = new Map<string, NodeJS.Timeout>()
   /** Moves on every change of any entry; never goes back, so a device's mark stays comparable. */
   private clock = 0
   /** per device taking changes: `clock` as of the last list or changes it was given */
@@ -126,18 +135,33 @@ export class ConversationLists {
     return this.ctx.db
   }
 
-  /** The account's last device has left: nothing of it is kept. */
+  /** The account's last device has left: its entries are kept a while, then nothing of it is. */
   forget(accid: string): void {
-    this.summaries.delete(accid)
     const t = this.timers.get(accid)
     if (t?.timer) clearTimeout(t.timer)
     this.timers.delete(accid)
+    if (!this.summaries.has(accid)) return
+    const before = this.leaving.get(accid)
+    if (before) clearTimeout(before)
+    if (this.leaving.size >= KEPT_OFFLINE_LIMIT) {
+      this.leaving.delete(accid)
+      this.summaries.delete(accid)
+      return
+    }
+    const timer = setTimeout(() => {
+      this.leaving.delete(accid)
+      if (!this.connections.online(accid)) this.summaries.delete(accid)
+    }, KEPT_OFFLINE_MS)
+    timer.unref()
+    this.leaving.set(accid, timer)
   }
 
   /** Stops pending pushes; the server is closing. */
   close(): void {
     for (const t of this.timers.values()) if (t.timer) clearTimeout(t.timer)
     this.timers.clear()
+    for (const t of this.leaving.values()) clearTimeout(t)
+    this.leaving.clear()
     if (this.tick) clearImmediate(this.tick)
     this.tick = null
   }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { issueImToken, issueSessionImToken } from '../auth.js'
 import { createUser, makeServer, type TestServer } from '../test/helpers.js'
+import { imServiceOf } from './service.js'
 
 interface Frame {
   seq?: number
@@ -82,7 +83,8 @@ function history(owner: string, peers: string[]): void {
   })
 }
 
-const text = (to: string, t: string) => ({ message: { messageId: `m${Math.random().toString(36).slice(2)}x${t}`, type: 'text', receiverId: to, payload: { text: t }, notification: null } })
+let idSeq = 0
+const text = (to: string, t: string) => ({ message: { messageId: `m${Date.now().toString(36)}x${(++idSeq).toString().padStart(6, '0')}`, type: 'text', receiverId: to, payload: { text: t }, notification: null } })
 const ids = (list: any[]) => list.map((c) => c.userId)
 
 describe('the conversation list in pages', () => {
@@ -180,5 +182,43 @@ describe('the conversation list in pages', () => {
     const held = [...kept.values()].sort((a, b) => b.lastMessage.timestamp - a.lastMessage.timestamp)
     expect(held).toEqual(truth.conversations.slice(0, held.length))
     expect(total).toBe(truth.unreadTotal)
+  })
+})
+
+describe('an account back soon after its last device left', () => {
+  it('reads again only the conversations changed meanwhile, and shows every change made while away', async () => {
+    const alice = customer()
+    const [t1, t2] = [technician(), technician()]
+    const peers = Array.from({ length: 40 }, (_, k) => (k === 5 ? t1.accid : k === 9 ? t2.accid : `p${k}`))
+    history(alice.accid, peers)
+    const first = await device(alice.accid, alice.imToken, { conversations: 'opens', conversationsPage: 10 })
+    const before = await first.ok('conversations', { before: null })
+    const w1 = await device(t1.accid, t1.imToken)
+    const w2 = await device(t2.accid, t2.imToken)
+    sockets[0].close()
+    await expect.poll(() => imServiceOf(s.app.services).online(alice.accid)).toBe(0)
+
+    // while away: messages come in, the last one recalled
+    await w1.ok('send', text(alice.accid, 'while away'))
+    await w2.ok('send', text(alice.accid, 'also'))
+    const gone = (await w2.ok('send', text(alice.accid, 'recalled soon'))).messageId
+    await w2.ok('recall', { messageIds: [gone] })
+
+    const prepared: string[] = []
+    const prepare = s.db.prepare.bind(s.db)
+    ;(s.db as { prepare: unknown }).prepare = (sql: string) => (prepared.push(sql), prepare(sql))
+    let again
+    try {
+      const d = await device(alice.accid, alice.imToken, { conversations: 'opens', conversationsPage: 10 })
+      again = await d.ok('conversations', { before: null })
+    } finally {
+      ;(s.db as { prepare: unknown }).prepare = prepare
+    }
+    // the two conversations touched, each read alone: no statement over all forty
+    expect(prepared.filter((q) => /im_conversations c WHERE c.owner/.test(q))).toEqual([])
+    expect(ids(again.conversations)).toEqual([t2.accid, t1.accid, ...ids(before.conversations).filter((p) => p !== t1.accid && p !== t2.accid).slice(0, 8)])
+    expect(again.conversations[0]).toMatchObject({ unread: 2, lastMessage: { messageId: gone, recalled: true, payload: {} } })
+    expect(again.conversations[1]).toMatchObject({ unread: 3, lastMessage: { payload: { text: 'while away' } } })
+    expect(again.unreadTotal).toBe(before.unreadTotal + 1 + 2)
   })
 })
