@@ -92,6 +92,17 @@ async function connected(c: SocketImClient) {
   return sockets.at(-1)!
 }
 
+/** The socket of the connect after this one dropped, logged in. */
+async function reconnected(_c: SocketImClient, s: FakeSocket) {
+  s.drop()
+  await vi.advanceTimersByTimeAsync(BACKOFF_MS[0])
+  const again = sockets.at(-1)!
+  again.accept()
+  again.answer('login')
+  await vi.advanceTimersByTimeAsync(0)
+  return again
+}
+
 beforeEach(() => {
   vi.useFakeTimers()
   sockets = []
@@ -468,16 +479,6 @@ describe('catching up after a reconnect', () => {
   const from = (id: string, timestamp: number, senderId = 't1') => wire({ messageId: id, senderId, receiverId: senderId === 'u1' ? 't1' : 'u1', timestamp, payload: { text: id } })
   const conv = (userId: string, last: ReturnType<typeof wire>, unread: number) => ({ userId, data: { name: userId, avatar: '' }, lastMessage: last, unread })
 
-  async function reconnected(c: SocketImClient, s: FakeSocket) {
-    s.drop()
-    await vi.advanceTimersByTimeAsync(BACKOFF_MS[0])
-    const again = sockets.at(-1)!
-    again.accept()
-    again.answer('login')
-    await vi.advanceTimersByTimeAsync(0)
-    return again
-  }
-
   it('hands over what came while away and what is pushed meanwhile, in order and once, and the new unread counts', async () => {
     const c = client()
     const s = await connected(c)
@@ -627,12 +628,7 @@ describe('the conversation list in pages', () => {
     const got: string[] = []
     c.subscribe('PRIVATE_MESSAGE_RECEIVED', (m) => got.push(m.messageId))
     s.push('message', wire({ messageId: 'old-t3', senderId: 't3', timestamp: 250 }))
-    s.drop()
-    await vi.advanceTimersByTimeAsync(BACKOFF_MS[0])
-    const again = sockets.at(-1)!
-    again.accept()
-    again.answer('login')
-    await vi.advanceTimersByTimeAsync(0)
+    const again = await reconnected(c, s)
     again.answer('conversations', { conversations: [at('t1', 900), at('t2', 800)], unreadTotal: 3, more: true })
     await vi.advanceTimersByTimeAsync(0)
     expect(again.sent.at(-1)).toMatchObject({ op: 'conversations', before: 800 })
