@@ -65,13 +65,19 @@ function customer() {
 let techSeq = 0
 function technician() {
   const accid = `pt${++techSeq}`
-  const id = Number(s.db.prepare('INSERT INTO technicians (name, avatar, accid, created_at) VALUES (?, ?, ?, ?)').run(`技师${techSeq}`, '/a.png', accid, s.clock.now).lastInsertRowid)
+  const id = Number(
+    s.db
+      .prepare('INSERT INTO technicians (name, avatar, accid, created_at) VALUES (?, ?, ?, ?)')
+      .run(`技师${techSeq}`, '/a.png', accid, s.clock.now).lastInsertRowid,
+  )
   return { accid, imToken: issueImToken(s.db, 'technicians', id) }
 }
 
 /** A conversation of the owner with each peer, the k-th newest with k % 3 unread, stored before anyone connects. */
 function history(owner: string, peers: string[]): void {
-  const msg = s.db.prepare(`INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES (?, 'text', ?, ?, ?, '{"text":"好"}')`)
+  const msg = s.db.prepare(
+    `INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES (?, 'text', ?, ?, ?, '{"text":"好"}')`,
+  )
   const conv = s.db.prepare('INSERT OR IGNORE INTO im_conversations (owner, peer) VALUES (?, ?)')
   const read = s.db.prepare('UPDATE im_conversations SET read_upto = ? WHERE owner = ? AND peer = ?')
   peers.forEach((peer, k) => {
@@ -84,7 +90,15 @@ function history(owner: string, peers: string[]): void {
 }
 
 let idSeq = 0
-const text = (to: string, t: string) => ({ message: { messageId: `m${Date.now().toString(36)}x${(++idSeq).toString().padStart(6, '0')}`, type: 'text', receiverId: to, payload: { text: t }, notification: null } })
+const text = (to: string, t: string) => ({
+  message: {
+    messageId: `m${Date.now().toString(36)}x${(++idSeq).toString().padStart(6, '0')}`,
+    type: 'text',
+    receiverId: to,
+    payload: { text: t },
+    notification: null,
+  },
+})
 const ids = (list: any[]) => list.map((c) => c.userId)
 
 describe('the conversation list in pages', () => {
@@ -100,7 +114,7 @@ describe('the conversation list in pages', () => {
 
     const got: any[] = []
     const pages: [number, boolean][] = []
-    for (let before: number | null = null; ; ) {
+    for (let before: number | null = null; ;) {
       const page = await d.ok('conversations', { before })
       expect(page.unreadTotal).toBe(6)
       got.push(...page.conversations)
@@ -116,7 +130,11 @@ describe('the conversation list in pages', () => {
     expect(got).toEqual(whole.conversations)
     // a limit of its own, and past the oldest
     expect(ids((await d.ok('conversations', { limit: 5 })).conversations)).toEqual(peers.slice(0, 5))
-    expect(await d.ok('conversations', { before: got.at(-1).lastMessage.timestamp })).toEqual({ conversations: [], unreadTotal: 6, more: false })
+    expect(await d.ok('conversations', { before: got.at(-1).lastMessage.timestamp })).toEqual({
+      conversations: [],
+      unreadTotal: 6,
+      more: false,
+    })
   })
 
   it('refuses a page it cannot give', async () => {
@@ -153,14 +171,21 @@ describe('the conversation list in pages', () => {
       await expect.poll(has, { timeout: 4000 }).toBeTruthy()
       return has()!.data
     })()
-    expect(changed.changed.find((c: any) => c.userId === t2.accid)).toMatchObject({ unread: 3, lastMessage: { payload: { text: 'hello' } } })
+    expect(changed.changed.find((c: any) => c.userId === t2.accid)).toMatchObject({
+      unread: 3,
+      lastMessage: { payload: { text: 'hello' } },
+    })
     expect(changed.unreadTotal).toBe(8)
 
     // held now: the next message into it is told by the push alone
     const before = d.events.filter((f) => f.event === 'conversationsChanged').length
     await w2.ok('send', text(alice.accid, 'more'))
     await plain.ok('read', { id: t1.accid })
-    await expect.poll(() => d.events.some((f) => f.event === 'conversationsChanged' && f.data.changed.some((c: any) => c.userId === t1.accid)), { timeout: 4000 }).toBe(true)
+    await expect
+      .poll(() => d.events.some((f) => f.event === 'conversationsChanged' && f.data.changed.some((c: any) => c.userId === t1.accid)), {
+        timeout: 4000,
+      })
+      .toBe(true)
     const later = d.events.filter((f) => f.event === 'conversationsChanged').slice(before)
     expect(later.flatMap((f) => ids(f.data.changed))).toEqual([t1.accid])
 
@@ -175,7 +200,8 @@ describe('the conversation list in pages', () => {
         const c = kept.get(f.data.senderId)
         if (c && c.lastMessage.timestamp < f.data.timestamp) kept.set(c.userId, { ...c, lastMessage: f.data, unread: c.unread + 1 })
       } else if (f.event === 'conversationsChanged') {
-        for (const { lastMessageId, ...c } of f.data.changed) kept.set(c.userId, lastMessageId === undefined ? c : { ...c, lastMessage: pushed.get(lastMessageId) })
+        for (const { lastMessageId, ...c } of f.data.changed)
+          kept.set(c.userId, lastMessageId === undefined ? c : { ...c, lastMessage: pushed.get(lastMessageId) })
         total = f.data.unreadTotal
       }
     }
@@ -216,7 +242,13 @@ describe('an account back soon after its last device left', () => {
     }
     // the two conversations touched, each read alone: no statement over all forty
     expect(prepared.filter((q) => /im_conversations c WHERE c.owner/.test(q))).toEqual([])
-    expect(ids(again.conversations)).toEqual([t2.accid, t1.accid, ...ids(before.conversations).filter((p) => p !== t1.accid && p !== t2.accid).slice(0, 8)])
+    expect(ids(again.conversations)).toEqual([
+      t2.accid,
+      t1.accid,
+      ...ids(before.conversations)
+        .filter((p) => p !== t1.accid && p !== t2.accid)
+        .slice(0, 8),
+    ])
     expect(again.conversations[0]).toMatchObject({ unread: 2, lastMessage: { messageId: gone, recalled: true, payload: {} } })
     expect(again.conversations[1]).toMatchObject({ unread: 3, lastMessage: { payload: { text: 'while away' } } })
     expect(again.unreadTotal).toBe(before.unreadTotal + 1 + 2)
