@@ -59,6 +59,8 @@ export class Conversations {
   /** when, and as of which profiles change, every entry's profile was last looked up */
   sweptAt = -Infinity
   sweptEpoch = -1
+  /** the list's `clock` when these entries were first read: no mark from before tells anything of them */
+  readAt = 0
 
   add(e: SummaryEntry): void {
     this.entries.set(e.peer, e)
@@ -123,6 +125,8 @@ export class ConversationLists {
   private clock = 0
   /** per device taking changes: `clock` as of the last list or changes it was given */
   private sent = new WeakMap<Device, number>()
+  /** tells this process's marks from another's: a mark of an earlier run says nothing here */
+  private readonly run = Date.now().toString(36)
 
   constructor(
     private readonly ctx: ChatContext,
@@ -209,8 +213,9 @@ export class ConversationLists {
       for (const d of this.connections.of(accid)) {
         const sent = d.changes ? this.sent.get(d) : undefined
         let frame: SummaryFrame | null
-        if (sent === undefined) frame = d.page !== undefined ? wholeSummary(this.store, accid, account, d.page, (d.held = new Set())) : (whole ??= wholeSummary(this.store, accid, account))
-        else if (d.held) frame = summaryChanges(this.store, accid, account, sent, d.tells ?? TELLS.nothing, d.held)
+        if (sent === undefined)
+          frame = d.page !== undefined ? wholeSummary(this.store, accid, account, d.page, (d.held = new Set()), this.mark()) : (whole ??= wholeSummary(this.store, accid, account))
+        else if (d.held) frame = summaryChanges(this.store, accid, account, sent, d.tells ?? TELLS.nothing, d.held, this.mark())
         else {
           const tells = d.tells ?? TELLS.nothing
           const key = `${sent} ${tells}`
@@ -264,12 +269,49 @@ export class ConversationLists {
     return summary
   }
 
+  /** What a paged device is told it holds as of now, to name when it comes back. */
+  private mark(): string {
+    return `${this.run}.${this.clock}`
+  }
+
+  /**
+   * A device back after a drop holds the list as of `mark` down to its conversation `oldest`:
+   * the conversations changed since then, whole, and the peers whose conversation has nothing
+   * left to show. Null when this cannot be told (the account was forgotten meanwhile, or the
+   * mark is another run's): the device starts again from a first page.
+   */
+  changesFor(device: Device, mark: string, oldest: number): (Pick<WireSummary, 'unreadTotal'> & { changed: WireConversation[]; removed: string[]; version: string }) | null {
+    const [run, at] = mark.split('.')
+    const since = Number(at)
+    if (run !== this.run || !Number.isSafeInteger(since) || since > this.clock) return null
+    const kept = this.summaries.get(device.accid)
+    if (!kept || since < kept.readAt) return null
+    const account = this.freshEntries(device.accid)
+    const changed: WireConversation[] = []
+    const removed: string[] = []
+    const held = new Set<string>()
+    for (const e of account.entries.values()) {
+      if (e.version > since) {
+        if (e.row) changed.push(this.entryView(device.accid, e))
+        else removed.push(e.peer)
+      }
+      // all it held then still shows as it did, or is among the changes
+      if (e.row && (e.version > since || e.row.timestamp >= oldest)) held.add(e.peer)
+    }
+    changed.sort((a, b) => b.lastMessage.timestamp - a.lastMessage.timestamp)
+    if (device.changes) {
+      device.held = held
+      this.sent.set(device, this.clock)
+    }
+    return { changed, removed, unreadTotal: account.unread, version: this.mark() }
+  }
+
   /**
    * At most `limit` conversations whose last message is older than `before` (the newest when
    * null), newest first, with the unread total over all of them. A first page is a whole list
    * for this device, as `summaryFor`; a later one adds to it.
    */
-  pageFor(device: Device, before: number | null, limit: number): WireSummary & { more: boolean } {
+  pageFor(device: Device, before: number | null, limit: number): WireSummary & { more: boolean; version?: string } {
     const account = this.freshEntries(device.accid)
     const list = sorted(account)
     const from = before === null ? 0 : firstOlder(list, before)
@@ -282,7 +324,9 @@ export class ConversationLists {
     }
     // a device paging without taking changes holds nothing the service tracks
     if (device.changes && kept) for (const e of page) device.held?.add(e.peer)
-    return { conversations, unreadTotal: account.unread, more: from + limit < list.length }
+    const more = from + limit < list.length
+    // a later page moves no device's mark: the changes it is owed since are still to come
+    return before === null ? { conversations, unreadTotal: account.unread, more, version: this.mark() } : { conversations, unreadTotal: account.unread, more }
   }
 
   /** Something changed between owner and peer: both sides' entries are read again when next needed. */
@@ -411,6 +455,7 @@ export class ConversationLists {
    */
   private firstRead(owner: string): Conversations {
     const account = new Conversations()
+    account.readAt = ++this.clock
     const heads = this.db.prepare(CONVERSATION_HEADS).all(owner) as { peer: string; sent: number | null; came: number | null }[]
     const unread = new Map((this.db.prepare(CONVERSATION_UNREAD).raw().all(owner) as [string, number][]).map(([peer, n]) => [peer, n]))
     const ids = heads.flatMap((h) => [h.sent, h.came]).filter((id) => id !== null)

@@ -254,3 +254,54 @@ describe('an account back soon after its last device left', () => {
     expect(again.unreadTotal).toBe(before.unreadTotal + 1 + 2)
   })
 })
+
+describe('a paged device back after a drop', () => {
+  it('is answered the conversations changed since its mark, or a first page when that cannot be told', async () => {
+    const alice = customer()
+    const t1 = technician()
+    const peers = Array.from({ length: 12 }, (_, k) => (k === 7 ? t1.accid : `p${k}`))
+    history(alice.accid, peers)
+    const login = { conversations: 'opens', conversationsPage: 5 }
+    const plain = await device(alice.accid, alice.imToken)
+    const d = await device(alice.accid, alice.imToken, login)
+    const first = await d.ok('conversations', { before: null })
+    expect(typeof first.version).toBe('string')
+    const oldest = first.conversations.at(-1).lastMessage.timestamp
+    // a later page moves no mark
+    expect(await d.ok('conversations', { before: oldest })).not.toHaveProperty('version')
+
+    const w1 = await device(t1.accid, t1.imToken)
+    await w1.ok('send', text(alice.accid, 'while away'))
+    await plain.ok('read', { id: 'p1' })
+    const back = await device(alice.accid, alice.imToken, login)
+    const since = await back.ok('conversations', { since: first.version, oldest })
+    expect([ids(since.changed), since.removed, since.unreadTotal]).toEqual([
+      [t1.accid, 'p1'],
+      [],
+      (await plain.ok('conversations')).unreadTotal,
+    ])
+    expect(since.changed[0]).toMatchObject({ unread: 1 + 1, lastMessage: { payload: { text: 'while away' } } })
+    // nothing changed since the new mark
+    expect(await back.ok('conversations', { since: since.version, oldest })).toMatchObject({ changed: [], removed: [] })
+
+    // marks it cannot tell from: the newest page again
+    const cases: [string, unknown][] = [
+      ["another run's mark", `x${first.version}`],
+      ['a mark from before the list was read', first.version.replace(/\.\d+$/, '.0')],
+      ['a mark not given yet', first.version.replace(/\.\d+$/, '.99999999')],
+    ]
+    for (const [label, mark] of cases) {
+      const page = await back.ok('conversations', { since: mark, oldest })
+      expect([label, ids(page.conversations ?? []), page.more]).toEqual([
+        label,
+        ids((await plain.ok('conversations')).conversations).slice(0, 5),
+        true,
+      ])
+    }
+    for (const args of [
+      { since: 5, oldest },
+      { since: first.version, oldest: 'x' },
+    ])
+      expect(await back.request('conversations', args)).toMatchObject({ ok: false, code: 400 })
+  })
+})

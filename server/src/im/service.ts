@@ -203,6 +203,11 @@ export class ImService {
     return this.conversations.pageFor(device, before, limit)
   }
 
+  /** What changed in the device's list since the mark it was given, or null when that cannot be told. */
+  conversationsSince(device: Device, mark: string, oldest: number): ReturnType<ConversationLists['changesFor']> {
+    return this.conversations.changesFor(device, mark, oldest)
+  }
+
   markRead(owner: string, peer: string): void {
     this.conversations.markRead(owner, peer)
   }

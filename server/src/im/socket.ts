@@ -183,6 +183,15 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
       case 'ping':
         return { serverTime: services.now() }
       case 'conversations': {
+        if (f.since !== undefined) {
+          if (typeof f.since !== 'string' || f.since.length > 40) throw new ImError(IM_ERRORS.badRequest, 'since must be a mark the service gave')
+          const oldest = Number(f.oldest)
+          if (!Number.isFinite(oldest)) throw new ImError(IM_ERRORS.badRequest, 'oldest must be a time')
+          const changes = im.conversationsSince(device, f.since, oldest)
+          if (changes) return changes
+          // not known here: the first page, as a new list
+          return device.page === undefined ? im.summaryFor(device) : im.conversationsPage(device, null, device.page)
+        }
         if (f.limit === undefined && f.before === undefined) return im.summaryFor(device)
         const limit = pageSize(f.limit ?? device.page)
         if (limit === undefined) throw new ImError(IM_ERRORS.badRequest, `limit must be a whole number from 1 to ${MAX_PAGE}`)

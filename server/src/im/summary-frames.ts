@@ -22,7 +22,7 @@ export function sorted(account: Conversations): SummaryEntry[] {
 }
 
 /** The whole list, put together from the entries' bytes; with `page`, its newest that many and whether more follow. */
-export function wholeSummary(store: MessageStore, accid: string, account: Conversations, page?: number, held?: Set<string>): SummaryFrame {
+export function wholeSummary(store: MessageStore, accid: string, account: Conversations, page?: number, held?: Set<string>, version?: string): SummaryFrame {
   const list = sorted(account)
   const shown = page === undefined ? list.length : Math.min(page, list.length)
   const parts: Buffer[] = [SUMMARY_HEAD]
@@ -33,7 +33,7 @@ export function wholeSummary(store: MessageStore, accid: string, account: Conver
     parts.push((e.json ??= Buffer.from(entryJson(store, accid, e))))
   }
   // the total is over every conversation, the page's or not
-  const more = page === undefined ? '' : `,"more":${shown < list.length}`
+  const more = page === undefined ? '' : `,"more":${shown < list.length},"version":"${version}"`
   parts.push(Buffer.from(`],"unreadTotal":${account.unread}${more}}}`))
   return { text: Buffer.concat(parts), size: shown }
 }
@@ -44,7 +44,15 @@ export function wholeSummary(store: MessageStore, accid: string, account: Conver
  * device's conversations; one it lacks tells it nothing, so any change of it comes whole, and
  * from then on it holds it.
  */
-export function summaryChanges(store: MessageStore, accid: string, account: Conversations, since: number, tells: Tells, held?: Set<string>): SummaryFrame | null {
+export function summaryChanges(
+  store: MessageStore,
+  accid: string,
+  account: Conversations,
+  since: number,
+  tells: Tells,
+  held?: Set<string>,
+  version?: string,
+): SummaryFrame | null {
   let size = 0
   const parts: Buffer[] = [CHANGES_HEAD]
   const removed: string[] = []
@@ -67,7 +75,8 @@ export function summaryChanges(store: MessageStore, accid: string, account: Conv
     size += 1
   }
   if (size === 0 && removed.length === 0) return null
-  parts.push(Buffer.from(`],"removed":${JSON.stringify(removed)},"unreadTotal":${account.unread}}}`))
+  const mark = held ? `,"version":"${version}"` : ''
+  parts.push(Buffer.from(`],"removed":${JSON.stringify(removed)},"unreadTotal":${account.unread}${mark}}}`))
   return { text: Buffer.concat(parts), size: size + removed.length }
 }
 
