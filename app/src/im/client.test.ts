@@ -642,3 +642,38 @@ describe('the conversation list in pages', () => {
     expect(got).toEqual(['old-t3', 'new-t3'])
   })
 })
+
+describe('the conversation list after a reconnect', () => {
+  const at = (userId: string, timestamp: number, unread = 0) => ({
+    userId,
+    data: { name: userId, avatar: '' },
+    lastMessage: wire({ messageId: `m-${userId}-${timestamp}`, senderId: userId, timestamp, payload: { text: `${timestamp}` } }),
+    unread,
+  })
+  const shape = (s: any) => [s.conversations.map((c: any) => `${c.userId}:${c.unread}`), s.unreadTotal]
+
+  it('names the mark of the list it held and takes only what changed since; the newest page when the service cannot tell', async () => {
+    const c = client()
+    const s = await connected(c)
+    const lists: any[] = []
+    c.subscribe('CONVERSATIONS_UPDATED', (x) => lists.push(x))
+    s.push('conversations', { conversations: [at('t1', 500, 1), at('t2', 400)], unreadTotal: 6, more: true, version: 'r.10' })
+    s.push('conversationsChanged', { changed: [at('t3', 600, 2)], removed: [], unreadTotal: 8, version: 'r.12' })
+    let again = await reconnected(c, s)
+    expect(again.sent.at(-1)).toEqual({ seq: expect.any(Number), op: 'conversations', since: 'r.12', oldest: 400 })
+    again.answer('conversations', { changed: [at('t1', 700, 2)], removed: ['t2'], unreadTotal: 9, version: 'r.15' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(shape(lists.at(-1))).toEqual([['t1:2', 't3:2'], 9])
+
+    // the mark taken from that answer; a service that cannot tell answers a page, which replaces the list
+    again = await reconnected(c, again)
+    expect(again.sent.at(-1)).toMatchObject({ op: 'conversations', since: 'r.15', oldest: 600 })
+    again.answer('conversations', { conversations: [at('t9', 900)], unreadTotal: 0, more: false, version: 'q.1' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(shape(lists.at(-1))).toEqual([['t9:0'], 0])
+    // a service that gives no marks: the newest page, as before
+    again.push('conversations', { conversations: [at('t9', 900)], unreadTotal: 0 })
+    again = await reconnected(c, again)
+    expect(again.sent.at(-1)).toMatchObject({ op: 'conversations', before: null })
+  })
+})

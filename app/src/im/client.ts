@@ -90,6 +90,10 @@ export class SocketImClient implements ImClient {
   /** the service holds older conversations than `kept` has: its unread total is then the service's, not the sum */
   private more = false
   private unreadTotal = 0
+  /** the service's mark of `kept` as of the last list or changes: what a reconnect names */
+  private version: string | null = null
+  /** the list as the connection before this one left it, and its mark */
+  private previous: { kept: Map<string, Conversation>; version: string; more: boolean } | null = null
   /** per conversation, the time of the newest message the app was given: where a reconnect catches up from */
   private seen = new Map<string, number>()
   /** messages handed to the app already; the same one pushed again is not handed twice */
@@ -168,7 +172,9 @@ export class SocketImClient implements ImClient {
       return
     }
     this.socket = socket
+    if (this.kept?.size && this.version) this.previous = { kept: this.kept, version: this.version, more: this.more }
     this.kept = null
+    this.version = null
     let loggedIn = false
     socket.onopen = () => {
       this.rawRequest(socket, { op: 'login', appkey: this.settings.appkey, accid: identity.id, token: identity.token, data: identity.data, conversations: 'opens', conversationsPage: CONVERSATIONS_PAGE })
@@ -196,6 +202,7 @@ export class SocketImClient implements ImClient {
   }
 
   private forget(id: string | null): void {
+    this.previous = null
     this.seenFor = id
     this.seen.clear()
     this.given.clear()
@@ -233,7 +240,7 @@ export class SocketImClient implements ImClient {
     const missed: ImMessage[] = []
     try {
       const before = this.summaryShape
-      let summary = await this.latestConversations()
+      let summary = await this.resumeConversations()
       // Only the first page comes: a conversation that had a message since the oldest point
       // caught up from is newer than it, so pages follow only as far as that.
       const oldest = Math.min(...since.values())
@@ -554,6 +561,7 @@ export class SocketImClient implements ImClient {
   /** A whole list from the service, or its first page: what later changes apply to. */
   private whole(data: any): ConversationSummary {
     this.more = data?.more === true
+    this.version = typeof data?.version === 'string' ? data.version : null
     const summary = this.summaryOf(data)
     this.kept = new Map(summary.conversations.map((c) => [c.userId, c]))
     return summary
@@ -587,6 +595,7 @@ export class SocketImClient implements ImClient {
     }
     for (const c of changes) kept.set(c.userId, c)
     if (Array.isArray(data?.removed)) for (const id of data.removed) kept.delete(String(id))
+    if (typeof data?.version === 'string') this.version = data.version
     return this.summaryOf(data, this.newestFirst(kept))
   }
 
@@ -595,6 +604,26 @@ export class SocketImClient implements ImClient {
   /** The newest page of conversations; the service pushes what changes in it, and in any it sends later. */
   async latestConversations(): Promise<ConversationSummary> {
     return this.request({ op: 'conversations', before: null }, (data) => this.whole(data))
+  }
+
+  /**
+   * After a reconnect: the list the last connection held, with what changed since its mark; the
+   * newest page instead when there was none, or when the service cannot tell.
+   */
+  private async resumeConversations(): Promise<ConversationSummary> {
+    const prev = this.previous
+    this.previous = null
+    if (!prev) return this.latestConversations()
+    const oldest = Math.min(...[...prev.kept.values()].map((c) => c.lastMessage.timestamp))
+    return this.request({ op: 'conversations', since: prev.version, oldest }, (data) => {
+      if (!Array.isArray(data?.changed)) return this.whole(data)
+      // a list pushed meanwhile is newer than the one left behind: the changes apply to it
+      if (!this.kept) {
+        this.kept = prev.kept
+        this.more = prev.more
+      }
+      return this.changed(data) ?? this.summaryOf(null, this.newestFirst(this.kept))
+    })
   }
 
   /** The page after the oldest conversation held, added to the list; the list as it is when none is left. */
