@@ -202,7 +202,10 @@ export class SocketImClient implements ImClient {
   }
 
   private forget(id: string | null): void {
+    // another account's list is nothing to resume from
     this.previous = null
+    this.kept = null
+    this.version = null
     this.seenFor = id
     this.seen.clear()
     this.given.clear()
