@@ -119,7 +119,7 @@ function connectIm(base, appkey) {
       ws.once('error', reject)
     })
     const c = new Client(ws, a.accid)
-    await c.request({ op: 'login', appkey, accid: a.accid, token: a.token, data: { name: a.accid, avatar: '' }, conversations: 'opens' })
+    await c.request({ op: 'login', appkey, accid: a.accid, token: a.token, data: { name: a.accid, avatar: '' }, conversations: 'opens', conversationsPage: CONVERSATIONS_PAGE })
     return c
   }
 }
@@ -223,6 +223,8 @@ async function stormRun(reference, accounts, clients) {
 }
 
 const APPKEY = process.env.LUMARO_IM_APP_KEY ?? 'lumaro-im'
+// as the app logs in: its list in pages of this many
+export const CONVERSATIONS_PAGE = 30
 
 export async function imFigures(reference, accounts, historyAccounts) {
   const bare = await startChild(path.join(ROOT, 'bench', 'bare-ws.mjs'))

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import WebSocket from 'ws'
 import { median, percentile, post, serverModule, sleep } from './common.mjs'
 import { seededData, startReference } from './world.mjs'
+import { CONVERSATIONS_PAGE } from './im.mjs'
 
 export const SCALE = {
   customers: 100_000,
@@ -217,8 +218,9 @@ function operations(ref, w) {
     const im = new Im(ref.url)
     await im.open()
     try {
-      await im.request({ op: 'login', appkey: APPKEY, accid: w.heavy.accid, token: w.heavy.im_token, conversations: 'opens' })
-      const r = await im.request({ op: 'conversations' })
+      await im.request({ op: 'login', appkey: APPKEY, accid: w.heavy.accid, token: w.heavy.im_token, conversations: 'opens', conversationsPage: CONVERSATIONS_PAGE })
+      // the first screen, as the app asks it
+      const r = await im.request({ op: 'conversations', before: null })
       return r.size
     } finally {
       im.close()
@@ -229,7 +231,7 @@ function operations(ref, w) {
     if (!chat) {
       chat = new Im(ref.url)
       await chat.open()
-      await chat.request({ op: 'login', appkey: APPKEY, accid: w.heavy.accid, token: w.heavy.im_token, conversations: 'opens' })
+      await chat.request({ op: 'login', appkey: APPKEY, accid: w.heavy.accid, token: w.heavy.im_token, conversations: 'opens', conversationsPage: CONVERSATIONS_PAGE })
     }
     return chat.request(frame)
   }
@@ -333,7 +335,7 @@ export async function scaleFigures() {
       detail: `${b[name].toFixed(1)} vs ${a[name].toFixed(1)} ms`,
     }))
     const listBytes = await operations(refBig, big.more).ops.find(([n]) => n.startsWith('IM login'))[1]()
-    rows.push({ group: 'Scale', figure: 'conversation list at login, 2 000 conversations', value: listBytes / 1024, budget: 64, op: '<=', unit: 'KiB', detail: 'the reply to the first conversations request' })
+    rows.push({ group: 'Scale', figure: 'conversation list at login, 2 000 conversations', value: listBytes / 1024, budget: 64, op: '<=', unit: 'KiB', detail: `the reply to the first conversations request, ${CONVERSATIONS_PAGE} a page` })
     const stall = await stallUnderHeavy(refBig, big.more)
     rows.push({ group: 'Scale', figure: 'cheap request p99 while heavy ones run', value: stall, budget: 20, op: '<=', unit: 'ms', detail: `big database built in ${built.toFixed(0)} s` })
     return rows

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isReactive } from 'vue'
 import { globalTimers } from '../shell/page'
 import type { NotificationService } from '../platform/types'
-import { BACKOFF_MS, CATCH_UP_PAGE, QUEUE_TIMEOUT_MS, SocketImClient, type SocketLike } from './client'
+import { BACKOFF_MS, CATCH_UP_PAGE, CONVERSATIONS_PAGE, QUEUE_TIMEOUT_MS, SocketImClient, type SocketLike } from './client'
 import type { ImMessage } from './types'
 
 /** A socket the test plays the service on: it sees every frame and answers by hand. */
@@ -90,6 +90,17 @@ async function connected(c: SocketImClient) {
   await Promise.resolve()
   expect(done).toHaveBeenCalled()
   return sockets.at(-1)!
+}
+
+/** The socket of the connect after this one dropped, logged in. */
+async function reconnected(_c: SocketImClient, s: FakeSocket) {
+  s.drop()
+  await vi.advanceTimersByTimeAsync(BACKOFF_MS[0])
+  const again = sockets.at(-1)!
+  again.accept()
+  again.answer('login')
+  await vi.advanceTimersByTimeAsync(0)
+  return again
 }
 
 beforeEach(() => {
@@ -468,16 +479,6 @@ describe('catching up after a reconnect', () => {
   const from = (id: string, timestamp: number, senderId = 't1') => wire({ messageId: id, senderId, receiverId: senderId === 'u1' ? 't1' : 'u1', timestamp, payload: { text: id } })
   const conv = (userId: string, last: ReturnType<typeof wire>, unread: number) => ({ userId, data: { name: userId, avatar: '' }, lastMessage: last, unread })
 
-  async function reconnected(c: SocketImClient, s: FakeSocket) {
-    s.drop()
-    await vi.advanceTimersByTimeAsync(BACKOFF_MS[0])
-    const again = sockets.at(-1)!
-    again.accept()
-    again.answer('login')
-    await vi.advanceTimersByTimeAsync(0)
-    return again
-  }
-
   it('hands over what came while away and what is pushed meanwhile, in order and once, and the new unread counts', async () => {
     const c = client()
     const s = await connected(c)
@@ -571,5 +572,108 @@ describe('catching up after a reconnect', () => {
     s.push('message', from('p1', 2000))
     s.push('message', from('p1', 2000))
     expect(got).toEqual(['p1'])
+  })
+})
+
+describe('the conversation list in pages', () => {
+  const at = (userId: string, timestamp: number, unread = 0) => ({
+    userId,
+    data: { name: userId, avatar: '' },
+    lastMessage: wire({ messageId: `m-${userId}-${timestamp}`, senderId: userId, timestamp, payload: { text: `${timestamp}` } }),
+    unread,
+  })
+  const shape = (s: any) => [s.conversations.map((c: any) => `${c.userId}:${c.unread}`), s.unreadTotal, s.more]
+
+  it('logs in asking for pages, and asks each next page by the oldest conversation it holds', async () => {
+    const c = client()
+    const s = await connected(c)
+    expect(s.sent[0]).toMatchObject({ op: 'login', conversations: 'opens', conversationsPage: CONVERSATIONS_PAGE })
+    const first = c.latestConversations()
+    expect(s.sent.at(-1)).toMatchObject({ op: 'conversations', before: null })
+    s.answer('conversations', { conversations: [at('t1', 500, 2), at('t2', 400)], unreadTotal: 7, more: true })
+    expect(shape(await first)).toEqual([['t1:2', 't2:0'], 7, true])
+    // a change brings an older one in meanwhile; it is not the oldest asked from twice
+    s.push('conversationsChanged', { changed: [at('t5', 600, 1)], removed: [], unreadTotal: 8 })
+    const next = c.moreConversations()
+    expect(s.sent.at(-1)).toMatchObject({ op: 'conversations', before: 400 })
+    s.answer('conversations', { conversations: [at('t3', 300, 5), at('t5', 600, 1)], unreadTotal: 8, more: false })
+    expect(shape(await next)).toEqual([['t5:1', 't1:2', 't2:0', 't3:5'], 8, false])
+    // nothing older: the list as it is, nothing asked
+    const asked = s.sent.length
+    expect(shape(await c.moreConversations())).toEqual([['t5:1', 't1:2', 't2:0', 't3:5'], 8, false])
+    expect(s.sent).toHaveLength(asked)
+  })
+
+  it('counts its own unread total over a partial list, and leaves a conversation it lacks to the service', async () => {
+    const c = client()
+    const s = await connected(c)
+    const updates: any[] = []
+    c.subscribe('CONVERSATIONS_UPDATED', (x) => updates.push(x))
+    s.push('conversations', { conversations: [at('t1', 500, 1)], unreadTotal: 6, more: true })
+    s.push('message', wire({ messageId: 'in-1', senderId: 't1', timestamp: 700 }))
+    // perhaps an older conversation with unread of its own: the service sends it whole
+    s.push('message', wire({ messageId: 'in-2', senderId: 't4', timestamp: 800 }))
+    expect(updates.map(shape)).toEqual([
+      [['t1:1'], 6, true],
+      [['t1:2'], 7, true],
+    ])
+    expect(s.sent.map((f) => f.op)).toEqual(['login'])
+    s.push('conversationsChanged', { changed: [{ ...at('t4', 800, 4), lastMessage: wire({ messageId: 'in-2', senderId: 't4', timestamp: 800 }) }], removed: [], unreadTotal: 8 })
+    expect(shape(updates.at(-1))).toEqual([['t4:4', 't1:2'], 8, true])
+  })
+
+  it('after a reconnect pages on only as far as the conversations it caught up from', async () => {
+    const c = client()
+    const s = await connected(c)
+    const got: string[] = []
+    c.subscribe('PRIVATE_MESSAGE_RECEIVED', (m) => got.push(m.messageId))
+    s.push('message', wire({ messageId: 'old-t3', senderId: 't3', timestamp: 250 }))
+    const again = await reconnected(c, s)
+    again.answer('conversations', { conversations: [at('t1', 900), at('t2', 800)], unreadTotal: 3, more: true })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(again.sent.at(-1)).toMatchObject({ op: 'conversations', before: 800 })
+    // t3 had a message since: caught up from; t4 is older than anything caught up from
+    again.answer('conversations', { conversations: [at('t3', 300, 1), at('t4', 200)], unreadTotal: 3, more: true })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(again.sent.filter((f) => f.op === 'conversations')).toHaveLength(2)
+    expect(again.sent.at(-1)).toMatchObject({ op: 'history', id: 't3', after: 250 })
+    again.answer('history', [wire({ messageId: 'new-t3', senderId: 't3', timestamp: 300 })])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(got).toEqual(['old-t3', 'new-t3'])
+  })
+})
+
+describe('the conversation list after a reconnect', () => {
+  const at = (userId: string, timestamp: number, unread = 0) => ({
+    userId,
+    data: { name: userId, avatar: '' },
+    lastMessage: wire({ messageId: `m-${userId}-${timestamp}`, senderId: userId, timestamp, payload: { text: `${timestamp}` } }),
+    unread,
+  })
+  const shape = (s: any) => [s.conversations.map((c: any) => `${c.userId}:${c.unread}`), s.unreadTotal]
+
+  it('names the mark of the list it held and takes only what changed since; the newest page when the service cannot tell', async () => {
+    const c = client()
+    const s = await connected(c)
+    const lists: any[] = []
+    c.subscribe('CONVERSATIONS_UPDATED', (x) => lists.push(x))
+    s.push('conversations', { conversations: [at('t1', 500, 1), at('t2', 400)], unreadTotal: 6, more: true, version: 'r.10' })
+    s.push('conversationsChanged', { changed: [at('t3', 600, 2)], removed: [], unreadTotal: 8, version: 'r.12' })
+    let again = await reconnected(c, s)
+    expect(again.sent.at(-1)).toEqual({ seq: expect.any(Number), op: 'conversations', since: 'r.12', oldest: 400 })
+    again.answer('conversations', { changed: [at('t1', 700, 2)], removed: ['t2'], unreadTotal: 9, version: 'r.15' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(shape(lists.at(-1))).toEqual([['t1:2', 't3:2'], 9])
+
+    // the mark taken from that answer; a service that cannot tell answers a page, which replaces the list
+    again = await reconnected(c, again)
+    expect(again.sent.at(-1)).toMatchObject({ op: 'conversations', since: 'r.15', oldest: 600 })
+    again.answer('conversations', { conversations: [at('t9', 900)], unreadTotal: 0, more: false, version: 'q.1' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(shape(lists.at(-1))).toEqual([['t9:0'], 0])
+    // a service that gives no marks: the newest page, as before
+    again.push('conversations', { conversations: [at('t9', 900)], unreadTotal: 0 })
+    again = await reconnected(c, again)
+    expect(again.sent.at(-1)).toMatchObject({ op: 'conversations', before: null })
   })
 })

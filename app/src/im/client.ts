@@ -35,6 +35,8 @@ export const HEARTBEAT_MS = 25_000
 export const BACKOFF_MS = [1000, 2000, 4000, 8000, 15000, 30000]
 /** the service's largest history page: what a reconnect asks for at a time */
 export const CATCH_UP_PAGE = 50
+/** conversations per page of the list: a few screens, a small fraction of the service's largest page in bytes */
+export const CONVERSATIONS_PAGE = 30
 const CLOSE_REFUSED = 4001
 
 const err = (code: number, content: string): ImError => ({ code, content })
@@ -85,6 +87,13 @@ export class SocketImClient implements ImClient {
    * applied; the service sends changes only, once a whole list has been given.
    */
   private kept: Map<string, Conversation> | null = null
+  /** the service holds older conversations than `kept` has: its unread total is then the service's, not the sum */
+  private more = false
+  private unreadTotal = 0
+  /** the service's mark of `kept` as of the last list or changes: what a reconnect names */
+  private version: string | null = null
+  /** the list as the connection before this one left it, and its mark */
+  private previous: { kept: Map<string, Conversation>; version: string; more: boolean } | null = null
   /** per conversation, the time of the newest message the app was given: where a reconnect catches up from */
   private seen = new Map<string, number>()
   /** messages handed to the app already; the same one pushed again is not handed twice */
@@ -163,10 +172,12 @@ export class SocketImClient implements ImClient {
       return
     }
     this.socket = socket
+    if (this.kept?.size && this.version) this.previous = { kept: this.kept, version: this.version, more: this.more }
     this.kept = null
+    this.version = null
     let loggedIn = false
     socket.onopen = () => {
-      this.rawRequest(socket, { op: 'login', appkey: this.settings.appkey, accid: identity.id, token: identity.token, data: identity.data, conversations: 'opens' })
+      this.rawRequest(socket, { op: 'login', appkey: this.settings.appkey, accid: identity.id, token: identity.token, data: identity.data, conversations: 'opens', conversationsPage: CONVERSATIONS_PAGE })
         .then(() => {
           if (this.socket !== socket) return
           loggedIn = true
@@ -191,6 +202,10 @@ export class SocketImClient implements ImClient {
   }
 
   private forget(id: string | null): void {
+    // another account's list is nothing to resume from
+    this.previous = null
+    this.kept = null
+    this.version = null
     this.seenFor = id
     this.seen.clear()
     this.given.clear()
@@ -228,7 +243,11 @@ export class SocketImClient implements ImClient {
     const missed: ImMessage[] = []
     try {
       const before = this.summaryShape
-      const summary = await this.latestConversations()
+      let summary = await this.resumeConversations()
+      // Only the first page comes: a conversation that had a message since the oldest point
+      // caught up from is newer than it, so pages follow only as far as that.
+      const oldest = Math.min(...since.values())
+      while (summary.more && (summary.conversations.at(-1)?.lastMessage.timestamp ?? -Infinity) > oldest) summary = await this.moreConversations()
       // the personal centre vibrates on every update
       if (this.summaryShape !== before) this.handlers.CONVERSATIONS_UPDATED?.(summary)
       for (const c of summary.conversations) {
@@ -494,7 +513,10 @@ export class SocketImClient implements ImClient {
   }
 
   private summaryOf(data: any, list = this.conversationsOf(data?.conversations)): ConversationSummary {
-    const summary = { conversations: list, unreadTotal: Number(data?.unreadTotal) || list.reduce((s, c) => s + c.unread, 0) }
+    const sum = () => list.reduce((s, c) => s + c.unread, 0)
+    if (data) this.unreadTotal = Number(data.unreadTotal) || sum()
+    else if (!this.more) this.unreadTotal = sum()
+    const summary: ConversationSummary = { conversations: list, unreadTotal: this.unreadTotal, more: this.more }
     this.summaryShape = `${summary.unreadTotal}|${list.map((c) => `${c.userId} ${c.lastMessage.messageId} ${c.unread}`).join(',')}`
     return summary
   }
@@ -515,7 +537,10 @@ export class SocketImClient implements ImClient {
     if (c) {
       if (c.lastMessage.timestamp >= m.timestamp) return
       kept.set(c.userId, { ...c, lastMessage: m, unread: c.unread + (incoming ? 1 : 0) })
+      if (incoming) this.unreadTotal += 1
     } else if (!incoming) return
+    // it may be an older conversation not paged in yet: the service sends it whole, unread counted
+    else if (this.more) return
     else if (m.senderData) kept.set(m.senderId, { userId: m.senderId, data: { ...m.senderData }, lastMessage: m, unread: 1 })
     else {
       // the service sends no conversation a message coming in opens: without a name, the whole list
@@ -536,11 +561,22 @@ export class SocketImClient implements ImClient {
     return [...kept.values()].sort((a, b) => b.lastMessage.timestamp - a.lastMessage.timestamp)
   }
 
-  /** A whole list from the service: what later changes apply to. */
+  /** A whole list from the service, or its first page: what later changes apply to. */
   private whole(data: any): ConversationSummary {
+    this.more = data?.more === true
+    this.version = typeof data?.version === 'string' ? data.version : null
     const summary = this.summaryOf(data)
     this.kept = new Map(summary.conversations.map((c) => [c.userId, c]))
     return summary
+  }
+
+  /** A later page: added to the kept list, which stays newest first. */
+  private older(data: any): ConversationSummary {
+    const kept = this.kept
+    if (!kept) return this.whole(data)
+    this.more = data?.more === true
+    for (const c of this.conversationsOf(data?.conversations)) if (!kept.has(c.userId)) kept.set(c.userId, c)
+    return this.summaryOf(data, this.newestFirst(kept))
   }
 
   /**
@@ -562,13 +598,44 @@ export class SocketImClient implements ImClient {
     }
     for (const c of changes) kept.set(c.userId, c)
     if (Array.isArray(data?.removed)) for (const id of data.removed) kept.delete(String(id))
+    if (typeof data?.version === 'string') this.version = data.version
     return this.summaryOf(data, this.newestFirst(kept))
   }
 
   // ---- operations ---------------------------------------------------------------------------
 
+  /** The newest page of conversations; the service pushes what changes in it, and in any it sends later. */
   async latestConversations(): Promise<ConversationSummary> {
-    return this.request({ op: 'conversations' }, (data) => this.whole(data))
+    return this.request({ op: 'conversations', before: null }, (data) => this.whole(data))
+  }
+
+  /**
+   * After a reconnect: the list the last connection held, with what changed since its mark; the
+   * newest page instead when there was none, or when the service cannot tell.
+   */
+  private async resumeConversations(): Promise<ConversationSummary> {
+    const prev = this.previous
+    this.previous = null
+    if (!prev) return this.latestConversations()
+    const oldest = Math.min(...[...prev.kept.values()].map((c) => c.lastMessage.timestamp))
+    return this.request({ op: 'conversations', since: prev.version, oldest }, (data) => {
+      if (!Array.isArray(data?.changed)) return this.whole(data)
+      // a list pushed meanwhile is newer than the one left behind: the changes apply to it
+      if (!this.kept) {
+        this.kept = prev.kept
+        this.more = prev.more
+      }
+      return this.changed(data) ?? this.summaryOf(null, this.newestFirst(this.kept))
+    })
+  }
+
+  /** The page after the oldest conversation held, added to the list; the list as it is when none is left. */
+  async moreConversations(): Promise<ConversationSummary> {
+    const kept = this.kept
+    if (!kept) return this.latestConversations()
+    if (!this.more) return this.summaryOf(null, this.newestFirst(kept))
+    const oldest = Math.min(...[...kept.values()].map((c) => c.lastMessage.timestamp))
+    return this.request({ op: 'conversations', before: oldest }, (data) => this.older(data))
   }
 
   async history(opts: { id: string; lastTimestamp?: number | null; limit: number }): Promise<ImMessage[]> {

@@ -30,7 +30,10 @@ export interface Conversation {
 
 export interface ConversationSummary {
   conversations: Conversation[]
+  /** over every conversation, those not paged in included */
   unreadTotal: number
+  /** older conversations follow, given by `moreConversations` */
+  more?: boolean
 }
 
 export interface ImError {
@@ -77,6 +80,7 @@ export interface ImClient {
   }): void
   disconnect(opts?: { onSuccess?: () => void; onFailed?: (error: ImError) => void }): void
   latestConversations(): Promise<ConversationSummary>
+  moreConversations(): Promise<ConversationSummary>
   history(opts: { id: string; lastTimestamp?: number | null; limit: number }): Promise<ImMessage[]>
   markAsRead(id: string): Promise<void>
   createTextMessage(opts: { text: string; to: Receiver; notification: { title: string; body: string } }): ImMessage

@@ -139,3 +139,37 @@ describe('query plans of a long chat', () => {
     }
   })
 })
+
+describe('query plans of a long conversation list', () => {
+  it('reads every conversation of an account from its own index ranges, with no scan and no sort', () => {
+    const im = imServiceOf(s.app.services) as unknown as { db: DB; summary: ImService['summary'] }
+    const msg = im.db.prepare(`INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES (?, 'text', ?, ?, ?, '{"text":"好"}')`)
+    const conv = im.db.prepare('INSERT OR IGNORE INTO im_conversations (owner, peer, read_upto) VALUES (?, ?, 0)')
+    im.db.transaction(() => {
+      for (let i = 0; i < 2000; i++) {
+        msg.run(`many-${i}`, `t${i}`, 'u9', 2_000_000 + i)
+        conv.run('u9', `t${i}`)
+        conv.run(`t${i}`, 'u9')
+      }
+      // among the conversations of many others, as on a platform
+      for (let i = 0; i < 20_000; i++) conv.run(`x${i}`, `y${i % 500}`)
+    })()
+    im.db.exec('ANALYZE')
+    const rec = recording(im.db)
+    let list
+    try {
+      list = im.summary('u9')
+    } finally {
+      rec.restore()
+    }
+    expect([list.conversations.length, list.conversations[0].lastMessage.messageId, list.unreadTotal]).toEqual([2000, 'many-1999', 2000])
+    const reads = rec.seen.filter((q) => /im_conversations|im_messages/.test(q.sql))
+    // a few statements for all of them, never a round per conversation
+    expect(reads.length).toBeLessThanOrEqual(3)
+    for (const q of reads) {
+      const plan = (im.db.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.args as [])) as { detail: string }[]).map((p) => p.detail).join(' | ')
+      expect(plan, q.sql).toMatch(/SEARCH (c USING (COVERING )?INDEX sqlite_autoindex_im_conversations_1 \(owner=\?\)|im_messages USING INTEGER PRIMARY KEY)/)
+      expect(plan, q.sql).not.toMatch(/SCAN (im_messages|im_conversations|c)\b|TEMP B-TREE/)
+    }
+  })
+})

@@ -26,6 +26,13 @@ export interface Device {
   changes?: boolean
   /** What it tells itself from the messages pushed to it, with changes; nothing when absent. */
   tells?: Tells
+  /**
+   * Asked at login for its list in pages of this many: its first list is the newest page, and a
+   * conversation it was never given comes whole in the changes whenever it changes.
+   */
+  page?: number
+  /** with `page`: the peers whose conversation this device was given, in a page or in changes */
+  held?: Set<string>
   /** the service's own mark: the answered batch whose frames it holds back */
   corkedIn?: number
   /** a customer's: hash of the credential it logged in with, checked again when its account's logins change */

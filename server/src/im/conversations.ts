@@ -16,6 +16,13 @@ const TOLD_BY_NONE = 3
 const SUMMARY_GAP_MS = 1000
 const SUMMARY_GAP_PER_CONVERSATION_MS = 2
 
+// An account whose last device has left is kept a while, its entries marked as changes touch
+// them: a device back soon after (a phone changing networks, every client after a server-wide
+// drop) reads again only what changed meanwhile, not every conversation.
+const KEPT_OFFLINE_MS = 2 * 60_000
+// beyond this many accounts kept offline, one that leaves is forgotten at once
+const KEPT_OFFLINE_LIMIT = 20_000
+
 /** One conversation of a summary as last read from the database; `stale` once something changed it. */
 export interface SummaryEntry {
   peer: string
@@ -52,6 +59,8 @@ export class Conversations {
   /** when, and as of which profiles change, every entry's profile was last looked up */
   sweptAt = -Infinity
   sweptEpoch = -1
+  /** the list's `clock` when these entries were first read: no mark from before tells anything of them */
+  readAt = 0
 
   add(e: SummaryEntry): void {
     this.entries.set(e.peer, e)
@@ -60,6 +69,29 @@ export class Conversations {
 }
 
 const shown = (e: SummaryEntry): number => (e.row ? e.unread : 0)
+
+// Per conversation of the owner: the newest message of each direction that the owner still
+// sees, and its unread count; each from its own range of the pair index.
+const CONVERSATION_HEADS = `SELECT c.peer,
+    (SELECT id FROM im_messages WHERE sender_id = c.owner AND receiver_id = c.peer AND deleted_by_sender = 0 ORDER BY timestamp DESC LIMIT 1) AS sent,
+    (SELECT id FROM im_messages WHERE sender_id = c.peer AND receiver_id = c.owner AND deleted_by_receiver = 0 ORDER BY timestamp DESC LIMIT 1) AS came
+  FROM im_conversations c WHERE c.owner = ?`
+const CONVERSATION_UNREAD = `SELECT c.peer,
+    (SELECT COUNT(*) FROM im_messages WHERE sender_id = c.peer AND receiver_id = c.owner AND deleted_by_receiver = 0 AND timestamp > c.read_upto)
+  FROM im_conversations c WHERE c.owner = ?`
+const ROWS_BY_ID = 'SELECT * FROM im_messages WHERE id IN (SELECT value FROM json_each(?))'
+
+/** Where the entries older than `before` start in a list sorted newest first. */
+function firstOlder(list: SummaryEntry[], before: number): number {
+  let lo = 0
+  let hi = list.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (list[mid].row!.timestamp < before) hi = mid
+    else lo = mid + 1
+  }
+  return lo
+}
 
 /** An entry not read yet (`stale`), or one a message is about to open. */
 const newEntry = (peer: string, stale: boolean, profile: UserData | null = null): SummaryEntry => ({
@@ -87,10 +119,14 @@ export class ConversationLists {
   private dirty = new Set<string>()
   private tick: NodeJS.Immediate | null = null
   private timers = new Map<string, { last: number; gap: number; timer: NodeJS.Timeout | null }>()
+  /** accounts kept after their last device left, until these go off */
+  private leaving = new Map<string, NodeJS.Timeout>()
   /** Moves on every change of any entry; never goes back, so a device's mark stays comparable. */
   private clock = 0
   /** per device taking changes: `clock` as of the last list or changes it was given */
   private sent = new WeakMap<Device, number>()
+  /** tells this process's marks from another's: a mark of an earlier run says nothing here */
+  private readonly run = Date.now().toString(36)
 
   constructor(
     private readonly ctx: ChatContext,
@@ -103,18 +139,33 @@ export class ConversationLists {
     return this.ctx.db
   }
 
-  /** The account's last device has left: nothing of it is kept. */
+  /** The account's last device has left: its entries are kept a while, then nothing of it is. */
   forget(accid: string): void {
-    this.summaries.delete(accid)
     const t = this.timers.get(accid)
     if (t?.timer) clearTimeout(t.timer)
     this.timers.delete(accid)
+    if (!this.summaries.has(accid)) return
+    const before = this.leaving.get(accid)
+    if (before) clearTimeout(before)
+    if (this.leaving.size >= KEPT_OFFLINE_LIMIT) {
+      this.leaving.delete(accid)
+      this.summaries.delete(accid)
+      return
+    }
+    const timer = setTimeout(() => {
+      this.leaving.delete(accid)
+      if (!this.connections.online(accid)) this.summaries.delete(accid)
+    }, KEPT_OFFLINE_MS)
+    timer.unref()
+    this.leaving.set(accid, timer)
   }
 
   /** Stops pending pushes; the server is closing. */
   close(): void {
     for (const t of this.timers.values()) if (t.timer) clearTimeout(t.timer)
     this.timers.clear()
+    for (const t of this.leaving.values()) clearTimeout(t)
+    this.leaving.clear()
     if (this.tick) clearImmediate(this.tick)
     this.tick = null
   }
@@ -162,7 +213,9 @@ export class ConversationLists {
       for (const d of this.connections.of(accid)) {
         const sent = d.changes ? this.sent.get(d) : undefined
         let frame: SummaryFrame | null
-        if (sent === undefined) frame = whole ??= wholeSummary(this.store, accid, account)
+        if (sent === undefined)
+          frame = d.page !== undefined ? wholeSummary(this.store, accid, account, d.page, (d.held = new Set()), this.mark()) : (whole ??= wholeSummary(this.store, accid, account))
+        else if (d.held) frame = summaryChanges(this.store, accid, account, sent, d.tells ?? TELLS.nothing, d.held, this.mark())
         else {
           const tells = d.tells ?? TELLS.nothing
           const key = `${sent} ${tells}`
@@ -211,8 +264,69 @@ export class ConversationLists {
   /** The whole list for this device's answer; the changes it is sent later start from here. */
   summaryFor(device: Device): WireSummary {
     const summary = this.summary(device.accid)
+    device.held = undefined
     if (device.changes && this.summaries.has(device.accid)) this.sent.set(device, this.clock)
     return summary
+  }
+
+  /** What a paged device is told it holds as of now, to name when it comes back. */
+  private mark(): string {
+    return `${this.run}.${this.clock}`
+  }
+
+  /**
+   * A device back after a drop holds the list as of `mark` down to its conversation `oldest`:
+   * the conversations changed since then, whole, and the peers whose conversation has nothing
+   * left to show. Null when this cannot be told (the account was forgotten meanwhile, or the
+   * mark is another run's): the device starts again from a first page.
+   */
+  changesFor(device: Device, mark: string, oldest: number): (Pick<WireSummary, 'unreadTotal'> & { changed: WireConversation[]; removed: string[]; version: string }) | null {
+    const [run, at] = mark.split('.')
+    const since = Number(at)
+    if (run !== this.run || !Number.isSafeInteger(since) || since > this.clock) return null
+    const kept = this.summaries.get(device.accid)
+    if (!kept || since < kept.readAt) return null
+    const account = this.freshEntries(device.accid)
+    const changed: WireConversation[] = []
+    const removed: string[] = []
+    const held = new Set<string>()
+    for (const e of account.entries.values()) {
+      if (e.version > since) {
+        if (e.row) changed.push(this.entryView(device.accid, e))
+        else removed.push(e.peer)
+      }
+      // all it held then still shows as it did, or is among the changes
+      if (e.row && (e.version > since || e.row.timestamp >= oldest)) held.add(e.peer)
+    }
+    changed.sort((a, b) => b.lastMessage.timestamp - a.lastMessage.timestamp)
+    if (device.changes) {
+      device.held = held
+      this.sent.set(device, this.clock)
+    }
+    return { changed, removed, unreadTotal: account.unread, version: this.mark() }
+  }
+
+  /**
+   * At most `limit` conversations whose last message is older than `before` (the newest when
+   * null), newest first, with the unread total over all of them. A first page is a whole list
+   * for this device, as `summaryFor`; a later one adds to it.
+   */
+  pageFor(device: Device, before: number | null, limit: number): WireSummary & { more: boolean; version?: string } {
+    const account = this.freshEntries(device.accid)
+    const list = sorted(account)
+    const from = before === null ? 0 : firstOlder(list, before)
+    const page = list.slice(from, from + limit)
+    const conversations = page.map((e) => this.entryView(device.accid, e))
+    const kept = this.summaries.has(device.accid)
+    if (before === null) {
+      device.held = new Set()
+      if (device.changes && kept) this.sent.set(device, this.clock)
+    }
+    // a device paging without taking changes holds nothing the service tracks
+    if (device.changes && kept) for (const e of page) device.held?.add(e.peer)
+    const more = from + limit < list.length
+    // a later page moves no device's mark: the changes it is owed since are still to come
+    return before === null ? { conversations, unreadTotal: account.unread, more, version: this.mark() } : { conversations, unreadTotal: account.unread, more }
   }
 
   /** Something changed between owner and peer: both sides' entries are read again when next needed. */
@@ -250,7 +364,7 @@ export class ConversationLists {
       // Read after the writer committed it and before its answer came: the same time is this
       // very message, counted then; something newer leaves unknown whether it was, so the entry
       // is read again.
-      if (e.row.timestamp === row.timestamp) return this.needsTelling(owner, TELLS.messages)
+      if (e.row.timestamp === row.timestamp) return this.needsTelling(owner, TELLS.messages, peer)
       e.stale = true
       account.stale.add(e)
       return true
@@ -262,7 +376,7 @@ export class ConversationLists {
     if (incoming) e.unread += 1
     account.unread += shown(e)
     const toldFrom = !opened ? TELLS.messages : incoming ? TELLS.openings : TOLD_BY_NONE
-    const untold = toldFrom === TOLD_BY_NONE || this.needsTelling(owner, toldFrom)
+    const untold = toldFrom === TOLD_BY_NONE || this.needsTelling(owner, toldFrom, peer)
     this.changedEntry(account, e, toldFrom, untold)
     return untold
   }
@@ -271,8 +385,12 @@ export class ConversationLists {
    * Some device of the account needs an update for a change that the devices from level
    * `toldFrom` tell themselves: one below it, or one without a list yet.
    */
-  private needsTelling(accid: string, toldFrom: number): boolean {
-    for (const d of this.connections.of(accid)) if ((d.tells ?? TELLS.nothing) < toldFrom || this.sent.get(d) === undefined) return true
+  private needsTelling(accid: string, toldFrom: number, peer?: string): boolean {
+    for (const d of this.connections.of(accid)) {
+      if ((d.tells ?? TELLS.nothing) < toldFrom || this.sent.get(d) === undefined) return true
+      // a paged device tells itself nothing of a conversation it was never given
+      if (peer !== undefined && d.held && !d.held.has(peer)) return true
+    }
     return false
   }
 
@@ -301,10 +419,7 @@ export class ConversationLists {
   private freshEntries(owner: string): Conversations {
     let account = this.summaries.get(owner)
     if (!account) {
-      account = new Conversations()
-      for (const peer of this.db.prepare('SELECT peer FROM im_conversations WHERE owner = ?').pluck().all(owner) as string[]) {
-        account.add(newEntry(peer, true))
-      }
+      account = this.firstRead(owner)
       if (this.connections.online(owner)) this.summaries.set(owner, account)
     }
     for (const e of account.stale) {
@@ -330,6 +445,32 @@ export class ConversationLists {
       // taken after the sweep: a change it found itself is already in this account's entries
       account.sweptEpoch = this.profiles.epoch
       account.sweptAt = now
+    }
+    return account
+  }
+
+  /**
+   * Every entry of the account as `refresh` reads one, in two statements for all of them: an
+   * account with thousands of conversations logs in without a round of lookups for each.
+   */
+  private firstRead(owner: string): Conversations {
+    const account = new Conversations()
+    account.readAt = ++this.clock
+    const heads = this.db.prepare(CONVERSATION_HEADS).all(owner) as { peer: string; sent: number | null; came: number | null }[]
+    const unread = new Map((this.db.prepare(CONVERSATION_UNREAD).raw().all(owner) as [string, number][]).map(([peer, n]) => [peer, n]))
+    const ids = heads.flatMap((h) => [h.sent, h.came]).filter((id) => id !== null)
+    const rows = new Map<number, MessageRow>()
+    if (ids.length) for (const r of this.db.prepare(ROWS_BY_ID).all(JSON.stringify(ids)) as MessageRow[]) rows.set(r.id, r)
+    for (const h of heads) {
+      const sent = h.sent === null ? undefined : rows.get(h.sent)
+      const came = h.came === null ? undefined : rows.get(h.came)
+      const e = newEntry(h.peer, false)
+      e.row = (sent && came ? (sent.timestamp > came.timestamp ? sent : came) : (sent ?? came)) ?? null
+      e.unread = unread.get(h.peer) ?? 0
+      if (e.row) e.profile = this.profiles.cached(h.peer)
+      account.add(e)
+      account.unread += shown(e)
+      this.changedEntry(account, e)
     }
     return account
   }

@@ -30,6 +30,19 @@
 // `senderData` as its data, the message as its last one and one unread. Changes then leave out
 // a conversation opened that way too; one opened by a message the device's account sent still
 // comes in them, as only the service has the peer's name and picture.
+//
+// A login with `conversationsPage: n` (1 to MAX_PAGE) takes its list in pages: the list it is
+// pushed first is the newest n conversations, with `more` when older ones follow; the unread
+// total is always over every conversation. Op "conversations" with `limit` (n when absent) and
+// `before` (the last message's timestamp of the oldest one held; null for the newest) answers a
+// page the same way; a first page starts over as a whole list does, a later one adds to it.
+// Changes then carry whole any conversation the device was not given yet, whatever it tells
+// itself; from then on it holds it. A first page and each changes frame of such a device carry
+// `version`, a mark of the list as it then held it. Back after a drop, a device asks op
+// "conversations" with `since` (its last mark) and `oldest` (the last message's timestamp of the
+// oldest conversation it holds): the answer is `{changed, removed, unreadTotal, version}`, the
+// conversations changed since, whole, newest first; or, when the service cannot tell, a first
+// page as above (a whole list for a device not paging), which the device starts again from.
 
 export const MESSAGE_TYPES = ['text', 'image', 'video', 'audio', 'order'] as const
 export type MessageType = (typeof MESSAGE_TYPES)[number]

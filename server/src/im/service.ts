@@ -198,6 +198,16 @@ export class ImService {
     return this.conversations.summaryFor(device)
   }
 
+  /** A page of the device's conversations, newest first, older than `before` when given. */
+  conversationsPage(device: Device, before: number | null, limit: number): WireSummary & { more: boolean } {
+    return this.conversations.pageFor(device, before, limit)
+  }
+
+  /** What changed in the device's list since the mark it was given, or null when that cannot be told. */
+  conversationsSince(device: Device, mark: string, oldest: number): ReturnType<ConversationLists['changesFor']> {
+    return this.conversations.changesFor(device, mark, oldest)
+  }
+
   markRead(owner: string, peer: string): void {
     this.conversations.markRead(owner, peer)
   }

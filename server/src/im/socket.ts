@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Services } from '../api/context.js'
-import { CLOSE_REFUSED, ImError, IM_ERRORS } from './protocol.js'
+import { CLOSE_REFUSED, ImError, IM_ERRORS, MAX_PAGE } from './protocol.js'
 import { imServiceOf, TELLS, type Device, type Tells } from './service.js'
 import { sha256 } from '../auth.js'
 import { accountId, clientMessageId, notification } from './validate.js'
@@ -12,6 +12,9 @@ const CONVERSATIONS_MODES = new Map<unknown, Tells>([
   ['untold', TELLS.messages],
   ['opens', TELLS.openings],
 ])
+
+/** A page size asked for: a whole number up to the largest page; anything else is no paging. */
+const pageSize = (v: unknown): number | undefined => (Number.isInteger(v) && (v as number) >= 1 && (v as number) <= MAX_PAGE ? (v as number) : undefined)
 
 const LOGIN_TIMEOUT_MS = 10_000
 // frames given as bytes are JSON too
@@ -120,6 +123,7 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
             uncork,
             changes: tells !== undefined,
             tells,
+            page: pageSize(frame.conversationsPage),
             credential: holder === 'customer' ? sha256(frame.token as string) : undefined,
             refuse: () => ws.close(CLOSE_REFUSED, 'credential revoked'),
           }
@@ -178,8 +182,23 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
     switch (f.op) {
       case 'ping':
         return { serverTime: services.now() }
-      case 'conversations':
-        return im.summaryFor(device)
+      case 'conversations': {
+        if (f.since !== undefined) {
+          if (typeof f.since !== 'string' || f.since.length > 40) throw new ImError(IM_ERRORS.badRequest, 'since must be a mark the service gave')
+          const oldest = Number(f.oldest)
+          if (!Number.isFinite(oldest)) throw new ImError(IM_ERRORS.badRequest, 'oldest must be a time')
+          const changes = im.conversationsSince(device, f.since, oldest)
+          if (changes) return changes
+          // not known here: the first page, as a new list
+          return device.page === undefined ? im.summaryFor(device) : im.conversationsPage(device, null, device.page)
+        }
+        if (f.limit === undefined && f.before === undefined) return im.summaryFor(device)
+        const limit = pageSize(f.limit ?? device.page)
+        if (limit === undefined) throw new ImError(IM_ERRORS.badRequest, `limit must be a whole number from 1 to ${MAX_PAGE}`)
+        const before = f.before === null || f.before === undefined ? null : Number(f.before)
+        if (before !== null && !Number.isFinite(before)) throw new ImError(IM_ERRORS.badRequest, 'before must be a time')
+        return im.conversationsPage(device, before, limit)
+      }
       case 'history': {
         if (f.after !== null && f.after !== undefined) {
           const after = Number(f.after)

@@ -87,3 +87,54 @@ describe('conversation list, rows', () => {
     expect(page.time(conv('t1'))).toBe('1 分钟前')
   })
 })
+
+describe('conversation list, pages', () => {
+  const shown = () => page.state.NewsList.conversations.map((c) => c.userId)
+
+  it('asks the next page at the bottom only while more follow and none is on its way, and says so', async () => {
+    f.store.set('UserInfo', user)
+    f.im.answer('latestConversations', Promise.resolve({ conversations: [conv('t1'), conv('t2')], unreadTotal: 9, more: true }))
+    page.onShow()
+    await flush()
+    expect([shown(), page.state.NewsList.unreadTotal, page.state.loadStatus, page.state.paged]).toEqual([['t1', 't2'], 9, 'loadmore', true])
+
+    let answer!: (s: unknown) => void
+    f.im.answer('moreConversations', () => new Promise((r) => (answer = r)))
+    page.onReachBottom()
+    page.onReachBottom()
+    expect(f.im.callsOf('moreConversations')).toHaveLength(1)
+    expect(page.state.loadStatus).toBe('loading')
+    // an update meanwhile shows, the line still loading
+    f.im.last('subscribe')!.args[1]({ conversations: [conv('t3'), conv('t1'), conv('t2')], unreadTotal: 10, more: true })
+    expect([shown(), page.state.loadStatus]).toEqual([['t3', 't1', 't2'], 'loading'])
+    answer({ conversations: [conv('t3'), conv('t1'), conv('t2'), conv('t4')], unreadTotal: 10, more: false })
+    await flush()
+    expect([shown(), page.state.loadStatus]).toEqual([['t3', 't1', 't2', 't4'], 'nomore'])
+    page.onReachBottom()
+    expect(f.im.callsOf('moreConversations')).toHaveLength(1)
+  })
+
+  it('keeps the list and offers the next page again when it cannot be had', async () => {
+    const log = logged()
+    f.store.set('UserInfo', user)
+    f.im.answer('latestConversations', Promise.resolve({ conversations: [conv('t1')], unreadTotal: 0, more: true }))
+    f.im.answer('moreConversations', () => Promise.reject({ code: 0, content: 'connection closed' }))
+    page.onShow()
+    await flush()
+    page.onReachBottom()
+    await flush()
+    expect([shown(), page.state.loadStatus]).toEqual([['t1'], 'loadmore'])
+    expect(log.mock.calls).toEqual([['more conversations failed', 0, 'connection closed']])
+    page.onReachBottom()
+    expect(f.im.callsOf('moreConversations')).toHaveLength(2)
+  })
+
+  it('shows no load-more line under a list that never paged', async () => {
+    f.store.set('UserInfo', user)
+    f.im.answer('latestConversations', Promise.resolve({ conversations: [conv('t1')], unreadTotal: 0 }))
+    page.onShow()
+    await flush()
+    page.onReachBottom()
+    expect([page.state.paged, f.im.callsOf('moreConversations')]).toEqual([false, []])
+  })
+})

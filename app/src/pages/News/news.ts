@@ -11,7 +11,13 @@ export default class News extends Page {
   readonly state = reactive({
     currentUser: null as UserRecord | null,
     NewsList: { conversations: [], unreadTotal: 0 } as ConversationSummary,
+    loadStatus: 'loadmore' as 'loadmore' | 'loading' | 'nomore',
+    /** the list came in pages: the load-more line shows under it */
+    paged: false,
   })
+
+  /** an older page is on its way */
+  private loading = false
 
   onShow(): void {
     const user = this.store.user()
@@ -27,13 +33,11 @@ export default class News extends Page {
       this.ui.showLoading({ title: '连接中...' })
       connectIm(im, user)
     }
-    im.subscribe('CONVERSATIONS_UPDATED', (summary) => {
-      this.state.NewsList = summary
-    })
+    im.subscribe('CONVERSATIONS_UPDATED', (summary) => this.show(summary))
     // Asked at once: the client answers it when the connect above completes.
     im.latestConversations().then(
       (summary) => {
-        this.state.NewsList = summary
+        this.show(summary)
         this.ui.hideLoading()
       },
       (e) => {
@@ -41,6 +45,30 @@ export default class News extends Page {
         this.ui.hideLoading()
       },
     )
+  }
+
+  /** The next page of older conversations, as the list's end comes into view. */
+  onReachBottom(): void {
+    if (this.loading || !this.state.NewsList.more) return
+    this.loading = true
+    this.state.loadStatus = 'loading'
+    this.ctx.im.moreConversations().then(
+      (summary) => {
+        this.loading = false
+        this.show(summary)
+      },
+      (e) => {
+        console.info('more conversations failed', e?.code, e?.content)
+        this.loading = false
+        this.state.loadStatus = 'loadmore'
+      },
+    )
+  }
+
+  private show(summary: ConversationSummary): void {
+    this.state.NewsList = summary
+    if (summary.more) this.state.paged = true
+    if (!this.loading) this.state.loadStatus = summary.more ? 'loadmore' : 'nomore'
   }
 
   onUnload(): void {
