@@ -8,7 +8,7 @@ const prettier = require('eslint-config-prettier/flat')
 const globals = require('globals')
 
 module.exports = defineConfig([
-  globalIgnores(['**/dist/', 'app/components.d.ts', 'coverage/', 'reports/', '.stryker-tmp/', 'bench/results/', 'shots/']),
+  globalIgnores(['**/dist/', 'app/components.d.ts', 'coverage/', 'reports/', '**/.stryker-tmp/', 'bench/results/', 'shots/']),
   js.configs.recommended,
   tseslint.configs.recommended,
   vue.configs['flat/recommended'],

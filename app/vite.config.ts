@@ -22,17 +22,15 @@ const kitFonts = {
   enforce: 'pre' as const,
   transform(code: string, id: string) {
     if (!id.includes('/vant/') || !id.endsWith('.css')) return null
-    const out = code
-      .replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("[a-z]+"\)/g, '')
-      .replace(INLINE_FONT, (_m, b64: string) => {
-        const font = Buffer.from(b64, 'base64')
-        const file = path.join(FONT_CACHE, `kit-${createHash('sha256').update(font).digest('hex').slice(0, 12)}.woff2`)
-        if (!fs.existsSync(file)) {
-          fs.mkdirSync(FONT_CACHE, { recursive: true })
-          fs.writeFileSync(file, font)
-        }
-        return `url("${path.relative(path.dirname(id), file).split(path.sep).join('/')}")`
-      })
+    const out = code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("[a-z]+"\)/g, '').replace(INLINE_FONT, (_m, b64: string) => {
+      const font = Buffer.from(b64, 'base64')
+      const file = path.join(FONT_CACHE, `kit-${createHash('sha256').update(font).digest('hex').slice(0, 12)}.woff2`)
+      if (!fs.existsSync(file)) {
+        fs.mkdirSync(FONT_CACHE, { recursive: true })
+        fs.writeFileSync(file, font)
+      }
+      return `url("${path.relative(path.dirname(id), file).split(path.sep).join('/')}")`
+    })
     return out === code ? null : out
   },
 }
@@ -72,8 +70,15 @@ function preloadHome(): Plugin {
         const first = firstScreenChunks(chunks)
         const js = new Set(first.map((c) => c.fileName))
         const css = new Set(first.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))
-        const link = (rel: string, href: string, as?: string) => ({ tag: 'link', attrs: { rel, ...(as ? { as } : {}), crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })
-        return [...[...js].filter((f) => !already.has(f)).map((f) => link('modulepreload', f)), ...[...css].filter((f) => !already.has(f)).map((f) => link('stylesheet', f))]
+        const link = (rel: string, href: string, as?: string) => ({
+          tag: 'link',
+          attrs: { rel, ...(as ? { as } : {}), crossorigin: true, href: `./${href}` },
+          injectTo: 'head' as const,
+        })
+        return [
+          ...[...js].filter((f) => !already.has(f)).map((f) => link('modulepreload', f)),
+          ...[...css].filter((f) => !already.has(f)).map((f) => link('stylesheet', f)),
+        ]
       },
     },
   }
@@ -139,7 +144,14 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
-  plugins: [kitFonts, vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }), preloadHome(), compileHints(), precompress()],
+  plugins: [
+    kitFonts,
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
+    preloadHome(),
+    compileHints(),
+    precompress(),
+  ],
   css: {
     postcss: {
       plugins: [

@@ -23,7 +23,12 @@ for (const f of ['app/dist/index.html', 'app/dist/.vite/manifest.json', 'server/
 
 const rows = []
 const notes = []
-const meta = { date: new Date().toISOString(), node: process.version, cpus: `${os.cpus().length} × ${os.cpus()[0]?.model ?? '?'}`, benchmarkIndex: null }
+const meta = {
+  date: new Date().toISOString(),
+  node: process.version,
+  cpus: `${os.cpus().length} × ${os.cpus()[0]?.model ?? '?'}`,
+  benchmarkIndex: null,
+}
 
 async function section(name, ms, work) {
   if (!wanted(name)) return
@@ -33,7 +38,15 @@ async function section(name, ms, work) {
     rows.push(...(await bounded(name, ms, work)))
   } catch (err) {
     notes.push(`${name}: not measured: ${err.message}`)
-    rows.push({ group: name, figure: `(${name} failed)`, value: NaN, budget: NaN, op: '', unit: '', detail: String(err.message).slice(0, 120) })
+    rows.push({
+      group: name,
+      figure: `(${name} failed)`,
+      value: NaN,
+      budget: NaN,
+      op: '',
+      unit: '',
+      detail: String(err.message).slice(0, 120),
+    })
   }
   process.stderr.write(`  ${name} done in ${((Date.now() - t0) / 1000).toFixed(0)} s\n`)
 }
@@ -47,7 +60,11 @@ let ref = null
 let data = null
 if (wanted('load') || wanted('runtime') || wanted('server') || wanted('im')) {
   const { issueImToken } = await serverModule('auth.js')
-  data = await seededData(async (db) => ({ accounts: await imAccounts(db, issueImToken), history: await imHistoryAccounts(db, issueImToken), chat: await chatFixture(db, 5000) }))
+  data = await seededData(async (db) => ({
+    accounts: await imAccounts(db, issueImToken),
+    history: await imHistoryAccounts(db, issueImToken),
+    chat: await chatFixture(db, 5000),
+  }))
   ref = await startReference({ dataDir: data.dir })
 }
 try {
@@ -77,7 +94,16 @@ try {
 
 // The table.
 const pass = (r) => (r.op === '<=' ? r.value <= r.budget : r.op === '>=' ? r.value >= r.budget : false)
-const fmt = (v, unit) => (!Number.isFinite(v) ? '—' : unit === 'ratio' || unit === 'score' ? v.toFixed(2) : unit === 'ms' || unit === 'count' ? v.toFixed(0) : unit === '%' ? v.toFixed(2) : v.toFixed(1))
+const fmt = (v, unit) =>
+  !Number.isFinite(v)
+    ? '—'
+    : unit === 'ratio' || unit === 'score'
+      ? v.toFixed(2)
+      : unit === 'ms' || unit === 'count'
+        ? v.toFixed(0)
+        : unit === '%'
+          ? v.toFixed(2)
+          : v.toFixed(1)
 const table = rows.map((r) => ({
   group: r.group,
   figure: r.figure,

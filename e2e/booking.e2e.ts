@@ -47,7 +47,8 @@ async function newTab(ctx: BrowserContext, errors: string[]): Promise<Page> {
   return page
 }
 
-const shown = (page: Page, text: string | RegExp) => expect.poll(() => page.getByText(text).first().isVisible(), { timeout: 10000 }).toBe(true)
+const shown = (page: Page, text: string | RegExp) =>
+  expect.poll(() => page.getByText(text).first().isVisible(), { timeout: 10000 }).toBe(true)
 const onRoute = (page: Page, route: RegExp) => expect.poll(() => page.url(), { timeout: 10000 }).toMatch(route)
 
 async function typeDigits(page: Page, digits: string): Promise<void> {
@@ -118,11 +119,21 @@ describe('booking and payment', () => {
     await onRoute(page, /Address\/Cityaddress/)
     await expect.poll(() => page.getByRole('application', { name: '地图，拖动选择位置' }).isVisible()).toBe(true)
     await shown(page, '(当前位置)')
-    await page.getByRole('button', { name: /哈尔滨|定位/ }).first().tap()
+    await page
+      .getByRole('button', { name: /哈尔滨|定位/ })
+      .first()
+      .tap()
     await onRoute(page, /SelectCity\/selectCity/)
     await page.getByRole('button', { name: '哈尔滨', exact: true }).first().tap()
     await onRoute(page, /Address\/Cityaddress/)
-    await expect.poll(() => page.getByRole('button', { name: /^\s*哈尔滨\s*市/ }).first().isVisible()).toBe(true)
+    await expect
+      .poll(() =>
+        page
+          .getByRole('button', { name: /^\s*哈尔滨\s*市/ })
+          .first()
+          .isVisible(),
+      )
+      .toBe(true)
     const firstPlace = page.getByRole('listitem').first()
     await expect.poll(() => firstPlace.isVisible(), { timeout: 10000 }).toBe(true)
     const placeName = (await firstPlace.innerText()).split('\n')[0].replace('(当前位置)', '').trim()
@@ -157,7 +168,12 @@ describe('booking and payment', () => {
     await typeDigits(page, '135790')
     await onRoute(page, /#\/pages\/order\/order$/)
     // the order created is the order shown, and it is paid
-    const paid = (await j.server.consoleFetch('/console/api/orders?mobile=13900007001')).data.orders as { status: number; goods: string; cope_price: number; pay_type: string }[]
+    const paid = (await j.server.consoleFetch('/console/api/orders?mobile=13900007001')).data.orders as {
+      status: number
+      goods: string
+      cope_price: number
+      pay_type: string
+    }[]
     expect(paid).toHaveLength(1)
     expect(paid[0].goods).toBe(`${tech.goods[0]} x1，${tech.goods[1]} x1`)
     expect(paid[0].cope_price).toBe(Number(total))
@@ -177,7 +193,11 @@ describe('booking and payment', () => {
     await expect.poll(() => cashier.getByRole('button', { name: '支付' }).isVisible(), { timeout: 10000 }).toBe(true)
     await cashier.getByRole('button', { name: '支付' }).tap()
     await onRoute(page, /#\/pages\/order\/order$/)
-    const both = (await j.server.consoleFetch('/console/api/orders?mobile=13900007001')).data.orders as { status: number; goods: string; pay_type: string }[]
+    const both = (await j.server.consoleFetch('/console/api/orders?mobile=13900007001')).data.orders as {
+      status: number
+      goods: string
+      pay_type: string
+    }[]
     expect(both).toHaveLength(2)
     expect(both[0]).toMatchObject({ status: 2, goods: `${tech.goods[0]} x1` })
     expect(both[0].pay_type).not.toBe(paid[0].pay_type)
@@ -193,7 +213,17 @@ describe('booking and payment', () => {
     expect(set.code).toBe(200)
     await j.server.post(
       '/wx/auth.Addresscontroller/setAddress',
-      { name: '张先生', sex: 1, mobile: '13900007002', map_address: '黑龙江省哈尔滨市南岗区', address: '1单元101', jing: HARBIN.longitude, wei: HARBIN.latitude, is_default: 1, id: '' },
+      {
+        name: '张先生',
+        sex: 1,
+        mobile: '13900007002',
+        map_address: '黑龙江省哈尔滨市南岗区',
+        address: '1单元101',
+        jing: HARBIN.longitude,
+        wei: HARBIN.latitude,
+        is_default: 1,
+        id: '',
+      },
       user.token,
     )
     const tech = await homeTechnician(user.token)

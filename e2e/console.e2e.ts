@@ -39,7 +39,13 @@ const j = journey({
   customer: MOBILE,
   setup: async () => {
     // the order goes to the last technician, so the chat must be told whom to play
-    const techs = (await j.server.consoleFetch('/console/api/technicians')).data.list as { id: number; name: string; accid: string; status: number; type: number }[]
+    const techs = (await j.server.consoleFetch('/console/api/technicians')).data.list as {
+      id: number
+      name: string
+      accid: string
+      status: number
+      type: number
+    }[]
     const shop = techs.filter((t) => t.status === 1 && t.type !== 1)
     tech = shop[shop.length - 1]
     expect(tech.id).not.toBe(techs[0].id)

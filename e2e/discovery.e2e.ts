@@ -26,10 +26,18 @@ describe('a visitor discovers projects and technicians', () => {
     // A project: its details, with the ordering notes rendered.
     const home = await j.server.post('/wx/Indexcontroller/index')
     const project = home.data.goods[0]
-    await page.getByRole('button', { name: new RegExp(project.name) }).first().tap()
+    await page
+      .getByRole('button', { name: new RegExp(project.name) })
+      .first()
+      .tap()
     await poll(() => page.getByRole('heading', { name: '下单须知' }).isVisible()).toBe(true)
     expect(page.url()).toContain(`projectDeatils?data=${project.id}`)
-    expect(await page.getByText(`￥${Math.floor(project.real_price)}`, { exact: true }).filter({ visible: true }).count()).toBeGreaterThan(0)
+    expect(
+      await page
+        .getByText(`￥${Math.floor(project.real_price)}`, { exact: true })
+        .filter({ visible: true })
+        .count(),
+    ).toBeGreaterThan(0)
     // a visitor choosing a technician is asked to log in; the back key lands on home
     await page.getByRole('button', { name: '选择技师' }).tap()
     await poll(() => page.getByRole('heading', { name: '验证码登录/注册' }).isVisible()).toBe(true)
@@ -44,7 +52,18 @@ describe('a visitor discovers projects and technicians', () => {
     await page.getByRole('dialog', { name: '距离优先' }).getByRole('button', { name: '评价最高' }).tap()
     await poll(() => page.getByRole('button', { name: '评价最高' }).getAttribute('aria-expanded')).toBe('false')
     const loc = await stored(page, 'location')
-    const best = await j.server.post('/wx/Techcontroller/TechList', { keywords: '', time: '', distance: 0, type: 2, sex: '', age: '', limit: 1, jing: loc.longitude, wei: loc.latitude, daodian: 0 })
+    const best = await j.server.post('/wx/Techcontroller/TechList', {
+      keywords: '',
+      time: '',
+      distance: 0,
+      type: 2,
+      sex: '',
+      age: '',
+      limit: 1,
+      jing: loc.longitude,
+      wei: loc.latitude,
+      daodian: 0,
+    })
     const first = best.data.tech[0]
     await poll(() => page.getByRole('button', { name: first.name, exact: true }).first().isVisible()).toBe(true)
 

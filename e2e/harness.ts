@@ -44,7 +44,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let out = ''
   const proc = spawn(process.execPath, [main], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LUMARO_DATA: dataDir, LUMARO_CONSOLE_KEY: CONSOLE_KEY, LUMARO_CHECK_REPLIES: '1', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LUMARO_DATA: dataDir,
+      LUMARO_CONSOLE_KEY: CONSOLE_KEY,
+      LUMARO_CHECK_REPLIES: '1',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   proc.stdout!.on('data', (d) => (out += d))
@@ -71,7 +79,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     async post(p, body, token) {
       // one client, as the app in one browser: a verified code's proof comes back as a cookie
       const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ')
-      const res = await fetch(url + p, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token ?? '', ...(cookie ? { cookie } : {}) }, body: JSON.stringify(body ?? {}) })
+      const res = await fetch(url + p, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: token ?? '', ...(cookie ? { cookie } : {}) },
+        body: JSON.stringify(body ?? {}),
+      })
       for (const line of res.headers.getSetCookie()) {
         const [name, value] = line.split(';')[0].split('=')
         jar.set(name.trim(), value.trim())
@@ -169,7 +181,11 @@ export async function smsCode(server: RunningServer, mobile: string): Promise<st
 }
 
 /** A customer registered by SMS code; with a payment password and money on the balance when asked. */
-export async function newCustomer(server: RunningServer, mobile: string, opts: { payPassword?: string; balance?: number } = {}): Promise<{ token: string; record: any }> {
+export async function newCustomer(
+  server: RunningServer,
+  mobile: string,
+  opts: { payPassword?: string; balance?: number } = {},
+): Promise<{ token: string; record: any }> {
   const sent = await server.post('/app/Logincontroller/sendsms', { mobile })
   if (Number(sent.code) !== 200) throw new Error(`sendsms: ${sent.message}`)
   const checked = await server.post('/app/Logincontroller/checkCode', { mobile, code: await smsCode(server, mobile) })
@@ -178,7 +194,11 @@ export async function newCustomer(server: RunningServer, mobile: string, opts: {
   if (Number(login.code) !== 200) throw new Error(`login: ${login.message}`)
   const token = login.data.token as string
   if (opts.payPassword) {
-    const set = await server.post('/wx/auth.Walletcontroller/setPayPassword', { password: opts.payPassword, re_password: opts.payPassword }, token)
+    const set = await server.post(
+      '/wx/auth.Walletcontroller/setPayPassword',
+      { password: opts.payPassword, re_password: opts.payPassword },
+      token,
+    )
     if (Number(set.code) !== 200) throw new Error(`payment password: ${set.message}`)
   }
   if (opts.balance) {

@@ -26,7 +26,10 @@ describe('logging in', () => {
     const tech = (await j.server.post('/wx/Indexcontroller/index')).data.tech[0]
     await page.goto(`/#/pages/technician/technicianDetails?id=${tech.id}`)
     await poll(() => page.getByText('提供项目').isVisible()).toBe(true)
-    await page.getByRole('button', { name: /查看更多/ }).filter({ visible: true }).tap()
+    await page
+      .getByRole('button', { name: /查看更多/ })
+      .filter({ visible: true })
+      .tap()
     await poll(() => loginHeading(page, '验证码登录/注册').isVisible()).toBe(true)
 
     await page.getByPlaceholder('请输入手机号').fill(mobile)
@@ -49,7 +52,10 @@ describe('logging in', () => {
     await poll(() => page.getByText('链接已复制，可粘贴发送给好友').isVisible()).toBe(true)
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${j.server.url}/`)
     // and the gated link opens the evaluations
-    await page.getByRole('button', { name: /查看更多/ }).filter({ visible: true }).tap()
+    await page
+      .getByRole('button', { name: /查看更多/ })
+      .filter({ visible: true })
+      .tap()
     await poll(() => page.url()).toContain(`allEvaluation?id=${tech.id}`)
     await poll(() => page.getByRole('tab', { name: /^全部\(\d+\)$/ }).isVisible()).toBe(true)
   })
@@ -127,7 +133,10 @@ describe('WeChat login', () => {
     await page.getByRole('button', { name: '下一步' }).tap()
     await poll(() => page.getByText('请输入您收到的验证码').isVisible()).toBe(true)
     await page.getByRole('button', { name: '获取验证码' }).tap()
-    await page.getByRole('textbox', { name: '请输入验证码' }).filter({ visible: true }).fill(await smsCode(j.server, mobile))
+    await page
+      .getByRole('textbox', { name: '请输入验证码' })
+      .filter({ visible: true })
+      .fill(await smsCode(j.server, mobile))
     await page.getByRole('button', { name: '下一步' }).tap()
 
     await poll(() => page.url()).toMatch(/#\/pages\/index\/index$/)

@@ -8,12 +8,17 @@ import { journey, settled } from './harness.js'
 let tech: { accid: string; name: string }
 
 // A 2 × 2 PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 const chat = () => j.page.getByRole('list', { name: '聊天记录' })
 
 async function techSays(text: string) {
-  const r = await j.server.consoleFetch('/im/console/send', { body: { as: tech.accid, to: j.customer.accid, type: 'text', payload: { text } } })
+  const r = await j.server.consoleFetch('/im/console/send', {
+    body: { as: tech.accid, to: j.customer.accid, type: 'text', payload: { text } },
+  })
   expect(r.code).toBe(200)
 }
 
@@ -101,7 +106,10 @@ describe('messaging journey', () => {
     const voice = hist.find((m) => m.type === 'audio')
     expect(voice.payload.duration).toBeGreaterThanOrEqual(1)
     expect(voice.payload.url).toMatch(/\/uploads\/[a-z0-9]+\.(webm|ogg|mp4)$/)
-    await j.page.getByLabel(/^语音 \d+秒$/).first().waitFor()
+    await j.page
+      .getByLabel(/^语音 \d+秒$/)
+      .first()
+      .waitFor()
 
     // slid up to cancel: nothing is sent
     await hold(talk, 1800, 80)

@@ -8,7 +8,10 @@ import { journey, settled } from './harness.js'
 const mobile = '13900003333'
 
 // A 2 × 2 PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+)
 const picture = (name: string) => ({ name, mimeType: 'image/png', buffer: PNG })
 
 const shown = (l: Locator) => l.filter({ visible: true })
@@ -36,7 +39,9 @@ async function placeOrder(): Promise<number> {
   const info = await api('/wx/Techcontroller/TechInfo', { id: 2, jing: 126.53, wei: 45.8 })
   const goods = info.data.tech.goods_list[0]
   const times = await api('/wx/auth.Goodscontroller/getTime', { tech_id: 2, type: 2 })
-  const slot = times.data.find((s: any) => s.yue === 0 && s.xiuxi === 0) ?? (await api('/wx/auth.Goodscontroller/getTime', { tech_id: 2, type: 1 })).data.find((s: any) => s.yue === 0 && s.xiuxi === 0)
+  const slot =
+    times.data.find((s: any) => s.yue === 0 && s.xiuxi === 0) ??
+    (await api('/wx/auth.Goodscontroller/getTime', { tech_id: 2, type: 1 })).data.find((s: any) => s.yue === 0 && s.xiuxi === 0)
   const r = await api('/wx/auth.Goodscontroller/createOrder', {
     goods_id: [{ goods_id: goods.id, second: 1 }],
     tech_id: 2,
@@ -65,7 +70,8 @@ beforeAll(async () => {
 })
 
 afterEach(async (t) => {
-  if (t.task.result?.state === 'fail') await j.page.screenshot({ path: `/tmp/mine-e2e-${t.task.name.slice(0, 20).replace(/\W+/g, '_')}.png` })
+  if (t.task.result?.state === 'fail')
+    await j.page.screenshot({ path: `/tmp/mine-e2e-${t.task.name.slice(0, 20).replace(/\W+/g, '_')}.png` })
 })
 
 describe('personal centre journey', () => {
@@ -80,7 +86,13 @@ describe('personal centre journey', () => {
     await button('保存').click()
     await seen(text('每周一次推拿'))
     await seen(text('小鹿'))
-    await expect.poll(() => shown(j.page.getByRole('img', { name: '头像' })).first().getAttribute('src')).toContain('/uploads/')
+    await expect
+      .poll(() =>
+        shown(j.page.getByRole('img', { name: '头像' }))
+          .first()
+          .getAttribute('src'),
+      )
+      .toContain('/uploads/')
   })
 
   it('recharges 100 yuan through the sandbox cashier and sees the balance and the record', async () => {

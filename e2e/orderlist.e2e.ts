@@ -54,7 +54,9 @@ async function confirm(question: string) {
 
 /** the message and the list as it now stands, on screen together */
 async function bothShown(message: string, listShows: () => Promise<boolean>) {
-  await expect.poll(async () => (await listShows()) && (await j.page.getByText(message, { exact: true }).isVisible()), { timeout: 10000 }).toBe(true)
+  await expect
+    .poll(async () => (await listShows()) && (await j.page.getByText(message, { exact: true }).isVisible()), { timeout: 10000 })
+    .toBe(true)
 }
 
 const j = journey({ customer: MOBILE, payPassword: PASSWORD, balance: 1000, signIn: 'always' })

@@ -9,7 +9,10 @@ import { HARBIN, journey, settled } from './harness.js'
 
 const MOBILE = '13900002222'
 // A 2 × 2 PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+)
 const PASSWORD = '123456'
 
 const paths = Object.fromEntries(operations) as Record<OperationName, string>
@@ -38,9 +41,23 @@ async function placeOrder(type: 1 | 2, pay: boolean): Promise<number> {
   const slot = await freeSlot()
   const lines = [{ goods_id: goods.goods_id, second: 1 }]
   let price = Math.floor(goods.real_price)
-  const body: Record<string, unknown> = { goods_id: lines, tech_id: tech.id, coupon_id: '', start_time: slot.timestamp, text: '', pay_type: 1, type }
+  const body: Record<string, unknown> = {
+    goods_id: lines,
+    tech_id: tech.id,
+    coupon_id: '',
+    start_time: slot.timestamp,
+    text: '',
+    pay_type: 1,
+    type,
+  }
   if (type === 1) {
-    const trip = await api('selectTripMode', { taix_type: 1, tech_id: tech.id, jing: HARBIN.longitude, wei: HARBIN.latitude, time: slot.timestamp })
+    const trip = await api('selectTripMode', {
+      taix_type: 1,
+      tech_id: tech.id,
+      jing: HARBIN.longitude,
+      wei: HARBIN.latitude,
+      time: slot.timestamp,
+    })
     expect(trip.code, trip.message).toBe(200)
     price += Number(trip.data.taix_price)
     Object.assign(body, { address_id: addressId, taix_type: 1, taix_price: trip.data.taix_price, distance: trip.data.distance })

@@ -21,13 +21,17 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
     if (url.searchParams.has('open')) {
       // opens the page as its opener and listens for whatever it posts
-      res.end(`<!doctype html><button id="go" onclick="window.open('${src}')">open</button><script>window.got = []; addEventListener('message', (e) => got.push(e.data))</script>`)
+      res.end(
+        `<!doctype html><button id="go" onclick="window.open('${src}')">open</button><script>window.got = []; addEventListener('message', (e) => got.push(e.data))</script>`,
+      )
     } else res.end(`<!doctype html><iframe id="f" src="${src}" width="390" height="600"></iframe>`)
   })
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r))
   attacker = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`
   // anything bound for another host is caught here instead of leaving the machine
-  await j.ctx.route(/^https?:\/\/evil\.example\//, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>evil</title>' }))
+  await j.ctx.route(/^https?:\/\/evil\.example\//, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>evil</title>' }),
+  )
   j.page = await j.ctx.newPage()
 })
 

@@ -19,7 +19,9 @@ const usedSlots = new Set<number>()
 
 async function freeSlot(): Promise<number> {
   const r = await api('getSurplusTime', { tech_id: tech.id, type: 3 })
-  const slot = (r.data as { yue: number; xiuxi: number; timestamp: number }[]).find((s) => s.yue === 0 && s.xiuxi === 0 && !usedSlots.has(s.timestamp))
+  const slot = (r.data as { yue: number; xiuxi: number; timestamp: number }[]).find(
+    (s) => s.yue === 0 && s.xiuxi === 0 && !usedSlots.has(s.timestamp),
+  )
   if (!slot) throw new Error(`no free slot: ${JSON.stringify(r).slice(0, 300)}`)
   usedSlots.add(slot.timestamp)
   return slot.timestamp
@@ -77,7 +79,11 @@ function cashier(provider: '支付宝收银台' | '微信支付收银台') {
   return {
     sheet,
     async open() {
-      await expect.poll(() => j.page.frameLocator('iframe[title="收银台"]').getByRole('button', { name: '支付', exact: true }).isVisible(), { timeout: 10000 }).toBe(true)
+      await expect
+        .poll(() => j.page.frameLocator('iframe[title="收银台"]').getByRole('button', { name: '支付', exact: true }).isVisible(), {
+          timeout: 10000,
+        })
+        .toBe(true)
     },
     async pay() {
       await this.open()
@@ -104,7 +110,17 @@ const j = journey({
     expect(tech, 'a technician serving at home and at the shop').toBeTruthy()
     const g = (await api('getTechnicianDeatils', { id: tech.id, jing: HARBIN.longitude, wei: HARBIN.latitude })).data.tech.goods_list[0]
     goods = { goods_id: g.id, real_price: Number(g.real_price), name: g.name }
-    const addr = await api('setAddress', { id: '', name: '赵女士', sex: 2, mobile: MOBILE, map_address: '哈尔滨市中央大街', address: '3号楼', jing: HARBIN.longitude, wei: HARBIN.latitude, is_default: 1 })
+    const addr = await api('setAddress', {
+      id: '',
+      name: '赵女士',
+      sex: 2,
+      mobile: MOBILE,
+      map_address: '哈尔滨市中央大街',
+      address: '3号楼',
+      jing: HARBIN.longitude,
+      wei: HARBIN.latitude,
+      is_default: 1,
+    })
     expect(addr.code, addr.message).toBe(200)
     addressId = (await api('addressList')).data[0].id
   },
@@ -178,7 +194,10 @@ describe('paying through the cashier', () => {
     const before = (await api('WalletInfo')).data
     const option = before.config[0] as { amount: number; song: number }
     await j.page.goto('/#/pages/MyWallet/MyWallet')
-    await j.page.getByRole('button', { name: new RegExp(`￥${Math.floor(option.amount)}`) }).first().tap()
+    await j.page
+      .getByRole('button', { name: new RegExp(`￥${Math.floor(option.amount)}`) })
+      .first()
+      .tap()
     await j.page.getByRole('button', { name: '立即充值' }).tap()
     await j.page.getByRole('radio', { name: '微信支付' }).tap()
     await j.page.getByRole('button', { name: '立即支付' }).tap()
@@ -192,7 +211,10 @@ describe('paying through the cashier', () => {
   it('a new order on the confirmation page, by WeChat Pay', async () => {
     const before = (await j.server.consoleFetch(`/console/api/orders?mobile=${MOBILE}`)).data.orders.length
     await j.page.goto(`/#/pages/technician/technicianDetails?id=${tech.id}`)
-    await j.page.getByRole('button', { name: `增加${goods.name}` }).first().tap()
+    await j.page
+      .getByRole('button', { name: `增加${goods.name}` })
+      .first()
+      .tap()
     await j.page.getByRole('button', { name: '立即预约' }).tap()
     await onRoute(/pages\/technician\/payOrder/)
     const home = j.page.getByRole('radio', { name: '上门' })

@@ -41,7 +41,8 @@ async function unpaidShopOrder(): Promise<number> {
   })
   expect(created.code, created.message).toBe(200)
   queries['pages/technician/technicianDetails'] = `id=${t.id}`
-  queries['pages/technician/payOrder'] = `data=${encodeURIComponent(JSON.stringify({ goods_id: [{ goods_id: g.id, second: 1 }], tech_id: t.id }))}`
+  queries['pages/technician/payOrder'] =
+    `data=${encodeURIComponent(JSON.stringify({ goods_id: [{ goods_id: g.id, second: 1 }], tech_id: t.id }))}`
   return created.data.id
 }
 
@@ -84,7 +85,9 @@ async function contents(page: Page): Promise<{ all: Box[]; pinned: Box[] }> {
       return true
     }
     const all: { top: number; bottom: number; what: string; el: Element }[] = []
-    const controls = document.querySelectorAll('button, a[href], [role="button"], [role="tab"], input:not([type="hidden"]), textarea, select')
+    const controls = document.querySelectorAll(
+      'button, a[href], [role="button"], [role="tab"], input:not([type="hidden"]), textarea, select',
+    )
     for (const el of controls) {
       const r = el.getBoundingClientRect()
       if (r.width > 0 && r.height > 0 && shown(el)) all.push({ top: r.top, bottom: r.bottom, what: el.outerHTML.slice(0, 100), el })
@@ -96,7 +99,13 @@ async function contents(page: Page): Promise<{ all: Box[]; pinned: Box[] }> {
       const range = document.createRange()
       range.selectNodeContents(n)
       const r = range.getBoundingClientRect()
-      if (r.width > 0 && r.height > 0) all.push({ top: r.top, bottom: r.bottom, what: `"${n.textContent.trim().slice(0, 30)}" in <${el.tagName.toLowerCase()} class="${el.className}">`, el })
+      if (r.width > 0 && r.height > 0)
+        all.push({
+          top: r.top,
+          bottom: r.bottom,
+          what: `"${n.textContent.trim().slice(0, 30)}" in <${el.tagName.toLowerCase()} class="${el.className}">`,
+          el,
+        })
     }
     const strip = ({ top, bottom, what }: Box) => ({ top: Math.round(top), bottom: Math.round(bottom), what })
     return { all: all.map(strip), pinned: all.filter((b) => isPinned(b.el)).map(strip) }
@@ -111,7 +120,13 @@ async function withInsets(page: Page) {
 
 describe('a mouse works as a finger', () => {
   it('pulling the home page down with the mouse refreshes it; without the touch emulator it does not', async () => {
-    const desktop = await j.browser.newContext({ baseURL: j.server.url, viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false, locale: 'zh-CN' })
+    const desktop = await j.browser.newContext({
+      baseURL: j.server.url,
+      viewport: { width: 1280, height: 800 },
+      hasTouch: false,
+      isMobile: false,
+      locale: 'zh-CN',
+    })
     const page = await desktop.newPage()
     const errors = watchErrors(page)
     let refreshes = 0
@@ -179,7 +194,9 @@ describe('safe areas', () => {
     const { all, pinned } = await contents(page)
     expect(all.length, 'the page drew something').toBeGreaterThan(0)
     expect(all.filter((b) => b.top < INSETS.top && b.bottom > 0).map((b) => `${b.what} at ${b.top}`)).toEqual([])
-    expect(pinned.filter((b) => b.bottom > height - INSETS.bottom && b.top < height + 200).map((b) => `${b.what} down to ${b.bottom}`)).toEqual([])
+    expect(
+      pinned.filter((b) => b.bottom > height - INSETS.bottom && b.top < height + 200).map((b) => `${b.what} down to ${b.bottom}`),
+    ).toEqual([])
     expect(errors).toEqual([])
     await page.close()
   })
@@ -199,7 +216,10 @@ describe('the dynamic viewport height', () => {
       await page.setViewportSize({ width: 390, height })
       await page.waitForFunction((h) => innerHeight === h, height)
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
-      const m = await page.evaluate(() => ({ doc: document.documentElement.scrollHeight, app: document.getElementById('app')!.getBoundingClientRect().height }))
+      const m = await page.evaluate(() => ({
+        doc: document.documentElement.scrollHeight,
+        app: document.getElementById('app')!.getBoundingClientRect().height,
+      }))
       // filled exactly: nothing below the fold of the window itself, no gap under the layout
       expect(m.app).toBe(height)
       expect(m.doc).toBe(height)
@@ -213,7 +233,9 @@ describe('the dynamic viewport height', () => {
 describe('the chat above the keyboard', () => {
   it('keeps the input bar and the newest message in sight when the keyboard takes the lower screen', async () => {
     for (let i = 1; i <= 24; i++) {
-      const r = await j.server.consoleFetch('/im/console/send', { body: { as: tech.accid, to: j.customer.accid, type: 'text', payload: { text: `第${i}条消息` } } })
+      const r = await j.server.consoleFetch('/im/console/send', {
+        body: { as: tech.accid, to: j.customer.accid, type: 'text', payload: { text: `第${i}条消息` } },
+      })
       expect(r.code).toBe(200)
     }
     const page = await j.ctx.newPage()
@@ -257,7 +279,9 @@ describe('the chat above the keyboard', () => {
     await input.fill('马上到吗')
     await page.getByRole('button', { name: '发送' }).tap()
     await expect.poll(() => inSight('马上到吗')).toEqual(allTrue)
-    await j.server.consoleFetch('/im/console/send', { body: { as: tech.accid, to: j.customer.accid, type: 'text', payload: { text: '五分钟' } } })
+    await j.server.consoleFetch('/im/console/send', {
+      body: { as: tech.accid, to: j.customer.accid, type: 'text', payload: { text: '五分钟' } },
+    })
     await expect.poll(() => inSight('五分钟')).toEqual(allTrue)
 
     // and it goes down again

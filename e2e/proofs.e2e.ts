@@ -20,7 +20,14 @@ beforeAll(async () => {
 /** A same-origin post from the stranger's own browser, with whatever cookies it holds. */
 const strangerPost = (path: string, body: unknown) =>
   strangerPage.evaluate(
-    async ([p, b]) => (await fetch(p as string, { method: 'POST', headers: { 'content-type': 'application/json', authorization: '' }, body: JSON.stringify(b) })).json(),
+    async ([p, b]) =>
+      (
+        await fetch(p as string, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: '' },
+          body: JSON.stringify(b),
+        })
+      ).json(),
     [path, body],
   ) as Promise<{ code: number; message: string; data: any }>
 

@@ -132,7 +132,8 @@ describe('the installed app', () => {
     // server but comes from the cache, so switching tab shows the page rather than a blank one.
     const chunkReplies: { url: string; status: number; fromWorker: boolean }[] = []
     page.on('response', (r) => {
-      if (new RegExp(`/assets/${tab.chunk}-[^/]+\\.js$`).test(r.url())) chunkReplies.push({ url: r.url(), status: r.status(), fromWorker: r.fromServiceWorker() })
+      if (new RegExp(`/assets/${tab.chunk}-[^/]+\\.js$`).test(r.url()))
+        chunkReplies.push({ url: r.url(), status: r.status(), fromWorker: r.fromServiceWorker() })
     })
     await tabBar(page).getByRole('button', { name: tab.name }).tap()
     await expect.poll(() => page.url()).toMatch(tab.url)

@@ -24,9 +24,13 @@ async function unnamed(page: Page): Promise<string[]> {
     const visible = (el: Element) => {
       const r = (el as HTMLElement).getBoundingClientRect()
       const st = getComputedStyle(el)
-      return r.width > 0 && r.height > 0 && st.visibility !== 'hidden' && st.display !== 'none' && !el.closest('[aria-hidden="true"], [hidden]')
+      return (
+        r.width > 0 && r.height > 0 && st.visibility !== 'hidden' && st.display !== 'none' && !el.closest('[aria-hidden="true"], [hidden]')
+      )
     }
-    const controls = document.querySelectorAll('button, a[href], [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], input:not([type="hidden"]), textarea, select')
+    const controls = document.querySelectorAll(
+      'button, a[href], [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], input:not([type="hidden"]), textarea, select',
+    )
     return [...controls].filter(visible).map((el, i) => {
       el.setAttribute('data-name-probe', String(i))
       return el.outerHTML.slice(0, 160)
@@ -86,14 +90,29 @@ describe('the back key', () => {
     expect(page.url()).toMatch(/#\/pages\/technician\/technician$/)
 
     // A page above the tab: the back key leaves it for the tab below.
-    const list = await j.server.post('/wx/Techcontroller/TechList', { keywords: '', time: '', distance: 0, type: 1, sex: '', age: '', limit: 1, jing: 126.5349, wei: 45.8038, daodian: 0 })
+    const list = await j.server.post('/wx/Techcontroller/TechList', {
+      keywords: '',
+      time: '',
+      distance: 0,
+      type: 1,
+      sex: '',
+      age: '',
+      limit: 1,
+      jing: 126.5349,
+      wei: 45.8038,
+      daodian: 0,
+    })
     const names: string[] = (list.data?.tech ?? []).map((t: { name: string }) => t.name)
     const name = await page.waitForFunction((ns) => {
       const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) if (ns.includes(n.textContent!.trim()) && n.parentElement!.offsetParent) return n.textContent!.trim()
+      for (let n = walker.nextNode(); n; n = walker.nextNode())
+        if (ns.includes(n.textContent!.trim()) && n.parentElement!.offsetParent) return n.textContent!.trim()
       return null
     }, names)
-    await page.getByText((await name.jsonValue()) as string, { exact: true }).first().tap()
+    await page
+      .getByText((await name.jsonValue()) as string, { exact: true })
+      .first()
+      .tap()
     await expect.poll(() => page.url()).toMatch(/technicianDetails/)
     await page.goBack()
     await expect.poll(() => page.url()).toMatch(/#\/pages\/technician\/technician$/)

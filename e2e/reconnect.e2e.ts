@@ -12,7 +12,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 // a loaded machine can take a while to open a page: wait for states, generously
 const poll: typeof expect.poll = (fn, opts) => expect.poll(fn, { timeout: 20000, ...(typeof opts === 'number' ? { timeout: opts } : opts) })
 // A 2 × 2 PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 /** the server process since the last restart; the harness stops only the first one */
 let current: ChildProcess
@@ -37,7 +40,10 @@ async function restart(): Promise<void> {
   await poll(
     async () => {
       if (current.exitCode !== null) throw new Error('the server exited on restart')
-      return fetch(`${j.server.url}/`).then((r) => r.ok, () => false)
+      return fetch(`${j.server.url}/`).then(
+        (r) => r.ok,
+        () => false,
+      )
     },
     { timeout: 30000, interval: 100 },
   ).toBe(true)
@@ -110,7 +116,8 @@ async function awayDuringRestart(p: { page: Page; state: { away: boolean; refuse
 
 const chat = (page: Page) => page.getByRole('list', { name: '聊天记录' })
 const chatTexts = (page: Page) => chat(page).locator('li').allInnerTexts()
-const conversation = (page: Page, name: string) => page.getByRole('list', { name: '会话列表' }).getByRole('button', { name: new RegExp(name) })
+const conversation = (page: Page, name: string) =>
+  page.getByRole('list', { name: '会话列表' }).getByRole('button', { name: new RegExp(name) })
 
 const j = journey({
   open: 'none',
@@ -206,7 +213,8 @@ describe('a customer with two phones', () => {
     // and it can still write
     await a.page.getByRole('textbox', { name: '消息' }).fill('收到')
     await a.page.getByRole('button', { name: '发送' }).tap()
-    const history = async () => (await j.server.consoleFetch(`/im/console/history?as=${techs[0].accid}&peer=${first.accid}&limit=10`)).data as any[]
+    const history = async () =>
+      (await j.server.consoleFetch(`/im/console/history?as=${techs[0].accid}&peer=${first.accid}&limit=10`)).data as any[]
     await poll(async () => (await history()).map((m) => m.payload.text)).toContain('收到')
     expect(a.state.loads).toBe(loads)
     expect([...a.errors, ...b.errors]).toEqual([])
@@ -239,7 +247,10 @@ describe('pictures chosen together', () => {
     await (await chooser).setFiles(['p1', 'p2', 'p3'].map((n) => ({ name: `${n}.png`, mimeType: 'image/png', buffer: PNG })))
 
     const chosen = () => ['p1', 'p2', 'p3'].map((n) => paths.get(n))
-    const history = async () => ((await j.server.consoleFetch(`/im/console/history?as=${techs[2].accid}&peer=${customer.accid}&limit=10`)).data as any[]).filter((m) => m.type === 'image')
+    const history = async () =>
+      ((await j.server.consoleFetch(`/im/console/history?as=${techs[2].accid}&peer=${customer.accid}&limit=10`)).data as any[]).filter(
+        (m) => m.type === 'image',
+      )
     await poll(async () => (await history()).length, { timeout: 30000 }).toBe(3)
     expect((await history()).map((m) => m.payload.url)).toEqual(chosen())
 

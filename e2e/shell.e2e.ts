@@ -75,7 +75,9 @@ describe('the app frame', () => {
 describe('the built first screen', () => {
   it('marks the scripts the document loads for compiling on load, and no page that loads later', async () => {
     const html = await (await fetch(`${j.server.url}/`)).text()
-    const first = [...html.matchAll(/<(?:script type="module"[^>]*\ssrc|link rel="modulepreload"[^>]*\shref)="\.\/([^"]+\.js)"/g)].map((m) => m[1])
+    const first = [...html.matchAll(/<(?:script type="module"[^>]*\ssrc|link rel="modulepreload"[^>]*\shref)="\.\/([^"]+\.js)"/g)].map(
+      (m) => m[1],
+    )
     expect(first.length).toBeGreaterThanOrEqual(3)
     const head = async (file: string) => (await (await fetch(`${j.server.url}/${file}`)).text()).slice(0, 40)
     for (const file of first) expect(await head(file), file).toMatch(/^\/\/# allFunctionsCalledOnLoad\n/)

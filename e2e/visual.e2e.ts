@@ -17,13 +17,16 @@ const j = journey({
 })
 
 beforeAll(async () => {
-  for (const role of ['visitor', 'customer'] as const) for (const width of WIDTHS) variants.push({ role, width, ctx: await contextFor(j.browser, j.server, role, width, world) })
+  for (const role of ['visitor', 'customer'] as const)
+    for (const width of WIDTHS) variants.push({ role, width, ctx: await contextFor(j.browser, j.server, role, width, world) })
 })
 
 describe('every route looks right', () => {
   it.each(ROUTES)('%s', async (route) => {
     const looks = await Promise.all(variants.map(async (v) => ({ v, l: await look(v.ctx, route, world) })))
-    const faults = looks.flatMap(({ v, l }) => [...l.errors.map((e) => `page error: ${e}`), ...l.problems].map((p) => `${v.role} ${v.width}px (${l.shown}): ${p}`))
+    const faults = looks.flatMap(({ v, l }) =>
+      [...l.errors.map((e) => `page error: ${e}`), ...l.problems].map((p) => `${v.role} ${v.width}px (${l.shown}): ${p}`),
+    )
     expect(faults).toEqual([])
   })
 })

@@ -41,7 +41,17 @@ export async function makeWorld(server: RunningServer, mobile: string): Promise<
   await api('setPaymentCode', { password: PASSWORD, re_password: PASSWORD })
   const push = await api('moneyPush', { price: 3000, config_id: '', pay_type: 2, code: '' })
   expect((await server.consoleFetch('/sandbox/pay/complete', { body: { out_trade_no: push.data.out_trade_no } })).code).toBe(200)
-  await api('setAddress', { id: '', name: '李女士', sex: 2, mobile, map_address: '哈尔滨市中央大街', address: '8号楼', jing: HARBIN.longitude, wei: HARBIN.latitude, is_default: 1 })
+  await api('setAddress', {
+    id: '',
+    name: '李女士',
+    sex: 2,
+    mobile,
+    map_address: '哈尔滨市中央大街',
+    address: '8号楼',
+    jing: HARBIN.longitude,
+    wei: HARBIN.latitude,
+    is_default: 1,
+  })
   const addressId = (await api('addressList')).data[0].id
   await api('getNewCoupon')
 
@@ -55,7 +65,13 @@ export async function makeWorld(server: RunningServer, mobile: string): Promise<
   const order = async (pay: boolean) => {
     // asked again each time: a booking takes the slots its service covers
     const slot = ((await api('getSurplusTime', { tech_id: tech.id, type: 3 })).data as any[]).find((s) => s.yue === 0 && s.xiuxi === 0)
-    const trip = await api('selectTripMode', { taix_type: 1, tech_id: tech.id, jing: HARBIN.longitude, wei: HARBIN.latitude, time: slot.timestamp })
+    const trip = await api('selectTripMode', {
+      taix_type: 1,
+      tech_id: tech.id,
+      jing: HARBIN.longitude,
+      wei: HARBIN.latitude,
+      time: slot.timestamp,
+    })
     const body = {
       goods_id: [{ goods_id: goods.id, second: 1 }],
       tech_id: tech.id,
@@ -83,14 +99,36 @@ export async function makeWorld(server: RunningServer, mobile: string): Promise<
   await api('couponFunction', { id: finished, scope: 5, couponFunction: 0, text: '手法专业，准时到达，下次还约。' })
   const refunded = await order(true)
   const quote = (await api('getRefundMoney', { id: refunded })).data
-  await api('applyForRefundFunction', { id: refunded, reason: '个人原因（不想要了）', content: '临时有事，改天再约。', pic_url: [], refund_price: quote.rfund_price, taix_price: quote.taix_price, goods_price: quote.goods_price })
+  await api('applyForRefundFunction', {
+    id: refunded,
+    reason: '个人原因（不想要了）',
+    content: '临时有事，改天再约。',
+    pic_url: [],
+    refund_price: quote.rfund_price,
+    taix_price: quote.taix_price,
+    goods_price: quote.goods_price,
+  })
   const paid = await order(true)
   await api('appealFun', { content: '技师迟到了半小时', order_id: finished, pic_url: [] })
 
   const imTech = (await server.consoleFetch('/im/console/technicians')).data[0]
-  await server.consoleFetch('/im/console/send', { body: { as: imTech.accid, to: user.accid, type: 'text', payload: { text: '您好，我大约十分钟后到。' } } })
-  await server.consoleFetch('/console/api/notice', { body: { to: mobile, from: '1', text_two: '订单已完成', text: '您的订单已完成，欢迎评价。', shop_name: t.name, goods_name: goods.name, goods_pic: goods.image ?? '' } })
-  await server.consoleFetch('/console/api/notice', { body: { to: mobile, from: '1', text_two: '新人福利', text: '新用户首单立减，快来预约吧。' } })
+  await server.consoleFetch('/im/console/send', {
+    body: { as: imTech.accid, to: user.accid, type: 'text', payload: { text: '您好，我大约十分钟后到。' } },
+  })
+  await server.consoleFetch('/console/api/notice', {
+    body: {
+      to: mobile,
+      from: '1',
+      text_two: '订单已完成',
+      text: '您的订单已完成，欢迎评价。',
+      shop_name: t.name,
+      goods_name: goods.name,
+      goods_pic: goods.image ?? '',
+    },
+  })
+  await server.consoleFetch('/console/api/notice', {
+    body: { to: mobile, from: '1', text_two: '新人福利', text: '新用户首单立减，快来预约吧。' },
+  })
   await server.consoleFetch('/console/api/notice', { body: { to: mobile, from: '2', shop_name: t.name, text: '赞了你的评价' } })
 
   const home = await server.post(paths.getHomeData, { jing: HARBIN.longitude, wei: HARBIN.latitude })
@@ -104,7 +142,9 @@ export async function makeWorld(server: RunningServer, mobile: string): Promise<
       'pages/index/projectDeatils': q({ data: projectId }),
       'pages/index/selectTechnician': q({ data: projectId }),
       'pages/technician/technicianDetails': q({ id: tech.id }),
-      'pages/technician/certification': q({ img: JSON.stringify({ certificate: t.certificate ?? '', business_license: t.business_license ?? '', ID_number: t.ID_number ?? '' }) }),
+      'pages/technician/certification': q({
+        img: JSON.stringify({ certificate: t.certificate ?? '', business_license: t.business_license ?? '', ID_number: t.ID_number ?? '' }),
+      }),
       'pages/technician/allEvaluation': q({ id: tech.id }),
       'pages/technician/payOrder': q({ data: booking }),
       'pages/technician/selectTime': q({ data: tech.id }),
@@ -127,7 +167,13 @@ export async function makeWorld(server: RunningServer, mobile: string): Promise<
 
 const widths = new WeakMap<BrowserContext, number>()
 
-export async function contextFor(browser: Browser, server: RunningServer, role: Role, width: number, world: World): Promise<BrowserContext> {
+export async function contextFor(
+  browser: Browser,
+  server: RunningServer,
+  role: Role,
+  width: number,
+  world: World,
+): Promise<BrowserContext> {
   const ctx = await phoneContext(browser, server.url)
   widths.set(ctx, width)
   if (role === 'customer') await ctx.addInitScript((u) => localStorage.setItem('lumaro:UserInfo', u), JSON.stringify(world.user))
@@ -157,7 +203,9 @@ export async function look(ctx: BrowserContext, route: string, world: World, sho
     await settle(page)
     const problems: string[] = []
     const scrollers = await page.evaluate(() => {
-      const el = [...document.querySelectorAll('.page')].find((p) => (p as HTMLElement).offsetParent !== null || getComputedStyle(p).display !== 'none')
+      const el = [...document.querySelectorAll('.page')].find(
+        (p) => (p as HTMLElement).offsetParent !== null || getComputedStyle(p).display !== 'none',
+      )
       const s = el?.querySelector('.page-scroll') as HTMLElement | null
       return s ? Math.min(4, Math.ceil(s.scrollHeight / Math.max(1, s.clientHeight))) : 1
     })
@@ -165,7 +213,9 @@ export async function look(ctx: BrowserContext, route: string, world: World, sho
     for (let i = 0; i < scrollers; i++) {
       if (i > 0) {
         await page.evaluate((n) => {
-          const s = [...document.querySelectorAll('.page')].find((p) => getComputedStyle(p).display !== 'none')?.querySelector('.page-scroll') as HTMLElement | null
+          const s = [...document.querySelectorAll('.page')]
+            .find((p) => getComputedStyle(p).display !== 'none')
+            ?.querySelector('.page-scroll') as HTMLElement | null
           if (s) s.scrollTop = n * s.clientHeight * 0.9
         }, i)
         await settle(page)
@@ -192,11 +242,17 @@ export async function settle(page: Page): Promise<void> {
         const r = el.getBoundingClientRect()
         return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight
       }
-      if ([...document.querySelectorAll('.van-toast--loading, .van-pull-refresh__loading')].some(seen)) return (w.__still = 0), false
-      if ([...document.images].some((i) => !i.complete && seen(i) && i.loading !== 'lazy')) return (w.__still = 0), false
-      if (document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)) return (w.__still = 0), false
-      const sig = [...document.querySelectorAll('body *')].length + ':' + document.body.innerText.length + ':' + [...document.querySelectorAll('.page')].map((p) => p.getBoundingClientRect().height).join()
-      if (sig !== w.__sig) return (w.__sig = sig), (w.__still = 0), false
+      if ([...document.querySelectorAll('.van-toast--loading, .van-pull-refresh__loading')].some(seen)) return ((w.__still = 0), false)
+      if ([...document.images].some((i) => !i.complete && seen(i) && i.loading !== 'lazy')) return ((w.__still = 0), false)
+      if (document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity))
+        return ((w.__still = 0), false)
+      const sig =
+        [...document.querySelectorAll('body *')].length +
+        ':' +
+        document.body.innerText.length +
+        ':' +
+        [...document.querySelectorAll('.page')].map((p) => p.getBoundingClientRect().height).join()
+      if (sig !== w.__sig) return ((w.__sig = sig), (w.__still = 0), false)
       w.__still = (w.__still ?? 0) + 1
       return w.__still >= 3
     },
@@ -216,7 +272,16 @@ export function inspect(): string[] {
   const vw = document.documentElement.clientWidth
   const vh = innerHeight
   const name = (el: Element) => {
-    const t = (el.getAttribute('aria-label') || (el as HTMLElement).innerText || el.getAttribute('alt') || el.getAttribute('placeholder') || '').trim().replace(/\s+/g, ' ').slice(0, 24)
+    const t = (
+      el.getAttribute('aria-label') ||
+      (el as HTMLElement).innerText ||
+      el.getAttribute('alt') ||
+      el.getAttribute('placeholder') ||
+      ''
+    )
+      .trim()
+      .replace(/\s+/g, ' ')
+      .slice(0, 24)
     const cls = typeof el.className === 'string' ? el.className.trim().split(/\s+/).slice(0, 2).join('.') : ''
     return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''}${t ? ` "${t}"` : ''}`
   }
@@ -275,7 +340,9 @@ export function inspect(): string[] {
     return hit === el || el.contains(hit) || hit.contains(el)
   }
 
-  const all = [...document.querySelectorAll('body *')].filter((el) => !el.closest(`[aria-hidden="true"], ${PASSING}, script, style`) && (!el.closest('svg *') || el.matches(MARK)))
+  const all = [...document.querySelectorAll('body *')].filter(
+    (el) => !el.closest(`[aria-hidden="true"], ${PASSING}, script, style`) && (!el.closest('svg *') || el.matches(MARK)),
+  )
   const shown = all.filter(visible)
 
   // a fixed or sticky bar that the list scrolls beneath
@@ -289,7 +356,8 @@ export function inspect(): string[] {
   // Pictures that did not load, or the kit's stand-in for one.
   for (const el of shown) {
     if (el instanceof HTMLImageElement && topmost(el)) {
-      if (!el.getAttribute('src') || (el.complete && el.naturalWidth === 0)) out.push(`broken picture: ${name(el)} ${el.getAttribute('src')?.slice(0, 60) ?? '(no src)'}`)
+      if (!el.getAttribute('src') || (el.complete && el.naturalWidth === 0))
+        out.push(`broken picture: ${name(el)} ${el.getAttribute('src')?.slice(0, 60) ?? '(no src)'}`)
     }
     if (el.classList.contains('van-image__error') && topmost(el)) out.push(`picture failed: ${name(el.parentElement!)}`)
   }
@@ -359,14 +427,18 @@ export function inspect(): string[] {
     const el = run.el
     let after = ''
     for (let n = el.nextSibling; n; n = n.nextSibling) after += n.textContent ?? ''
-    if (!el.children.length && /[:：]$/.test((el.textContent ?? '').trim()) && !after.trim() && topmost(el)) out.push(`caption without its value: ${name(el)}`)
+    if (!el.children.length && /[:：]$/.test((el.textContent ?? '').trim()) && !after.trim() && topmost(el))
+      out.push(`caption without its value: ${name(el)}`)
   }
-  const meet = (a: DOMRect, b: DOMRect, slack = 1) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > slack && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > slack
+  const meet = (a: DOMRect, b: DOMRect, slack = 1) =>
+    Math.min(a.right, b.right) - Math.max(a.left, b.left) > slack && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > slack
   const related = (a: Element, b: Element) => a === b || a.contains(b) || b.contains(a)
   // pictures: images, and drawings bigger than an icon
   const pictures = shown.filter(
     (el) =>
-      ((el instanceof HTMLImageElement || (el instanceof SVGSVGElement && el.getBoundingClientRect().height > 40 && !el.closest('.leaflet-pane'))) && topmost(el)) ||
+      ((el instanceof HTMLImageElement ||
+        (el instanceof SVGSVGElement && el.getBoundingClientRect().height > 40 && !el.closest('.leaflet-pane'))) &&
+        topmost(el)) ||
       (el.matches(MARK) && topmost(el.closest('.leaflet-container')!)),
   )
   for (let i = 0; i < runs.length; i++) {
@@ -377,18 +449,26 @@ export function inspect(): string[] {
       if (related(a.el, b.el) || bar(a.el) !== bar(b.el) || !topmost(b.el)) continue
       const pa = part(a.el)
       const pb = part(b.el)
-      if (a.rects.some((ra) => b.rects.some((rb) => meet(cross(ra, pa), cross(rb, pb), 2)))) out.push(`texts overlap: ${name(a.el)} / ${name(b.el)}`)
+      if (a.rects.some((ra) => b.rects.some((rb) => meet(cross(ra, pa), cross(rb, pb), 2))))
+        out.push(`texts overlap: ${name(a.el)} / ${name(b.el)}`)
     }
     for (const p of pictures) {
-      if (related(a.el, p) || bar(a.el) !== bar(p) || (p.parentElement?.contains(a.el) && getComputedStyle(p).position === 'absolute')) continue
+      if (related(a.el, p) || bar(a.el) !== bar(p) || (p.parentElement?.contains(a.el) && getComputedStyle(p).position === 'absolute'))
+        continue
       const pa = part(a.el)
       if (a.rects.some((r) => meet(cross(r, pa), part(p), 2))) out.push(`text over a picture: ${name(a.el)} / ${name(p)}`)
     }
   }
 
   // Controls: none on top of another, each taking taps on at least 44 × 44 px.
-  const CONTROL = 'button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=tab], [role=checkbox], [role=radio], [role=switch], [role=link], [role=slider], [role=option], [tabindex]:not([tabindex="-1"]), .leaflet-interactive'
-  const controls = shown.filter((el) => el.matches(CONTROL) && !el.matches('[disabled], [aria-readonly="true"], [aria-readonly="true"] *, [aria-disabled="true"]') && getComputedStyle(el).pointerEvents !== 'none')
+  const CONTROL =
+    'button, a[href], input:not([type=hidden]), textarea, select, [role=button], [role=tab], [role=checkbox], [role=radio], [role=switch], [role=link], [role=slider], [role=option], [tabindex]:not([tabindex="-1"]), .leaflet-interactive'
+  const controls = shown.filter(
+    (el) =>
+      el.matches(CONTROL) &&
+      !el.matches('[disabled], [aria-readonly="true"], [aria-readonly="true"] *, [aria-disabled="true"]') &&
+      getComputedStyle(el).pointerEvents !== 'none',
+  )
   const outer = controls.filter((el) => !controls.some((o) => o !== el && o.contains(el)))
   // a blank, see-through control laid wholly over another takes its taps on purpose
   const shade = (over: Element, under: Element) => {
@@ -396,9 +476,15 @@ export function inspect(): string[] {
     const u = under.getBoundingClientRect()
     const st = getComputedStyle(over)
     return (
-      over.matches(CONTROL) && !over.children.length && !(over.textContent ?? '').trim() &&
-      st.backgroundColor === 'rgba(0, 0, 0, 0)' && st.backgroundImage === 'none' &&
-      o.left <= u.left + 1 && o.right >= u.right - 1 && o.top <= u.top + 1 && o.bottom >= u.bottom - 1
+      over.matches(CONTROL) &&
+      !over.children.length &&
+      !(over.textContent ?? '').trim() &&
+      st.backgroundColor === 'rgba(0, 0, 0, 0)' &&
+      st.backgroundImage === 'none' &&
+      o.left <= u.left + 1 &&
+      o.right >= u.right - 1 &&
+      o.top <= u.top + 1 &&
+      o.bottom >= u.bottom - 1
     )
   }
   for (const el of outer) {
@@ -435,7 +521,8 @@ export function inspect(): string[] {
         while (d < 30) {
           const x = cx + dx * (d + step)
           const y = cy + dy * (d + step)
-          if (x < Math.max(0, port.left) || x >= Math.min(vw, port.right) || y < Math.max(0, port.top) || y >= Math.min(vh, port.bottom)) return 30
+          if (x < Math.max(0, port.left) || x >= Math.min(vw, port.right) || y < Math.max(0, port.top) || y >= Math.min(vh, port.bottom))
+            return 30
           if (!owns(el, x, y)) {
             // a bar the page scrolls beneath ends the area as the screen's edge does
             const hit = at(x, y)
@@ -496,4 +583,3 @@ export function inspect(): string[] {
   }
   return out
 }
-

@@ -21,7 +21,10 @@ async function seen(l: Locator) {
 
 /** year and month as the phone (in China) names them: [2026, 12] */
 function monthNow(): [number, number] {
-  const [y, m] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit' }).format(new Date()).split('-').map(Number)
+  const [y, m] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit' })
+    .format(new Date())
+    .split('-')
+    .map(Number)
   return [y, m]
 }
 const header = (y: number, m: number) => `${y}年${String(m).padStart(2, '0')}月`
@@ -83,7 +86,11 @@ describe('wallet', () => {
     let refusals = 0
     await j.page.route(`**${paths.rechange}`, async (route) => {
       refusals += 1
-      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 400, message: '请选择月份', data: '' }) })
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 400, message: '请选择月份', data: '' }),
+      })
     })
     await pickMonth(py, pm)
     await seen(text('请选择月份'))

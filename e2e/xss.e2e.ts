@@ -36,7 +36,17 @@ const j = journey({
     // What the customer writes.
     await api('/wx/auth.Usercontroller/setNickname', { nickname: SHORT })
     await api('/wx/auth.Usercontroller/setText', { text: MID })
-    await api('/wx/auth.Addresscontroller/setAddress', { name: SHORT, sex: 1, mobile: '13800000000', map_address: LONG.slice(0, 100), address: MID, jing: 126.53, wei: 45.8, is_default: 1, id: '' })
+    await api('/wx/auth.Addresscontroller/setAddress', {
+      name: SHORT,
+      sex: 1,
+      mobile: '13800000000',
+      map_address: LONG.slice(0, 100),
+      address: MID,
+      jing: 126.53,
+      wei: 45.8,
+      is_default: 1,
+      id: '',
+    })
     const info = await api('/wx/Techcontroller/TechInfo', { id: 2, jing: 126.53, wei: 45.8 })
     const goods = info.data.tech.goods_list[0]
     goodsId = goods.id
@@ -60,10 +70,16 @@ const j = journey({
     await api('/wx/auth.Usercontroller/opinion', { content: LONG, pic_url: [] })
 
     // What a technician and the platform write.
-    tech = (await j.server.consoleFetch('/im/console/technicians')).data.find((t: any) => t.id === 2) ?? (await j.server.consoleFetch('/im/console/technicians')).data[0]
-    const sent = await j.server.consoleFetch('/im/console/send', { body: { as: tech.accid, to: j.customer.accid, type: 'text', payload: { text: LONG } } })
+    tech =
+      (await j.server.consoleFetch('/im/console/technicians')).data.find((t: any) => t.id === 2) ??
+      (await j.server.consoleFetch('/im/console/technicians')).data[0]
+    const sent = await j.server.consoleFetch('/im/console/send', {
+      body: { as: tech.accid, to: j.customer.accid, type: 'text', payload: { text: LONG } },
+    })
     expect(sent.code, JSON.stringify(sent)).toBe(200)
-    const notice = await j.server.consoleFetch('/im/console/notice', { body: { from: '1', to: j.customer.accid, record: { text: LONG, text_two: MID, shop_name: SHORT, goods_name: MID } } })
+    const notice = await j.server.consoleFetch('/im/console/notice', {
+      body: { from: '1', to: j.customer.accid, record: { text: LONG, text_two: MID, shop_name: SHORT, goods_name: MID } },
+    })
     expect(notice.code, JSON.stringify(notice)).toBe(200)
     const db = new Database(path.join(j.server.dataDir, 'lumaro.sqlite'))
     try {
@@ -80,7 +96,11 @@ async function damage(page: Page) {
   return page.evaluate(() => {
     const all = [...document.querySelectorAll('*')]
     const handlers = all.filter((el) => [...el.attributes].some((a) => /^on/i.test(a.name))).map((el) => el.outerHTML.slice(0, 80))
-    const jsUrls = all.filter((el) => ['href', 'src', 'action', 'formaction', 'srcdoc'].some((n) => /^\s*javascript:|<script/i.test(el.getAttribute(n) ?? ''))).map((el) => el.outerHTML.slice(0, 80))
+    const jsUrls = all
+      .filter((el) =>
+        ['href', 'src', 'action', 'formaction', 'srcdoc'].some((n) => /^\s*javascript:|<script/i.test(el.getAttribute(n) ?? '')),
+      )
+      .map((el) => el.outerHTML.slice(0, 80))
     const inlineScripts = [...document.scripts].filter((s) => !s.src).length
     const frames = document.querySelectorAll('iframe, object, embed').length
     return { ran: (window as any).__xss ?? null, handlers, jsUrls, inlineScripts, frames }
@@ -100,7 +120,11 @@ describe('stored script payloads', () => {
     ['the appeals (content)', () => '/#/pages/mine/appeal', 'onerror="window.__xss=1"'],
     ['the platform notices (notice texts)', () => '/#/pages/News/platformNnotice?uuid=1', 'onerror="window.__xss=1"'],
     ['the conversation list (last message)', () => '/#/pages/News/news', '<img'],
-    ['the private chat (message)', () => `/#/pages/News/privateChat?accid=${encodeURIComponent(tech.accid)}&name=${encodeURIComponent(SHORT)}&avatar=`, 'onerror="window.__xss=1"'],
+    [
+      'the private chat (message)',
+      () => `/#/pages/News/privateChat?accid=${encodeURIComponent(tech.accid)}&name=${encodeURIComponent(SHORT)}&avatar=`,
+      'onerror="window.__xss=1"',
+    ],
     ['the project details (rich text)', () => `/#/pages/index/projectDeatils?data=${goodsId}`, '说明'],
   ]
 
@@ -114,7 +138,12 @@ describe('stored script payloads', () => {
     await page.goto(url())
     await page.waitForLoadState('networkidle')
     const shows = () =>
-      page.evaluate((m) => document.body.innerText.includes(m) || [...document.querySelectorAll<HTMLInputElement>('input, textarea')].some((i) => i.value.includes(m)), visible)
+      page.evaluate(
+        (m) =>
+          document.body.innerText.includes(m) ||
+          [...document.querySelectorAll<HTMLInputElement>('input, textarea')].some((i) => i.value.includes(m)),
+        visible,
+      )
     await expect.poll(shows, { timeout: 10000 }).toBe(true)
     // Late replies and pictures get their chance to misbehave.
     await settled(page)

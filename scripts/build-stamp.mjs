@@ -34,10 +34,16 @@ export function fingerprint(root, env = process.env) {
   const hash = crypto.createHash('sha256')
   for (const f of files) {
     // Path separators are normalised so a stamp means the same on every system.
-    hash.update(f.split(path.sep).join('/')).update('\0').update(fs.readFileSync(path.join(root, f))).update('\0')
+    hash
+      .update(f.split(path.sep).join('/'))
+      .update('\0')
+      .update(fs.readFileSync(path.join(root, f)))
+      .update('\0')
   }
   // The app's settings are fixed at build time, so a change of any of them is a change of sources.
-  const settings = Object.keys(env).filter((k) => k.startsWith('VITE_')).sort()
+  const settings = Object.keys(env)
+    .filter((k) => k.startsWith('VITE_'))
+    .sort()
   for (const k of settings) hash.update(`${k}=${env[k]}\0`)
   return hash.digest('hex')
 }
@@ -60,4 +66,5 @@ export function writeStamp(root, env = process.env) {
 }
 
 // `node scripts/build-stamp.mjs --write`, the last step of `npm run build`.
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href && process.argv.includes('--write')) writeStamp(process.cwd())
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href && process.argv.includes('--write'))
+  writeStamp(process.cwd())

@@ -32,7 +32,10 @@ function score(report) {
       if (!COUNTED.has(m.status)) continue
       counted++
       if (KILLED.has(m.status)) killed++
-      else rows.push(`${file}:${m.location.start.line}:${m.location.start.column} ${m.status} ${m.mutatorName}${m.replacement !== undefined ? ` → ${JSON.stringify(m.replacement).slice(0, 80)}` : ''}`)
+      else
+        rows.push(
+          `${file}:${m.location.start.line}:${m.location.start.column} ${m.status} ${m.mutatorName}${m.replacement !== undefined ? ` → ${JSON.stringify(m.replacement).slice(0, 80)}` : ''}`,
+        )
     }
   }
   return { killed, counted, survivors: rows, pct: counted ? (100 * killed) / counted : 100 }
@@ -44,11 +47,15 @@ for (const name of names) {
   const cwd = path.join(root, g.workspace)
   console.log(`\n== ${name}: ${g.mutate.join(', ')}`)
   const started = Date.now()
-  const run = spawnSync(process.execPath, [path.join(root, 'node_modules/@stryker-mutator/core/bin/stryker.js'), 'run', 'stryker.config.mjs'], {
-    cwd,
-    stdio: 'inherit',
-    env: { ...process.env, LUMARO_MUTATE_GROUP: name, LUMARO_MUTATE_TESTS: JSON.stringify(g.tests) },
-  })
+  const run = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules/@stryker-mutator/core/bin/stryker.js'), 'run', 'stryker.config.mjs'],
+    {
+      cwd,
+      stdio: 'inherit',
+      env: { ...process.env, LUMARO_MUTATE_GROUP: name, LUMARO_MUTATE_TESTS: JSON.stringify(g.tests) },
+    },
+  )
   const file = path.join(reports, `${name}.json`)
   if (run.status !== 0 || !fs.existsSync(file)) {
     console.error(`${name}: stryker failed (exit ${run.status})`)
@@ -66,7 +73,9 @@ const table = [
   '| Group | Mutation score | Killed | Mutants | Budget | Within |',
   '|---|---|---|---|---|---|',
   ...results.map((r) =>
-    r.failed ? `| ${r.name} | failed to run | | | >= ${BUDGET} % | no |` : `| ${r.name} | ${r.pct.toFixed(1)} % | ${r.killed} | ${r.counted} | >= ${BUDGET} % | ${r.pct >= BUDGET ? 'yes' : 'no'} |`,
+    r.failed
+      ? `| ${r.name} | failed to run | | | >= ${BUDGET} % | no |`
+      : `| ${r.name} | ${r.pct.toFixed(1)} % | ${r.killed} | ${r.counted} | >= ${BUDGET} % | ${r.pct >= BUDGET ? 'yes' : 'no'} |`,
   ),
 ].join('\n')
 fs.writeFileSync(path.join(reports, 'scores.md'), `${table}\n`)

@@ -10,7 +10,12 @@ export const groups = {
   'app-payment': {
     workspace: 'app',
     mutate: ['src/components/payment/payFlow.ts'],
-    tests: ['src/components/payment/*.test.ts', 'src/pages/technician/payOrder.test.ts', 'src/pages/order/order.test.ts', 'src/pages/order/orderDetails.test.ts'],
+    tests: [
+      'src/components/payment/*.test.ts',
+      'src/pages/technician/payOrder.test.ts',
+      'src/pages/order/order.test.ts',
+      'src/pages/order/orderDetails.test.ts',
+    ],
   },
   'app-order-states': {
     workspace: 'app',
@@ -25,7 +30,16 @@ export const groups = {
   'server-auth': {
     workspace: 'server',
     mutate: ['src/auth.ts', 'src/proofs.ts', 'src/sandbox/sms.ts'],
-    tests: ['src/auth.test.ts', 'src/proofs.test.ts', 'src/sandbox/sms.test.ts', 'src/tokens.test.ts', 'src/api/Logincontroller.test.ts', 'src/api/Usercontroller.test.ts', 'src/api/Walletcontroller.test.ts', 'src/robustness/requests.test.ts'],
+    tests: [
+      'src/auth.test.ts',
+      'src/proofs.test.ts',
+      'src/sandbox/sms.test.ts',
+      'src/tokens.test.ts',
+      'src/api/Logincontroller.test.ts',
+      'src/api/Usercontroller.test.ts',
+      'src/api/Walletcontroller.test.ts',
+      'src/robustness/requests.test.ts',
+    ],
   },
   'server-orders': {
     workspace: 'server',
@@ -35,7 +49,13 @@ export const groups = {
   'server-money': {
     workspace: 'server',
     mutate: ['src/orders/payments.ts', 'src/orders/refunds.ts', 'src/orders/ledger.ts', 'src/orders/wallet.ts', 'src/money.ts'],
-    tests: ['src/orders/*.test.ts', 'src/money.test.ts', 'src/api/Walletcontroller.test.ts', 'src/console/console.test.ts', 'src/robustness/money.test.ts'],
+    tests: [
+      'src/orders/*.test.ts',
+      'src/money.test.ts',
+      'src/api/Walletcontroller.test.ts',
+      'src/console/console.test.ts',
+      'src/robustness/money.test.ts',
+    ],
   },
   'server-im': {
     workspace: 'server',

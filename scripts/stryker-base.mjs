@@ -8,7 +8,13 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export function strykerConfig(workspace) {
   const name = process.env.LUMARO_MUTATE_GROUP
   const g = groups[name]
-  if (!g || g.workspace !== workspace) throw new Error(`run through npm run mutate -- <group>; ${workspace} groups: ${Object.entries(groups).filter(([, v]) => v.workspace === workspace).map(([k]) => k).join(', ')}`)
+  if (!g || g.workspace !== workspace)
+    throw new Error(
+      `run through npm run mutate -- <group>; ${workspace} groups: ${Object.entries(groups)
+        .filter(([, v]) => v.workspace === workspace)
+        .map(([k]) => k)
+        .join(', ')}`,
+    )
   return {
     testRunner: 'vitest',
     plugins: ['@stryker-mutator/vitest-runner'],

@@ -13,7 +13,13 @@ const SHELL = 'lumaro-shell'
 const ASSETS = 'lumaro-assets'
 const SHELL_URL = new URL('./', self.location).href
 const INDEX_URL = new URL('./index.html', self.location).href
-const STATIC = ['./manifest.webmanifest', './favicon.svg', './icons/icon-192.png', './icons/icon-512.png', './icons/icon-maskable-512.png'].map((p) => new URL(p, self.location).href)
+const STATIC = [
+  './manifest.webmanifest',
+  './favicon.svg',
+  './icons/icon-192.png',
+  './icons/icon-512.png',
+  './icons/icon-maskable-512.png',
+].map((p) => new URL(p, self.location).href)
 const NETWORK_WAIT_MS = 3000
 const PASS_THROUGH = /^\/(?:wx|app|uploads|im|sandbox|console)(?:\/|$)/
 
@@ -45,7 +51,8 @@ async function assetsOf(html) {
         if (!res.ok) return
         const js = await res.clone().text()
         await cache.put(u, res)
-        for (const m of js.matchAll(/["'`(](?:\.\/|assets\/)([\w.-]+\.(?:js|css|woff2))["'`)]/g)) urls.add(new URL(`./assets/${m[1]}`, SHELL_URL).href)
+        for (const m of js.matchAll(/["'`(](?:\.\/|assets\/)([\w.-]+\.(?:js|css|woff2))["'`)]/g))
+          urls.add(new URL(`./assets/${m[1]}`, SHELL_URL).href)
       } catch {
         // offline during install: the script is fetched again on first use
       }
@@ -87,7 +94,13 @@ self.addEventListener('install', (event) => {
       if (!res.ok) throw new Error(`shell answered ${res.status}`)
       await storeShell(res)
       const cache = await caches.open(SHELL)
-      await Promise.all(STATIC.map((u) => fetch(u).then((r) => (r.ok ? cache.put(u, r) : undefined)).catch(() => undefined)))
+      await Promise.all(
+        STATIC.map((u) =>
+          fetch(u)
+            .then((r) => (r.ok ? cache.put(u, r) : undefined))
+            .catch(() => undefined),
+        ),
+      )
       await self.skipWaiting()
     })(),
   )

@@ -25,25 +25,33 @@ export function start(early: { http: HttpService; storage: StorageService; store
   // 1. The services every page reaches through its context.
   const { store, api } = early
   const platform = browserPlatform(() => config.baseUrl, { http: early.http, storage: early.storage })
-  const upload = createUploader(platform.http, () => config.baseUrl, (f) => platform.media.compressImage(f))
+  const upload = createUploader(
+    platform.http,
+    () => config.baseUrl,
+    (f) => platform.media.compressImage(f),
+  )
   const appObject: AppObject = { globalData: { isWeChatBrower: false } }
 
   // 2. The one IM client; connecting is left to the pages that need it.
   const im = createImClient({ host: config.imHost, appkey: config.imAppKey, modules: ['im'], allowNotification: true })
 
   // 3. The page stack, each page made with its own navigator and the shared services.
-  const stack: PageStack = new PageStack(loadPage, (nav): PageContext => ({
-    store,
-    api,
-    upload,
-    im,
-    nav,
-    platform,
-    timers: globalTimers,
-    app: appObject,
-    tabBar: tabBarControl,
-    config,
-  }), { loggedIn: () => !!store.get('UserInfo'), login: '/pages/global/login' })
+  const stack: PageStack = new PageStack(
+    loadPage,
+    (nav): PageContext => ({
+      store,
+      api,
+      upload,
+      im,
+      nav,
+      platform,
+      timers: globalTimers,
+      app: appObject,
+      tabBar: tabBarControl,
+      config,
+    }),
+    { loggedIn: () => !!store.get('UserInfo'), login: '/pages/global/login' },
+  )
 
   // 4. The application object.
   const app = createApp(App, { stack })

@@ -47,8 +47,32 @@ export function bundleFigures() {
     if (bytes > worst.bytes) worst = { page, bytes }
   }
   return [
-    { group: 'Bundle', figure: 'home route initial JS (gzip)', value: gz(home.js) / KiB, budget: 105, op: '<=', unit: 'KiB', detail: `${home.js.size} files: entry, app start, home page and their static imports` },
-    { group: 'Bundle', figure: 'largest other page, own chunks (gzip)', value: worst.bytes / KiB, budget: 30, op: '<=', unit: 'KiB', detail: `${worst.page} of ${pages.size} pages` },
-    { group: 'Bundle', figure: 'home route CSS (gzip)', value: gz(home.css) / KiB, budget: 40, op: '<=', unit: 'KiB', detail: `${home.css.size} files` },
+    {
+      group: 'Bundle',
+      figure: 'home route initial JS (gzip)',
+      value: gz(home.js) / KiB,
+      budget: 105,
+      op: '<=',
+      unit: 'KiB',
+      detail: `${home.js.size} files: entry, app start, home page and their static imports`,
+    },
+    {
+      group: 'Bundle',
+      figure: 'largest other page, own chunks (gzip)',
+      value: worst.bytes / KiB,
+      budget: 30,
+      op: '<=',
+      unit: 'KiB',
+      detail: `${worst.page} of ${pages.size} pages`,
+    },
+    {
+      group: 'Bundle',
+      figure: 'home route CSS (gzip)',
+      value: gz(home.css) / KiB,
+      budget: 40,
+      op: '<=',
+      unit: 'KiB',
+      detail: `${home.css.size} files`,
+    },
   ]
 }

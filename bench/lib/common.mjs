@@ -39,7 +39,10 @@ export const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 export async function bounded(what, ms, work) {
   let timer
   try {
-    return await Promise.race([work(), new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms)))])
+    return await Promise.race([
+      work(),
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms / 1000} s`)), ms))),
+    ])
   } finally {
     clearTimeout(timer)
   }
@@ -69,7 +72,10 @@ export async function startChild(script, { env = {}, args = [], probe = '/' } = 
   const deadline = Date.now() + 30000
   for (;;) {
     if (proc.exitCode !== null) throw new Error(`${path.basename(script)} exited: ${out}`)
-    const ok = await fetch(url + probe).then((r) => r.status < 500, () => false)
+    const ok = await fetch(url + probe).then(
+      (r) => r.status < 500,
+      () => false,
+    )
     if (ok) break
     if (Date.now() > deadline) throw new Error(`${path.basename(script)} did not start: ${out}`)
     await sleep(50)
@@ -93,7 +99,11 @@ const jar = new Map()
 
 export async function post(url, body, token = '') {
   const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ')
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token, ...(cookie ? { cookie } : {}) }, body: JSON.stringify(body ?? {}) })
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: token, ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body ?? {}),
+  })
   for (const line of res.headers.getSetCookie()) {
     const [name, value] = line.split(';')[0].split('=')
     jar.set(name.trim(), value.trim())

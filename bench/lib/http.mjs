@@ -52,7 +52,12 @@ async function measure(targets) {
       runs[t.name].push({ rps: r.requests.average, p99: r.p99, wrote: r.wrote })
     }
   }
-  return Object.fromEntries(Object.entries(runs).map(([k, v]) => [k, { rps: median(v.map((x) => x.rps)), p99: median(v.map((x) => x.p99)), wrote: median(v.map((x) => x.wrote ?? 0)) }]))
+  return Object.fromEntries(
+    Object.entries(runs).map(([k, v]) => [
+      k,
+      { rps: median(v.map((x) => x.rps)), p99: median(v.map((x) => x.p99)), wrote: median(v.map((x) => x.wrote ?? 0)) },
+    ]),
+  )
 }
 
 /** Profile edits by the customer at `perSecond`, each awaited; `stop()` resolves to writes/s done. */
@@ -66,7 +71,10 @@ function writer(reference, token, perSecond) {
       const wait = due - performance.now()
       if (wait > 0) await new Promise((r) => setTimeout(r, wait))
       if (stopped) break
-      const r = i % 2 ? await reference.op('/wx/auth.Usercontroller/setText', { text: `签名 ${i}` }, token) : await reference.op('/wx/auth.Usercontroller/setNickname', { nickname: `顾客${i % 100}` }, token)
+      const r =
+        i % 2
+          ? await reference.op('/wx/auth.Usercontroller/setText', { text: `签名 ${i}` }, token)
+          : await reference.op('/wx/auth.Usercontroller/setNickname', { nickname: `顾客${i % 100}` }, token)
       if (Number(r.code) !== 200) throw new Error(`write refused: ${r.message}`)
       done++
     }
@@ -98,7 +106,10 @@ export async function serverFigures(reference, user, orderIds) {
       },
     ])
     const rows = []
-    for (const [name, floor] of [['getHomeData', 0.35], ['getOrderDetails', 0.5]]) {
+    for (const [name, floor] of [
+      ['getHomeData', 0.35],
+      ['getOrderDetails', 0.5],
+    ]) {
       rows.push({
         group: 'Server',
         figure: `${name} requests/s ÷ bare Fastify route`,

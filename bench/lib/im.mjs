@@ -36,7 +36,9 @@ export const HISTORY_PEERS = 128
 /** Customers who each have HISTORY_PEERS conversations among themselves, a few messages in each. */
 export async function imHistoryAccounts(db, issueImToken) {
   const out = await imAccounts(db, issueImToken, { prefix: 'hist', mobiles: '171' })
-  const msg = db.prepare(`INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES (?, 'text', ?, ?, ?, ?)`)
+  const msg = db.prepare(
+    `INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES (?, 'text', ?, ?, ?, ?)`,
+  )
   const conv = db.prepare('INSERT OR IGNORE INTO im_conversations (owner, peer, read_upto) VALUES (?, ?, ?)')
   let t = Date.now() - 10_000_000
   let n = 0
@@ -99,7 +101,16 @@ class Client {
     })
   }
   send(to, text) {
-    return this.request({ op: 'send', message: { messageId: timeOrderedId(), type: 'text', receiverId: to, payload: { text }, notification: { title: this.accid, body: text } } })
+    return this.request({
+      op: 'send',
+      message: {
+        messageId: timeOrderedId(),
+        type: 'text',
+        receiverId: to,
+        payload: { text },
+        notification: { title: this.accid, body: text },
+      },
+    })
   }
 }
 
@@ -119,7 +130,15 @@ function connectIm(base, appkey) {
       ws.once('error', reject)
     })
     const c = new Client(ws, a.accid)
-    await c.request({ op: 'login', appkey, accid: a.accid, token: a.token, data: { name: a.accid, avatar: '' }, conversations: 'opens', conversationsPage: CONVERSATIONS_PAGE })
+    await c.request({
+      op: 'login',
+      appkey,
+      accid: a.accid,
+      token: a.token,
+      data: { name: a.accid, avatar: '' },
+      conversations: 'opens',
+      conversationsPage: CONVERSATIONS_PAGE,
+    })
     return c
   }
 }
@@ -147,10 +166,11 @@ function pair(clients) {
 async function latencyRun(clients) {
   const sent = new Map()
   const delays = []
-  for (const c of clients) c.onMessage = (m) => {
-    const t = sent.get(m.payload?.text)
-    if (t !== undefined) delays.push(performance.now() - t)
-  }
+  for (const c of clients)
+    c.onMessage = (m) => {
+      const t = sent.get(m.payload?.text)
+      if (t !== undefined) delays.push(performance.now() - t)
+    }
   const total = RATE * LAT_S
   for (let i = 0; i < total; i++) {
     const [from, to] = pair(clients)
@@ -263,8 +283,24 @@ export async function imFigures(reference, accounts, historyAccounts) {
     const storm = median(stormHistory)
     const stormBase = median(stormPlain)
     return [
-      { group: 'IM', figure: `p99 delivery, ${IM_CLIENTS} clients, ${RATE} msg/s`, value: median(p99s), budget: 50, op: '<=', unit: 'ms', detail: `${lost} of ${RUNS * RATE * LAT_S} not delivered; ${HISTORY_PEERS} conversations each` },
-      { group: 'IM', figure: 'deliveries/s ÷ bare ws relay', value: imRate / bareRate, budget: 0.8, op: '>=', unit: 'ratio', detail: `${Math.round(imRate)} vs ${Math.round(bareRate)} /s, ${SENDERS}×${IN_FLIGHT} in flight, ${HISTORY_PEERS} conversations each` },
+      {
+        group: 'IM',
+        figure: `p99 delivery, ${IM_CLIENTS} clients, ${RATE} msg/s`,
+        value: median(p99s),
+        budget: 50,
+        op: '<=',
+        unit: 'ms',
+        detail: `${lost} of ${RUNS * RATE * LAT_S} not delivered; ${HISTORY_PEERS} conversations each`,
+      },
+      {
+        group: 'IM',
+        figure: 'deliveries/s ÷ bare ws relay',
+        value: imRate / bareRate,
+        budget: 0.8,
+        op: '>=',
+        unit: 'ratio',
+        detail: `${Math.round(imRate)} vs ${Math.round(bareRate)} /s, ${SENDERS}×${IN_FLIGHT} in flight, ${HISTORY_PEERS} conversations each`,
+      },
       {
         group: 'IM',
         figure: `reconnect storm: deliveries/s in the first ${BLAST_S} s, with ÷ without conversations`,

@@ -38,7 +38,12 @@ async function firstBanner(ref) {
 }
 
 async function audit(port, url, categories, page) {
-  const r = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: categories, disableStorageReset: Boolean(page) }, undefined, page)
+  const r = await lighthouse(
+    url,
+    { port, output: 'json', logLevel: 'error', onlyCategories: categories, disableStorageReset: Boolean(page) },
+    undefined,
+    page,
+  )
   if (!r?.lhr) throw new Error(`no report for ${url}`)
   if (r.lhr.runtimeError) throw new Error(`${url}: ${r.lhr.runtimeError.message}`)
   return r.lhr
@@ -51,7 +56,15 @@ export async function loadFigures(ref, meta) {
   const bare = await startReference({ dataDir: ref.dataDir, appDir: bareDir })
   const chrome = await chromeLauncher.launch({
     chromePath: CHROME,
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   })
   try {
     const home = `${ref.url}/#/pages/index/index`
@@ -69,10 +82,42 @@ export async function loadFigures(ref, meta) {
     const lcp = median(h.map((l) => num(l, 'largest-contentful-paint')))
     const bareLcp = median(b.map((l) => num(l, 'largest-contentful-paint')))
     const rows = [
-      { group: 'Load', figure: 'home performance score', value: median(h.map((l) => l.categories.performance.score)), budget: 0.95, op: '>=', unit: 'score', detail: `Lighthouse ${h[0].lighthouseVersion}, mobile` },
-      { group: 'Load', figure: 'home LCP ÷ bare Vue page LCP', value: lcp / bareLcp, budget: 1.5, op: '<=', unit: 'ratio', detail: `${Math.round(lcp)} vs ${Math.round(bareLcp)} ms` },
-      { group: 'Load', figure: 'home TBT', value: median(h.map((l) => num(l, 'total-blocking-time'))), budget: 100, op: '<=', unit: 'ms', detail: '' },
-      { group: 'Load', figure: 'home CLS', value: median(h.map((l) => num(l, 'cumulative-layout-shift'))), budget: 0.02, op: '<=', unit: 'score', detail: '' },
+      {
+        group: 'Load',
+        figure: 'home performance score',
+        value: median(h.map((l) => l.categories.performance.score)),
+        budget: 0.95,
+        op: '>=',
+        unit: 'score',
+        detail: `Lighthouse ${h[0].lighthouseVersion}, mobile`,
+      },
+      {
+        group: 'Load',
+        figure: 'home LCP ÷ bare Vue page LCP',
+        value: lcp / bareLcp,
+        budget: 1.5,
+        op: '<=',
+        unit: 'ratio',
+        detail: `${Math.round(lcp)} vs ${Math.round(bareLcp)} ms`,
+      },
+      {
+        group: 'Load',
+        figure: 'home TBT',
+        value: median(h.map((l) => num(l, 'total-blocking-time'))),
+        budget: 100,
+        op: '<=',
+        unit: 'ms',
+        detail: '',
+      },
+      {
+        group: 'Load',
+        figure: 'home CLS',
+        value: median(h.map((l) => num(l, 'cumulative-layout-shift'))),
+        budget: 0.02,
+        op: '<=',
+        unit: 'score',
+        detail: '',
+      },
     ]
 
     // Accessibility, with a logged-in customer where the page needs one.
@@ -84,7 +129,10 @@ export async function loadFigures(ref, meta) {
       ['home', home, h.map((l) => l.categories.accessibility.score)],
       ['technician details', `${ref.url}/#/pages/technician/technicianDetails?id=${tech.id ?? 2}`],
       ['order list', `${ref.url}/#/pages/order/order`],
-      ['chat', `${ref.url}/#/pages/News/privateChat?accid=${encodeURIComponent(tech.accid)}&name=${encodeURIComponent(tech.name ?? '')}&avatar=`],
+      [
+        'chat',
+        `${ref.url}/#/pages/News/privateChat?accid=${encodeURIComponent(tech.accid)}&name=${encodeURIComponent(tech.name ?? '')}&avatar=`,
+      ],
     ]
     for (const [name, url, scores] of a11y) {
       let score
@@ -95,11 +143,26 @@ export async function loadFigures(ref, meta) {
         await page.evaluateOnNewDocument((u) => localStorage.setItem('lumaro:UserInfo', JSON.stringify(u)), user)
         const lhr = await audit(chrome.port, url, ['accessibility'], page)
         score = lhr.categories.accessibility.score
-        failing = Object.values(lhr.audits).filter((a) => a.score === 0 && a.scoreDisplayMode === 'binary').map((a) => a.id)
+        failing = Object.values(lhr.audits)
+          .filter((a) => a.score === 0 && a.scoreDisplayMode === 'binary')
+          .map((a) => a.id)
         await page.close()
       }
-      if (scores) failing = Object.values(h[0].audits).filter((a) => a.score === 0 && a.scoreDisplayMode === 'binary' && h[0].categories.accessibility.auditRefs.some((r) => r.id === a.id)).map((a) => a.id)
-      rows.push({ group: 'Accessibility', figure: `${name} (Lighthouse)`, value: score, budget: 0.95, op: '>=', unit: 'score', detail: failing.length ? `failing: ${failing.join(', ')}` : '' })
+      if (scores)
+        failing = Object.values(h[0].audits)
+          .filter(
+            (a) => a.score === 0 && a.scoreDisplayMode === 'binary' && h[0].categories.accessibility.auditRefs.some((r) => r.id === a.id),
+          )
+          .map((a) => a.id)
+      rows.push({
+        group: 'Accessibility',
+        figure: `${name} (Lighthouse)`,
+        value: score,
+        budget: 0.95,
+        op: '>=',
+        unit: 'score',
+        detail: failing.length ? `failing: ${failing.join(', ')}` : '',
+      })
     }
     await browser.disconnect()
     fs.writeFileSync(path.join(RESULTS, 'lighthouse-home.json'), JSON.stringify(h[0]))

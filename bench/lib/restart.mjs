@@ -8,12 +8,23 @@ async function once(dataDir) {
   const port = await freePort()
   const t0 = performance.now()
   // Its own process group, so the server under npm stops with it.
-  const proc = spawn('npm', ['start'], { cwd: ROOT, detached: true, stdio: 'ignore', env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LUMARO_DATA: dataDir } })
+  const proc = spawn('npm', ['start'], {
+    cwd: ROOT,
+    detached: true,
+    stdio: 'ignore',
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LUMARO_DATA: dataDir },
+  })
   try {
     const deadline = Date.now() + 60_000
     for (;;) {
       if (proc.exitCode !== null) throw new Error(`npm start exited with ${proc.exitCode}`)
-      if (await fetch(`http://127.0.0.1:${port}/`).then((r) => r.ok, () => false)) return performance.now() - t0
+      if (
+        await fetch(`http://127.0.0.1:${port}/`).then(
+          (r) => r.ok,
+          () => false,
+        )
+      )
+        return performance.now() - t0
       if (Date.now() > deadline) throw new Error('npm start did not answer in 60 s')
       await sleep(10)
     }
@@ -31,7 +42,17 @@ export async function restartFigures() {
     await once(dataDir) // the first start seeds the database
     const times = []
     for (let i = 0; i < 5; i++) times.push(await once(dataDir))
-    return [{ group: 'Start', figure: 'npm start of a built tree to first reply', value: median(times), op: '<=', budget: 2000, unit: 'ms', detail: `median of 5 restarts on a seeded database; ${times.map((t) => t.toFixed(0)).join(', ')} ms` }]
+    return [
+      {
+        group: 'Start',
+        figure: 'npm start of a built tree to first reply',
+        value: median(times),
+        op: '<=',
+        budget: 2000,
+        unit: 'ms',
+        detail: `median of 5 restarts on a seeded database; ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
+      },
+    ]
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true })
   }

@@ -33,8 +33,19 @@ async function slowCpu(page) {
 
 /** Tap on a technician of the list → first frame holding the details page's packages. */
 async function techDetails(browser, ref) {
-  const list = await ref.op('/wx/Techcontroller/TechList', { keywords: '', time: '', distance: 0, type: 1, sex: '', age: '', limit: 1, jing: HARBIN.longitude, wei: HARBIN.latitude, daodian: 0 })
-  const items = Array.isArray(list.data) ? list.data : list.data?.tech ?? list.data?.list ?? []
+  const list = await ref.op('/wx/Techcontroller/TechList', {
+    keywords: '',
+    time: '',
+    distance: 0,
+    type: 1,
+    sex: '',
+    age: '',
+    limit: 1,
+    jing: HARBIN.longitude,
+    wei: HARBIN.latitude,
+    daodian: 0,
+  })
+  const items = Array.isArray(list.data) ? list.data : (list.data?.tech ?? list.data?.list ?? [])
   if (!items.length) throw new Error('the technician list is empty')
   const names = items.map((t) => t.name)
   const ctx = await phone(browser, ref.url)
@@ -86,7 +97,15 @@ async function techDetails(browser, ref) {
   } finally {
     await ctx.close()
   }
-  return { group: 'Runtime', figure: 'technician details from the list, tap to paint', value: median(times), budget: 300, op: '<=', unit: 'ms', detail: `CPU ×4, median of ${times.length} (${tapped})` }
+  return {
+    group: 'Runtime',
+    figure: 'technician details from the list, tap to paint',
+    value: median(times),
+    budget: 300,
+    op: '<=',
+    unit: 'ms',
+    detail: `CPU ×4, median of ${times.length} (${tapped})`,
+  }
 }
 
 /** A conversation of 5 000 messages: each new one arrives over the socket and is on screen within a frame. */
@@ -108,7 +127,9 @@ async function longChat(browser, ref, chat) {
         }
       }
     })
-    await page.goto(`/#/pages/News/privateChat?accid=${encodeURIComponent(chat.tech.accid)}&name=${encodeURIComponent(chat.tech.name)}&avatar=`)
+    await page.goto(
+      `/#/pages/News/privateChat?accid=${encodeURIComponent(chat.tech.accid)}&name=${encodeURIComponent(chat.tech.name)}&avatar=`,
+    )
     await page.getByText(chat.lastText).first().waitFor({ state: 'attached', timeout: 15000 })
     await page.waitForLoadState('networkidle')
     const cdp = await slowCpu(page)
@@ -137,8 +158,24 @@ async function longChat(browser, ref, chat) {
     const onPage = await page.evaluate(() => (document.body.innerText.match(/第\d+条消息/g) ?? []).length)
     await cdp.detach()
     return [
-      { group: 'Runtime', figure: 'chat of 5 000 messages: append, p95', value: percentile(delays, 95), budget: FRAME_MS, op: '<=', unit: 'ms', detail: `arrival on the socket to the frame showing it, ${delays.length} messages, CPU ×4` },
-      { group: 'Runtime', figure: 'chat of 5 000 messages: DOM elements', value: elements, budget: 1500, op: '<=', unit: 'count', detail: `whole document after the appends; ${onPage} of the 5 000 stored messages on the page` },
+      {
+        group: 'Runtime',
+        figure: 'chat of 5 000 messages: append, p95',
+        value: percentile(delays, 95),
+        budget: FRAME_MS,
+        op: '<=',
+        unit: 'ms',
+        detail: `arrival on the socket to the frame showing it, ${delays.length} messages, CPU ×4`,
+      },
+      {
+        group: 'Runtime',
+        figure: 'chat of 5 000 messages: DOM elements',
+        value: elements,
+        budget: 1500,
+        op: '<=',
+        unit: 'count',
+        detail: `whole document after the appends; ${onPage} of the 5 000 stored messages on the page`,
+      },
     ]
   } finally {
     await ctx.close()
@@ -157,7 +194,9 @@ async function orderScroll(browser, ref, user, count) {
     // As a finger does: up a little, then down to the end, so the page sees the end reached anew.
     const grow = () =>
       page.evaluate(async () => {
-        const els = [...document.querySelectorAll('*')].filter((e) => e.scrollHeight > e.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(e).overflowY))
+        const els = [...document.querySelectorAll('*')].filter(
+          (e) => e.scrollHeight > e.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(e).overflowY),
+        )
         const el = els.sort((a, b) => b.scrollHeight - a.scrollHeight)[0] ?? document.scrollingElement
         const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
         el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - 300)
@@ -177,7 +216,9 @@ async function orderScroll(browser, ref, user, count) {
     const loaded = await page.evaluate(() => document.querySelectorAll('[aria-label^="订单 "]').length)
     const cdp = await slowCpu(page)
     await page.evaluate(() => {
-      const el = [...document.querySelectorAll('*')].filter((e) => e.scrollHeight > e.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(e).overflowY)).sort((a, b) => b.scrollHeight - a.scrollHeight)[0]
+      const el = [...document.querySelectorAll('*')]
+        .filter((e) => e.scrollHeight > e.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(e).overflowY))
+        .sort((a, b) => b.scrollHeight - a.scrollHeight)[0]
       if (el) el.scrollTop = 0
       window.__frames = []
       let prev = null
@@ -188,26 +229,60 @@ async function orderScroll(browser, ref, user, count) {
       }
       requestAnimationFrame(tick)
     })
-    await cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 600, yDistance: -Math.min(last, 20000), speed: 3000, gestureSourceType: 'touch', repeatCount: 1 })
-    await cdp.send('Input.synthesizeScrollGesture', { x: 195, y: 300, yDistance: Math.min(last, 20000), speed: 3000, gestureSourceType: 'touch', repeatCount: 1 })
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 195,
+      y: 600,
+      yDistance: -Math.min(last, 20000),
+      speed: 3000,
+      gestureSourceType: 'touch',
+      repeatCount: 1,
+    })
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: 195,
+      y: 300,
+      yDistance: Math.min(last, 20000),
+      speed: 3000,
+      gestureSourceType: 'touch',
+      repeatCount: 1,
+    })
     const frames = await page.evaluate(() => window.__frames.splice(0))
     await cdp.detach()
     const slow = frames.filter((f) => f > 25).length
-    return { group: 'Runtime', figure: `order list of ${count} orders: frames over 25 ms while scrolling`, value: frames.length ? (100 * slow) / frames.length : NaN, budget: 1, op: '<=', unit: '%', detail: `${slow} of ${frames.length} frames, ${loaded} order rows loaded, CPU ×4` }
+    return {
+      group: 'Runtime',
+      figure: `order list of ${count} orders: frames over 25 ms while scrolling`,
+      value: frames.length ? (100 * slow) / frames.length : NaN,
+      budget: 1,
+      op: '<=',
+      unit: '%',
+      detail: `${slow} of ${frames.length} frames, ${loaded} order rows loaded, CPU ×4`,
+    }
   } finally {
     await ctx.close()
   }
 }
 
 export async function runtimeFigures(ref, user, orders, chat) {
-  const browser = await chromium.launch({ executablePath: CHROME, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'] })
+  const browser = await chromium.launch({
+    executablePath: CHROME,
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+  })
   const rows = []
   const attempt = async (what, fn) => {
     try {
       const r = await fn()
       rows.push(...(Array.isArray(r) ? r : [r]))
     } catch (err) {
-      rows.push({ group: 'Runtime', figure: `${what} (not measured)`, value: NaN, budget: NaN, op: '', unit: '', detail: String(err.message).split('\n')[0].slice(0, 140) })
+      rows.push({
+        group: 'Runtime',
+        figure: `${what} (not measured)`,
+        value: NaN,
+        budget: NaN,
+        op: '',
+        unit: '',
+        detail: String(err.message).split('\n')[0].slice(0, 140),
+      })
     }
   }
   try {

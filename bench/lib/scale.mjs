@@ -51,7 +51,8 @@ export async function bigWorld(db, scale = SCALE) {
 
   db.transaction(() => {
     const user = db.prepare('INSERT INTO users (mobile, nickname, accid, balance_fen, created_at) VALUES (?, ?, ?, 0, ?)')
-    for (let i = 1; i < scale.customers; i++) user.run(`1390${String(i + 1).padStart(7, '0')}`, `顾客${i}`, `bigu${i}`, now - Math.floor(rnd() * 365) * DAY)
+    for (let i = 1; i < scale.customers; i++)
+      user.run(`1390${String(i + 1).padStart(7, '0')}`, `顾客${i}`, `bigu${i}`, now - Math.floor(rnd() * 365) * DAY)
     const heavyId = Number(user.run(HEAVY_MOBILE, '老顾客', 'bigheavy', now - 365 * DAY).lastInsertRowid)
     out.heavy = { id: heavyId, accid: 'bigheavy', mobile: HEAVY_MOBILE }
 
@@ -65,7 +66,21 @@ export async function bigWorld(db, scale = SCALE) {
     for (let i = seeded; i < scale.technicians; i++) {
       const c = pick(cities)
       const id = Number(
-        tech.run(`技师${i}`, rnd() < 0.8 ? 2 : 1, 1975 + Math.floor(rnd() * 30), '专业推拿，手法细腻', 4 + rnd(), Math.floor(rnd() * 2000), 1 + Math.floor(rnd() * 3), c.id, `门店${i}`, c.longitude + (rnd() - 0.5) * 0.4, c.latitude + (rnd() - 0.5) * 0.4, `bigt${i}`, now).lastInsertRowid,
+        tech.run(
+          `技师${i}`,
+          rnd() < 0.8 ? 2 : 1,
+          1975 + Math.floor(rnd() * 30),
+          '专业推拿，手法细腻',
+          4 + rnd(),
+          Math.floor(rnd() * 2000),
+          1 + Math.floor(rnd() * 3),
+          c.id,
+          `门店${i}`,
+          c.longitude + (rnd() - 0.5) * 0.4,
+          c.latitude + (rnd() - 0.5) * 0.4,
+          `bigt${i}`,
+          now,
+        ).lastInsertRowid,
       )
       techIds.push(id)
       for (const g of goods) if (rnd() < 0.6) techGoods.run(id, g.id)
@@ -78,7 +93,9 @@ export async function bigWorld(db, scale = SCALE) {
       `INSERT INTO orders (order_no, user_id, tech_id, type, status, is_refund, tech_status, user_status, start_time, base_minutes, goods_fen, cope_fen, paid_fen, pay_type, created_at, expires_at, paid_at, completed_at, evaluated_at, cancelled_at, address_name, address_mobile, map_address, address, longitude, latitude)
        VALUES (?, ?, ?, 1, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '张女士', ?, '南岗区', '1栋1单元', 126.6, 45.7)`,
     )
-    const line = db.prepare('INSERT INTO order_goods (order_id, goods_id, name, pic, price_fen, second, duration) VALUES (?, ?, ?, ?, ?, 1, ?)')
+    const line = db.prepare(
+      'INSERT INTO order_goods (order_id, goods_id, name, pic, price_fen, second, duration) VALUES (?, ?, ?, ?, ?, 1, ?)',
+    )
     const orderIds = []
     for (let i = 0; i < scale.heavyOrders; i++) {
       const g = pick(goods)
@@ -88,7 +105,27 @@ export async function bigWorld(db, scale = SCALE) {
       const [status, isRefund, techStatus] = kind < 0.6 ? [5, 0, 5] : kind < 0.8 ? [5, 0, 5] : kind < 0.95 ? [0, 0, 0] : [4, 1, 0]
       const paid = status === 0 ? 0 : g.price_fen
       const id = Number(
-        order.run(`B${String(i).padStart(10, '0')}`, heavyId, pick(techIds), status, isRefund, techStatus, at + DAY, g.duration, g.price_fen, g.price_fen, paid, paid ? 1 : null, at, at + 15 * 60_000, paid ? at + 60_000 : null, status === 5 ? at + DAY + 3_600_000 : null, status === 5 && kind < 0.6 ? at + 2 * DAY : null, status === 0 ? at + 60_000 : null, HEAVY_MOBILE).lastInsertRowid,
+        order.run(
+          `B${String(i).padStart(10, '0')}`,
+          heavyId,
+          pick(techIds),
+          status,
+          isRefund,
+          techStatus,
+          at + DAY,
+          g.duration,
+          g.price_fen,
+          g.price_fen,
+          paid,
+          paid ? 1 : null,
+          at,
+          at + 15 * 60_000,
+          paid ? at + 60_000 : null,
+          status === 5 ? at + DAY + 3_600_000 : null,
+          status === 5 && kind < 0.6 ? at + 2 * DAY : null,
+          status === 0 ? at + 60_000 : null,
+          HEAVY_MOBILE,
+        ).lastInsertRowid,
       )
       line.run(id, g.id, g.name, g.pic, g.price_fen, g.duration)
       orderIds.push(id)
@@ -99,11 +136,19 @@ export async function bigWorld(db, scale = SCALE) {
     const comment = db.prepare('INSERT INTO comments (user_id, tech_id, scope, text, created_at) VALUES (?, ?, ?, ?, ?)')
     for (let i = 0; i < scale.evaluations; i++) {
       const techId = i < scale.evaluationsOfOne ? firstTech.id : pick(techIds)
-      comment.run(1 + Math.floor(rnd() * (scale.customers - 1)), techId, 3 + Math.floor(rnd() * 3), '服务很好，准时到达，手法专业', now - Math.floor(rnd() * 365 * DAY))
+      comment.run(
+        1 + Math.floor(rnd() * (scale.customers - 1)),
+        techId,
+        3 + Math.floor(rnd() * 3),
+        '服务很好，准时到达，手法专业',
+        now - Math.floor(rnd() * 365 * DAY),
+      )
     }
 
     // The heavy customer's wallet: recharges and payments, the balance as the ledger says.
-    const ledger = db.prepare('INSERT INTO ledger (user_id, channel, kind, amount_fen, bonus_fen, balance_after, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    const ledger = db.prepare(
+      'INSERT INTO ledger (user_id, channel, kind, amount_fen, bonus_fen, balance_after, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
     let balance = 0
     let bonus = 0
     for (let i = 0; i < scale.ledger; i++) {
@@ -123,25 +168,27 @@ export async function bigWorld(db, scale = SCALE) {
     db.prepare('UPDATE users SET balance_fen = ?, bonus_fen = ? WHERE id = ?').run(balance, bonus, heavyId)
 
     // Chats: one long one, many conversations of the heavy customer, the rest spread.
-    const msg = db.prepare(`INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload, sender_data) VALUES (?, 'text', ?, ?, ?, ?, NULL)`)
+    const msg = db.prepare(
+      `INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload, sender_data) VALUES (?, 'text', ?, ?, ?, ?, NULL)`,
+    )
     const conv = db.prepare('INSERT OR IGNORE INTO im_conversations (owner, peer, read_upto) VALUES (?, ?, ?)')
     let t = now - scale.messages * 20
     let n = 0
     const say = (from, to) => msg.run(`big-${n++}`, from, to, (t += 10), JSON.stringify({ text: `消息${n}：今天下午三点可以吗？` }))
-    for (let i = 0; i < scale.longChat; i++) (i % 2 ? say(firstTech.accid, 'bigheavy') : say('bigheavy', firstTech.accid))
+    for (let i = 0; i < scale.longChat; i++) i % 2 ? say(firstTech.accid, 'bigheavy') : say('bigheavy', firstTech.accid)
     conv.run('bigheavy', firstTech.accid, t)
     conv.run(firstTech.accid, 'bigheavy', t)
     const techAccids = db.prepare('SELECT accid FROM technicians ORDER BY id').pluck().all()
     for (let i = 0; i < scale.conversationsOfOne; i++) {
       const peer = techAccids[(i + 1) % techAccids.length]
-      for (let k = 0; k < 5; k++) (k % 2 ? say(peer, 'bigheavy') : say('bigheavy', peer))
+      for (let k = 0; k < 5; k++) k % 2 ? say(peer, 'bigheavy') : say('bigheavy', peer)
       conv.run('bigheavy', peer, i % 3 ? t : 0)
       conv.run(peer, 'bigheavy', t)
     }
     while (n < scale.messages) {
       const a = `bigu${1 + Math.floor(rnd() * (scale.customers - 1))}`
       const b = pick(techAccids)
-      for (let k = 0; k < 10 && n < scale.messages; k++) (k % 2 ? say(b, a) : say(a, b))
+      for (let k = 0; k < 10 && n < scale.messages; k++) k % 2 ? say(b, a) : say(a, b)
       conv.run(a, b, t)
       conv.run(b, a, t)
     }
@@ -158,18 +205,53 @@ async function smallWorld(db) {
   const { issueToken, issueImToken } = await serverModule('auth.js')
   const now = Date.now()
   const firstTech = db.prepare('SELECT id, accid, name FROM technicians ORDER BY id LIMIT 1').get()
-  const id = Number(db.prepare('INSERT INTO users (mobile, nickname, accid, balance_fen, created_at) VALUES (?, ?, ?, 0, ?)').run(HEAVY_MOBILE, '老顾客', 'bigheavy', now).lastInsertRowid)
+  const id = Number(
+    db
+      .prepare('INSERT INTO users (mobile, nickname, accid, balance_fen, created_at) VALUES (?, ?, ?, 0, ?)')
+      .run(HEAVY_MOBILE, '老顾客', 'bigheavy', now).lastInsertRowid,
+  )
   const g = db.prepare('SELECT id, name, pic, price_fen, duration FROM goods WHERE status = 1 ORDER BY id LIMIT 1').get()
   const o = db
     .prepare(
       `INSERT INTO orders (order_no, user_id, tech_id, type, status, start_time, base_minutes, goods_fen, cope_fen, paid_fen, pay_type, created_at, expires_at, paid_at, completed_at, address_mobile)
        VALUES ('S0000000001', ?, ?, 1, 5, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
     )
-    .run(id, firstTech.id, now - 86_400_000, g.duration, g.price_fen, g.price_fen, g.price_fen, now - 2 * 86_400_000, now, now, now, HEAVY_MOBILE)
-  db.prepare('INSERT INTO order_goods (order_id, goods_id, name, pic, price_fen, second, duration) VALUES (?, ?, ?, ?, ?, 1, ?)').run(o.lastInsertRowid, g.id, g.name, g.pic, g.price_fen, g.duration)
-  db.prepare(`INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES ('small-1', 'text', ?, 'bigheavy', ?, '{"text":"你好"}')`).run(firstTech.accid, now)
-  db.prepare('INSERT INTO im_conversations (owner, peer, read_upto) VALUES (?, ?, 0), (?, ?, 0)').run('bigheavy', firstTech.accid, firstTech.accid, 'bigheavy')
-  return { heavy: { id, accid: 'bigheavy', mobile: HEAVY_MOBILE, token: issueToken(db, id, now), im_token: issueImToken(db, 'users', id) }, orderIds: [Number(o.lastInsertRowid)], firstTech }
+    .run(
+      id,
+      firstTech.id,
+      now - 86_400_000,
+      g.duration,
+      g.price_fen,
+      g.price_fen,
+      g.price_fen,
+      now - 2 * 86_400_000,
+      now,
+      now,
+      now,
+      HEAVY_MOBILE,
+    )
+  db.prepare('INSERT INTO order_goods (order_id, goods_id, name, pic, price_fen, second, duration) VALUES (?, ?, ?, ?, ?, 1, ?)').run(
+    o.lastInsertRowid,
+    g.id,
+    g.name,
+    g.pic,
+    g.price_fen,
+    g.duration,
+  )
+  db.prepare(
+    `INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES ('small-1', 'text', ?, 'bigheavy', ?, '{"text":"你好"}')`,
+  ).run(firstTech.accid, now)
+  db.prepare('INSERT INTO im_conversations (owner, peer, read_upto) VALUES (?, ?, 0), (?, ?, 0)').run(
+    'bigheavy',
+    firstTech.accid,
+    firstTech.accid,
+    'bigheavy',
+  )
+  return {
+    heavy: { id, accid: 'bigheavy', mobile: HEAVY_MOBILE, token: issueToken(db, id, now), im_token: issueImToken(db, 'users', id) },
+    orderIds: [Number(o.lastInsertRowid)],
+    firstTech,
+  }
 }
 
 class Im {
@@ -218,7 +300,14 @@ function operations(ref, w) {
     const im = new Im(ref.url)
     await im.open()
     try {
-      await im.request({ op: 'login', appkey: APPKEY, accid: w.heavy.accid, token: w.heavy.im_token, conversations: 'opens', conversationsPage: CONVERSATIONS_PAGE })
+      await im.request({
+        op: 'login',
+        appkey: APPKEY,
+        accid: w.heavy.accid,
+        token: w.heavy.im_token,
+        conversations: 'opens',
+        conversationsPage: CONVERSATIONS_PAGE,
+      })
       // the first screen, as the app asks it
       const r = await im.request({ op: 'conversations', before: null })
       return r.size
@@ -231,7 +320,14 @@ function operations(ref, w) {
     if (!chat) {
       chat = new Im(ref.url)
       await chat.open()
-      await chat.request({ op: 'login', appkey: APPKEY, accid: w.heavy.accid, token: w.heavy.im_token, conversations: 'opens', conversationsPage: CONVERSATIONS_PAGE })
+      await chat.request({
+        op: 'login',
+        appkey: APPKEY,
+        accid: w.heavy.accid,
+        token: w.heavy.im_token,
+        conversations: 'opens',
+        conversationsPage: CONVERSATIONS_PAGE,
+      })
     }
     return chat.request(frame)
   }
@@ -242,8 +338,14 @@ function operations(ref, w) {
       ['IM history, newest 10', () => inChat({ op: 'history', id: w.firstTech.accid, before: null, limit: 10 })],
       ['IM login with the conversation list', login],
       ['IM mark read', () => inChat({ op: 'read', id: w.firstTech.accid })],
-      ['technician list, by distance', () => ref.op('/wx/Techcontroller/TechList', { keywords: '', distance: 2, type: 1, sex: '', age: '', limit: 1, daodian: 0, ...POS })],
-      ['technician list, women by orders', () => ref.op('/wx/Techcontroller/TechList', { keywords: '', distance: 0, type: 3, sex: 2, age: '', limit: 1, daodian: 0, ...POS })],
+      [
+        'technician list, by distance',
+        () => ref.op('/wx/Techcontroller/TechList', { keywords: '', distance: 2, type: 1, sex: '', age: '', limit: 1, daodian: 0, ...POS }),
+      ],
+      [
+        'technician list, women by orders',
+        () => ref.op('/wx/Techcontroller/TechList', { keywords: '', distance: 0, type: 3, sex: 2, age: '', limit: 1, daodian: 0, ...POS }),
+      ],
       ['search by keyword', () => ref.op('/wx/Techcontroller/TechList', { keywords: '推拿', limit: 1, type: 2, ...POS })],
       ['technicians of one package', () => ref.op('/wx/Techcontroller/List', { goods_id: 1, ...POS })],
       ['technician details', () => ref.op('/wx/Techcontroller/TechInfo', { id: w.firstTech.id, ...POS })],
@@ -335,9 +437,25 @@ export async function scaleFigures() {
       detail: `${b[name].toFixed(1)} vs ${a[name].toFixed(1)} ms`,
     }))
     const listBytes = await operations(refBig, big.more).ops.find(([n]) => n.startsWith('IM login'))[1]()
-    rows.push({ group: 'Scale', figure: 'conversation list at login, 2 000 conversations', value: listBytes / 1024, budget: 64, op: '<=', unit: 'KiB', detail: `the reply to the first conversations request, ${CONVERSATIONS_PAGE} a page` })
+    rows.push({
+      group: 'Scale',
+      figure: 'conversation list at login, 2 000 conversations',
+      value: listBytes / 1024,
+      budget: 64,
+      op: '<=',
+      unit: 'KiB',
+      detail: `the reply to the first conversations request, ${CONVERSATIONS_PAGE} a page`,
+    })
     const stall = await stallUnderHeavy(refBig, big.more)
-    rows.push({ group: 'Scale', figure: 'cheap request p99 while heavy ones run', value: stall, budget: 20, op: '<=', unit: 'ms', detail: `big database built in ${built.toFixed(0)} s` })
+    rows.push({
+      group: 'Scale',
+      figure: 'cheap request p99 while heavy ones run',
+      value: stall,
+      budget: 20,
+      op: '<=',
+      unit: 'ms',
+      detail: `big database built in ${built.toFixed(0)} s`,
+    })
     return rows
   } finally {
     await refSmall.stop()

@@ -21,7 +21,14 @@ export async function seededData(extra) {
 export async function startReference({ dataDir, appDir = path.join(ROOT, 'app', 'dist'), env = {} }) {
   const srv = await startChild(path.join(ROOT, 'server', 'dist', 'main.js'), {
     // one bench customer holds the 500 unpaid orders the order list and details are measured on
-    env: { LUMARO_DATA: dataDir, LUMARO_APP_DIR: appDir, LUMARO_CONSOLE_KEY: CONSOLE_KEY, LUMARO_SMS_CODE: SMS_CODE, LUMARO_MAX_UNPAID_ORDERS: '1000', ...env },
+    env: {
+      LUMARO_DATA: dataDir,
+      LUMARO_APP_DIR: appDir,
+      LUMARO_CONSOLE_KEY: CONSOLE_KEY,
+      LUMARO_SMS_CODE: SMS_CODE,
+      LUMARO_MAX_UNPAID_ORDERS: '1000',
+      ...env,
+    },
   })
   return {
     ...srv,
@@ -51,8 +58,18 @@ export async function login(server, mobile) {
 /** Creates up to `count` in-store orders across the seeded technicians' free slots. */
 export async function placeOrders(server, user, count) {
   const pos = { jing: 126.53, wei: 45.8 }
-  const list = await server.op('/wx/Techcontroller/TechList', { keywords: '', time: '', distance: 0, type: 1, sex: '', age: '', limit: 1, ...pos, daodian: 0 })
-  const techIds = new Set((Array.isArray(list.data) ? list.data : list.data?.tech ?? list.data?.list ?? []).map((t) => t.id))
+  const list = await server.op('/wx/Techcontroller/TechList', {
+    keywords: '',
+    time: '',
+    distance: 0,
+    type: 1,
+    sex: '',
+    age: '',
+    limit: 1,
+    ...pos,
+    daodian: 0,
+  })
+  const techIds = new Set((Array.isArray(list.data) ? list.data : (list.data?.tech ?? list.data?.list ?? [])).map((t) => t.id))
   for (let id = 1; id <= 30; id++) techIds.add(id)
   const ids = []
   for (const techId of techIds) {
@@ -66,7 +83,20 @@ export async function placeOrders(server, user, count) {
         if (slot.yue !== 0 || slot.xiuxi !== 0) continue
         const r = await server.op(
           '/wx/auth.Goodscontroller/createOrder',
-          { goods_id: [{ goods_id: goods.id, second: 1 }], tech_id: techId, address_id: techId, coupon_id: '', start_time: slot.timestamp, taix_type: '', taix_price: '', text: '', pay_type: 1, price: goods.real_price, distance: tech.distance, type: 2 },
+          {
+            goods_id: [{ goods_id: goods.id, second: 1 }],
+            tech_id: techId,
+            address_id: techId,
+            coupon_id: '',
+            start_time: slot.timestamp,
+            taix_type: '',
+            taix_price: '',
+            text: '',
+            pay_type: 1,
+            price: goods.real_price,
+            distance: tech.distance,
+            type: 2,
+          },
           user.token,
         )
         if (Number(r.code) === 200) ids.push(r.data.id)
@@ -83,9 +113,13 @@ export async function chatFixture(db, count) {
   const now = Date.now()
   const accid = 'benchchat'
   const mobile = '13700137000'
-  const id = Number(db.prepare('INSERT INTO users (mobile, nickname, accid, balance_fen, created_at) VALUES (?, ?, ?, 0, ?)').run(mobile, '长聊天', accid, now).lastInsertRowid)
+  const id = Number(
+    db
+      .prepare('INSERT INTO users (mobile, nickname, accid, balance_fen, created_at) VALUES (?, ?, ?, 0, ?)')
+      .run(mobile, '长聊天', accid, now).lastInsertRowid,
+  )
   const user = { token: issueToken(db, id, now), accid, name: '长聊天', avatar: '', im_token: issueImToken(db, 'users', id), mobile }
-  const tech = db.prepare('SELECT id, accid, name FROM technicians WHERE accid IS NOT NULL AND accid != \'\' ORDER BY id LIMIT 1').get()
+  const tech = db.prepare("SELECT id, accid, name FROM technicians WHERE accid IS NOT NULL AND accid != '' ORDER BY id LIMIT 1").get()
   const insert = db.prepare(
     `INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload, notification, sender_data) VALUES (?, 'text', ?, ?, ?, ?, NULL, ?)`,
   )
@@ -94,7 +128,14 @@ export async function chatFixture(db, count) {
     for (let i = 0; i < count; i++) {
       const fromTech = i % 2 === 0
       lastText = `第${i + 1}条消息：今天下午三点可以吗？`
-      insert.run(`hist-${i}`, fromTech ? tech.accid : accid, fromTech ? accid : tech.accid, now - (count - i) * 1000, JSON.stringify({ text: lastText }), JSON.stringify(fromTech ? { name: tech.name, avatar: '' } : { name: user.name, avatar: '' }))
+      insert.run(
+        `hist-${i}`,
+        fromTech ? tech.accid : accid,
+        fromTech ? accid : tech.accid,
+        now - (count - i) * 1000,
+        JSON.stringify({ text: lastText }),
+        JSON.stringify(fromTech ? { name: tech.name, avatar: '' } : { name: user.name, avatar: '' }),
+      )
     }
     const conv = db.prepare('INSERT OR REPLACE INTO im_conversations (owner, peer, read_upto) VALUES (?, ?, ?)')
     conv.run(accid, tech.accid, now)

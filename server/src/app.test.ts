@@ -43,7 +43,12 @@ describe('operation routes', () => {
   it('reads a multipart body sent to an operation as an empty record, as it reads no body', async () => {
     const boundary = 'x-boundary'
     const payload = `--${boundary}\r\ncontent-disposition: form-data; name="number"\r\n\r\n999.0.0\r\n--${boundary}--\r\n`
-    const res = await s.app.inject({ method: 'POST', url: '/wx/Indexcontroller/getBanben', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/wx/Indexcontroller/getBanben',
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    })
     const plain = await s.app.inject({ method: 'POST', url: '/wx/Indexcontroller/getBanben', payload: {} })
     expect(res.statusCode).toBe(200)
     expect(res.body).toBe(plain.body)

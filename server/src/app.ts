@@ -60,12 +60,24 @@ export class RequestLog {
     this.log.level = level
   }
 
-  fatal(...a: LogArgs): void { this.log.fatal(...a) }
-  error(...a: LogArgs): void { this.log.error(...a) }
-  warn(...a: LogArgs): void { this.log.warn(...a) }
-  info(...a: LogArgs): void { this.log.info(...a) }
-  debug(...a: LogArgs): void { this.log.debug(...a) }
-  trace(...a: LogArgs): void { this.log.trace(...a) }
+  fatal(...a: LogArgs): void {
+    this.log.fatal(...a)
+  }
+  error(...a: LogArgs): void {
+    this.log.error(...a)
+  }
+  warn(...a: LogArgs): void {
+    this.log.warn(...a)
+  }
+  info(...a: LogArgs): void {
+    this.log.info(...a)
+  }
+  debug(...a: LogArgs): void {
+    this.log.debug(...a)
+  }
+  trace(...a: LogArgs): void {
+    this.log.trace(...a)
+  }
   silent(): void {}
   child(bindings: Record<string, unknown>, options?: object): Logger {
     return this.log.child(bindings, options)
@@ -157,7 +169,8 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
   })
 
   app.setErrorHandler((err, req, reply) => {
-    if (err instanceof Refusal) return reply.code(err.code >= 400 && err.code < 600 ? err.code : 400).send(fail(err.code, err.message, err.data))
+    if (err instanceof Refusal)
+      return reply.code(err.code >= 400 && err.code < 600 ? err.code : 400).send(fail(err.code, err.message, err.data))
     const invalid = validationMessage(err)
     if (invalid) return reply.code(400).send(fail(400, invalid))
     const status = (err as { statusCode?: number }).statusCode
@@ -220,7 +233,8 @@ export async function buildServer(opts: BuildOptions): Promise<LumaroServer> {
         if (answer instanceof Serialised) return reply.type('application/json; charset=utf-8').send(answer.json)
         return answer
       } catch (err) {
-        if (err instanceof Refusal) return reply.code(err.code >= 400 && err.code < 600 ? err.code : 200).send(fail(err.code, err.message, err.data))
+        if (err instanceof Refusal)
+          return reply.code(err.code >= 400 && err.code < 600 ? err.code : 200).send(fail(err.code, err.message, err.data))
         throw err
       }
     })

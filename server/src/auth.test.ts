@@ -97,7 +97,9 @@ describe('IM credentials', () => {
   const base64url32 = /^[A-Za-z0-9_-]{32}$/
 
   it("keeps a technician's one credential on the technician, only as its hash", () => {
-    const techId = Number(s.db.prepare("INSERT INTO technicians (name, accid, created_at) VALUES ('技师', 't-im', 0)").run().lastInsertRowid)
+    const techId = Number(
+      s.db.prepare("INSERT INTO technicians (name, accid, created_at) VALUES ('技师', 't-im', 0)").run().lastInsertRowid,
+    )
     const first = issueImToken(s.db, 'technicians', techId, s.clock.now)
     const second = issueImToken(s.db, 'technicians', techId, s.clock.now)
     expect([first, second].every((t) => base64url32.test(t))).toBe(true)

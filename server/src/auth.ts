@@ -14,7 +14,10 @@ export function sha256(text: string): string {
 const hashing = new BoundedQueue(2, 64, 4)
 
 function scryptOffLoop(secret: string, salt: string, owner: string): Promise<Buffer> {
-  return hashing.run(() => new Promise<Buffer>((resolve, reject) => scrypt(secret, salt, 32, (err, key) => (err ? reject(err) : resolve(key)))), owner)
+  return hashing.run(
+    () => new Promise<Buffer>((resolve, reject) => scrypt(secret, salt, 32, (err, key) => (err ? reject(err) : resolve(key)))),
+    owner,
+  )
 }
 
 /** scrypt with a random salt: "scrypt$salt$hash". `owner` is whom the work counts against. */

@@ -83,7 +83,8 @@ export function originSetting(value: string): string {
   } catch {
     throw new Error(`LUMARO_PUBLIC_ORIGIN is not an address: ${value}`)
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`LUMARO_PUBLIC_ORIGIN must be an http or https origin: ${value}`)
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`LUMARO_PUBLIC_ORIGIN must be an http or https origin: ${value}`)
   return url.origin
 }
 

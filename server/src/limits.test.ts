@@ -32,12 +32,17 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-const lastCode = (mobile: string) => s.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(mobile) as string
+const lastCode = (mobile: string) =>
+  s.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(mobile) as string
 
 describe('hashing in requests', () => {
-  it('runs no hash for a reset without this client\'s proof', async () => {
+  it("runs no hash for a reset without this client's proof", async () => {
     const { user } = createUser(s.db, s.clock.now)
-    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => s.call('setPassword', { mobile: user.mobile, password: `abc12345${i}` }, undefined, client(`10.1.0.${i}`))))
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        s.call('setPassword', { mobile: user.mobile, password: `abc12345${i}` }, undefined, client(`10.1.0.${i}`)),
+      ),
+    )
     expect(replies.every((r) => r.code === 403)).toBe(true)
     expect(crypto.pool + crypto.blocking).toBe(0)
   })
@@ -86,7 +91,11 @@ describe('hashing in requests', () => {
     const { user } = createUser(s.db, s.clock.now)
     s.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashSecretNow('right_pass1'), user.id)
     crypto.blocking = 0
-    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => s.call('passwordLogin', { mobile: user.mobile, password: `wrong_pass${i}` }, undefined, client(`10.2.0.${i}`))))
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        s.call('passwordLogin', { mobile: user.mobile, password: `wrong_pass${i}` }, undefined, client(`10.2.0.${i}`)),
+      ),
+    )
     expect(replies.filter((r) => r.message === '手机号或密码错误')).toHaveLength(5)
     expect(replies.filter((r) => r.code === 429)).toHaveLength(7)
     expect(crypto.pool).toBe(5)
@@ -146,7 +155,12 @@ describe('one at a time', () => {
       order.push(`end ${name}`)
       return name
     }
-    const runs = [serial.run('k', 'x', step('x')), serial.run('k', 'x', step('x again')), serial.run('k', 'y', step('y')), serial.run('other', 'z', step('z'))]
+    const runs = [
+      serial.run('k', 'x', step('x')),
+      serial.run('k', 'x', step('x again')),
+      serial.run('k', 'y', step('y')),
+      serial.run('other', 'z', step('z')),
+    ]
     // yields a turn of the event loop at a time, so a job that never starts meets the test's time limit
     const started = async (name: string) => {
       while (!release.has(name)) await new Promise((r) => setImmediate(r))

@@ -18,7 +18,12 @@ export function addressKey(ip: string): string {
   const left = head ? head.split(':') : []
   const right = tail ? tail.split(':') : []
   const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left
-  return groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':') + '::/64'
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  )
 }
 
 /**
@@ -40,7 +45,8 @@ export class BoundedQueue {
 
   async run<T>(job: () => Promise<T>, owner = ''): Promise<T> {
     const held = this.owners.get(owner) ?? 0
-    if (held >= this.perOwner || (this.running >= this.concurrency && this.queue.length >= this.waiting)) throw new Refusal(503, '服务器繁忙，请稍后再试')
+    if (held >= this.perOwner || (this.running >= this.concurrency && this.queue.length >= this.waiting))
+      throw new Refusal(503, '服务器繁忙，请稍后再试')
     this.owners.set(owner, held + 1)
     try {
       if (this.running >= this.concurrency) await new Promise<void>((resolve) => this.queue.push(resolve))
@@ -71,7 +77,14 @@ export class OneAtATime<K> {
   run<T>(key: K, same: string, job: () => Promise<T>): Promise<T> {
     const prev = this.last.get(key)
     if (prev && prev.same === same) return prev.outcome as Promise<T>
-    const outcome = (prev ? prev.outcome.then(() => undefined, () => undefined) : Promise.resolve()).then(job)
+    const outcome = (
+      prev
+        ? prev.outcome.then(
+            () => undefined,
+            () => undefined,
+          )
+        : Promise.resolve()
+    ).then(job)
     const entry = { same, outcome }
     this.last.set(key, entry)
     const settled = () => {

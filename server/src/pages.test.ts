@@ -94,7 +94,10 @@ describe('HTML pages', () => {
 
   it('gives nosniff to every reply and frame-ancestors to the built app', async () => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumaro-pages-'))
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><meta http-equiv="Content-Security-Policy" content="script-src \'self\'"><title>Lumaro</title>')
+    fs.writeFileSync(
+      path.join(appDir, 'index.html'),
+      '<!doctype html><meta http-equiv="Content-Security-Policy" content="script-src \'self\'"><title>Lumaro</title>',
+    )
     w = await world({ appDir })
     const cases: [string, () => ReturnType<typeof get>][] = [
       ['operation', () => w.s.app.inject({ method: 'POST', url: '/app/Indexcontroller/index', payload: {} })],
@@ -107,7 +110,9 @@ describe('HTML pages', () => {
     const app = await get('/')
     expect(app.headers['x-frame-options']).toBe('DENY')
     expect(app.headers['content-security-policy']).toContain("frame-ancestors 'none'")
-    expect((await w.s.app.inject({ method: 'POST', url: '/app/Indexcontroller/index', payload: {} })).headers['x-frame-options']).toBeUndefined()
+    expect(
+      (await w.s.app.inject({ method: 'POST', url: '/app/Indexcontroller/index', payload: {} })).headers['x-frame-options'],
+    ).toBeUndefined()
   })
 })
 
@@ -149,9 +154,19 @@ describe('links the server makes', () => {
     const address = await w.s.app.listen({ port: 0, host: '127.0.0.1' })
     const forged = { host: 'evil.example', 'x-forwarded-host': 'evil.example' }
     const id = await placeOrder(w, { pay_type: 2 })
-    const pay = await w.s.app.inject({ method: 'POST', url: '/wx/auth.Ordercontroller/pay', headers: { ...forged, authorization: w.user.token, 'content-type': 'application/json' }, payload: { id, pay_type: 2, pay_password: '' } })
+    const pay = await w.s.app.inject({
+      method: 'POST',
+      url: '/wx/auth.Ordercontroller/pay',
+      headers: { ...forged, authorization: w.user.token, 'content-type': 'application/json' },
+      payload: { id, pay_type: 2, pay_password: '' },
+    })
     expect(pay.json().data.pay.cashier_url.startsWith(`${address}/sandbox/pay/cashier?`)).toBe(true)
-    const share = await w.s.app.inject({ method: 'POST', url: '/wx/auth.Usercontroller/share_index', headers: { ...forged, authorization: w.user.token, 'content-type': 'application/json' }, payload: {} })
+    const share = await w.s.app.inject({
+      method: 'POST',
+      url: '/wx/auth.Usercontroller/share_index',
+      headers: { ...forged, authorization: w.user.token, 'content-type': 'application/json' },
+      payload: {},
+    })
     const links = [share.json().data.url, ...share.json().data.pic_url] as string[]
     expect(links.length).toBeGreaterThan(1)
     for (const link of links) expect(link.startsWith(`${address}/`), link).toBe(true)
@@ -160,7 +175,12 @@ describe('links the server makes', () => {
   it('name the configured public origin when there is one', async () => {
     w = await world({ publicOrigin: 'https://lumaro.example' })
     await w.s.app.listen({ port: 0, host: '127.0.0.1' })
-    const share = await w.s.app.inject({ method: 'POST', url: '/wx/auth.Usercontroller/share', headers: { host: 'evil.example', authorization: w.user.token, 'content-type': 'application/json' }, payload: {} })
+    const share = await w.s.app.inject({
+      method: 'POST',
+      url: '/wx/auth.Usercontroller/share',
+      headers: { host: 'evil.example', authorization: w.user.token, 'content-type': 'application/json' },
+      payload: {},
+    })
     expect(share.json().data.url).toMatch(/^https:\/\/lumaro\.example\/invite\//)
   })
 

@@ -16,7 +16,18 @@ import { listeningOrigin } from './config.js'
 export type ServerPlugin = (app: FastifyInstance, services: Services) => void | Promise<void>
 
 // Each module adds its plugin here.
-export const plugins: ServerPlugin[] = [imPlugin, smsSandbox, weChatSandbox, mapSandbox, packagesSandbox, kefuSandbox, picturesPlugin, invitePlugin, cashierPlugin, consolePlugin]
+export const plugins: ServerPlugin[] = [
+  imPlugin,
+  smsSandbox,
+  weChatSandbox,
+  mapSandbox,
+  packagesSandbox,
+  kefuSandbox,
+  picturesPlugin,
+  invitePlugin,
+  cashierPlugin,
+  consolePlugin,
+]
 
 /** Framing and sniffing rules for what no page sets itself: every HTML reply refuses frames. */
 export const FALLBACK_HTML_CSP = "frame-ancestors 'none'; object-src 'none'; base-uri 'self'"

@@ -13,7 +13,8 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-const lastCode = (mobile: string) => s.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(mobile) as string
+const lastCode = (mobile: string) =>
+  s.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(mobile) as string
 const stranger = () => client('127.0.0.1')
 
 /** The customer asks for a code with `send` and verifies it, from the default client. */
@@ -24,7 +25,9 @@ async function verified(send: 'sendVerifyCode' | 'verifymobile', mobile: string)
 
 /** A WeChat account that has just authorised, without a number. */
 function weChatAccount(openid: string): string {
-  s.db.prepare('INSERT OR IGNORE INTO wechat_accounts (openid, nickname, last_login_at, created_at) VALUES (?, ?, ?, ?)').run(openid, '微信用户', s.clock.now, s.clock.now)
+  s.db
+    .prepare('INSERT OR IGNORE INTO wechat_accounts (openid, nickname, last_login_at, created_at) VALUES (?, ?, ?, ?)')
+    .run(openid, '微信用户', s.clock.now, s.clock.now)
   return openid
 }
 
@@ -37,7 +40,13 @@ describe('a verified code', () => {
   const followUps: [string, 'sendVerifyCode' | 'verifymobile', string, Body, 'codeLogin' | 'setPassword' | 'weChatBankMobile'][] = [
     ['a code login', 'sendVerifyCode', fresh, () => ({ mobile: fresh }), 'codeLogin'],
     ['a password reset', 'verifymobile', registered, () => ({ mobile: registered, password: 'taken_over1' }), 'setPassword'],
-    ['a WeChat binding', 'sendVerifyCode', fresh, (openid) => ({ mobile: fresh, openid: weChatAccount(openid), type: '' }), 'weChatBankMobile'],
+    [
+      'a WeChat binding',
+      'sendVerifyCode',
+      fresh,
+      (openid) => ({ mobile: fresh, openid: weChatAccount(openid), type: '' }),
+      'weChatBankMobile',
+    ],
   ]
 
   it.each(followUps)('is not spent by a stranger in %s, and still serves the customer', async (_name, send, mobile, body, op) => {
@@ -63,9 +72,18 @@ describe('a verified code', () => {
 
   it('is sent back only as an HttpOnly, same-site cookie on the follow-up paths of its purpose', async () => {
     await s.call('sendVerifyCode', { mobile: fresh })
-    const res = await s.app.inject({ method: 'POST', url: '/app/Logincontroller/checkCode', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ mobile: fresh, code: lastCode(fresh) }) })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/app/Logincontroller/checkCode',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ mobile: fresh, code: lastCode(fresh) }),
+    })
     const cookies = ([] as string[]).concat(res.headers['set-cookie'] ?? [])
-    expect(cookies.map((c) => /Path=([^;]+)/.exec(c)?.[1]).sort()).toEqual(['/invite', '/wx/Logincontroller/loginByCode', '/wx/Logincontroller/setMobile'])
+    expect(cookies.map((c) => /Path=([^;]+)/.exec(c)?.[1]).sort()).toEqual([
+      '/invite',
+      '/wx/Logincontroller/loginByCode',
+      '/wx/Logincontroller/setMobile',
+    ])
     for (const c of cookies) {
       expect(c).toMatch(/^lumaro_proof_login=[A-Za-z0-9_-]{32}; /)
       expect(c).toContain('HttpOnly')
@@ -82,7 +100,12 @@ describe('a verified code', () => {
     try {
       await secure.call('sendVerifyCode', { mobile: fresh })
       const code = secure.db.prepare('SELECT code FROM sms_outbox ORDER BY id DESC LIMIT 1').pluck().get() as string
-      const res = await secure.app.inject({ method: 'POST', url: '/app/Logincontroller/checkCode', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ mobile: fresh, code }) })
+      const res = await secure.app.inject({
+        method: 'POST',
+        url: '/app/Logincontroller/checkCode',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ mobile: fresh, code }),
+      })
       expect(([] as string[]).concat(res.headers['set-cookie'] ?? []).every((c) => c.includes('; Secure'))).toBe(true)
     } finally {
       await secure.close()
@@ -114,7 +137,9 @@ describe('a verified code', () => {
     expect((await s.call('verifyCode', { mobile: user.mobile, code: lastCode(user.mobile!) })).code).toBe(200)
     // the same token from a second client (a stolen token, or a second phone) has no proof
     const second = stranger()
-    expect((await s.call('setPaymentCode', { password: '445566', re_password: '445566' }, token, second)).message).toBe('请先验证原支付密码或手机号')
+    expect((await s.call('setPaymentCode', { password: '445566', re_password: '445566' }, token, second)).message).toBe(
+      '请先验证原支付密码或手机号',
+    )
     await s.call('sendVerifyCode', { mobile: '13655557777' }, undefined, second)
     expect((await s.call('setMobile', { mobile: '13655557777', code: lastCode('13655557777') }, token, second)).code).toBe(403)
     expect((await s.call('setPaymentCode', { password: '445566', re_password: '445566' }, token)).code).toBe(200)
@@ -123,7 +148,11 @@ describe('a verified code', () => {
 
 describe('the proof cookie', () => {
   const mobile = '13712340000'
-  const at = (cookie: string | undefined) => ({ db: s.db, req: { headers: cookie === undefined ? {} : { cookie } } as unknown as FastifyRequest, reply: {} as FastifyReply })
+  const at = (cookie: string | undefined) => ({
+    db: s.db,
+    req: { headers: cookie === undefined ? {} : { cookie } } as unknown as FastifyRequest,
+    reply: {} as FastifyReply,
+  })
 
   it.each<[string, (secret: string) => string | undefined, boolean]>([
     ['on its own', (x) => `lumaro_proof_login=${x}`, true],
@@ -153,7 +182,8 @@ describe('the proof cookie', () => {
     const cookies = headers['set-cookie']
     const paths = cookies.map((c) => /Path=([^;]+)/.exec(c)![1])
     expect(paths).toEqual(expect.arrayContaining(ops.map(pathOf)))
-    for (const c of cookies) expect(c).toMatch(new RegExp(`^lumaro_proof_${purpose}=[A-Za-z0-9_-]{32}; Path=[^;]+; HttpOnly; SameSite=Strict; Max-Age=120$`))
+    for (const c of cookies)
+      expect(c).toMatch(new RegExp(`^lumaro_proof_${purpose}=[A-Za-z0-9_-]{32}; Path=[^;]+; HttpOnly; SameSite=Strict; Max-Age=120$`))
   })
 
   it.each([

@@ -49,7 +49,12 @@ function cookieOf(req: FastifyRequest, name: string): string | undefined {
 /** Records a proof and returns the secret that spends it; only its hash is stored. */
 export function issueProof(db: DB, mobile: string, purpose: ProofPurpose, now: number): string {
   const secret = randomBytes(24).toString('base64url')
-  db.prepare('INSERT INTO sms_proofs (mobile, purpose, verified_at, client_hash) VALUES (?, ?, ?, ?)').run(mobile, purpose, now, sha256(secret))
+  db.prepare('INSERT INTO sms_proofs (mobile, purpose, verified_at, client_hash) VALUES (?, ?, ?, ?)').run(
+    mobile,
+    purpose,
+    now,
+    sha256(secret),
+  )
   return secret
 }
 
@@ -57,14 +62,19 @@ export function issueProof(db: DB, mobile: string, purpose: ProofPurpose, now: n
 export function recordProof(x: ProofExchange, mobile: string, purpose: ProofPurpose, now: number, secure: boolean): void {
   const secret = issueProof(x.db, mobile, purpose, now)
   const attrs = `HttpOnly; SameSite=Strict; Max-Age=${PROOF_LIFETIME_MS / 1000}${secure ? '; Secure' : ''}`
-  x.reply.header('set-cookie', FOLLOW_UPS[purpose].map((p) => `${proofCookie(purpose)}=${secret}; Path=${p}; ${attrs}`))
+  x.reply.header(
+    'set-cookie',
+    FOLLOW_UPS[purpose].map((p) => `${proofCookie(purpose)}=${secret}; Path=${p}; ${attrs}`),
+  )
 }
 
 function liveProof(x: ProofExchange, mobile: string, purpose: ProofPurpose, now: number): number | null {
   const secret = cookieOf(x.req, proofCookie(purpose))
   if (!secret) return null
   const id = x.db
-    .prepare('SELECT id FROM sms_proofs WHERE mobile = ? AND purpose = ? AND client_hash = ? AND used_at IS NULL AND verified_at > ? ORDER BY verified_at DESC LIMIT 1')
+    .prepare(
+      'SELECT id FROM sms_proofs WHERE mobile = ? AND purpose = ? AND client_hash = ? AND used_at IS NULL AND verified_at > ? ORDER BY verified_at DESC LIMIT 1',
+    )
     .pluck()
     .get(mobile, purpose, sha256(secret), now - PROOF_LIFETIME_MS) as number | undefined
   return id ?? null

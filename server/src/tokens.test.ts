@@ -1,5 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { hashSecret, hashSecretNow, issueToken, revokeTokens, sha256, TOKEN_CACHE_LIMIT, TOKEN_CACHE_MS, userById, userIdForToken, verifySecret } from './auth.js'
+import {
+  hashSecret,
+  hashSecretNow,
+  issueToken,
+  revokeTokens,
+  sha256,
+  TOKEN_CACHE_LIMIT,
+  TOKEN_CACHE_MS,
+  userById,
+  userIdForToken,
+  verifySecret,
+} from './auth.js'
 import { openDatabase, type DB } from './db/index.js'
 import { createUser } from './test/helpers.js'
 
@@ -90,7 +101,7 @@ describe('login tokens', () => {
     expect(userIdForToken(db, token, T0 + 1)).toBeNull()
   })
 
-  it('revokes at once every token of the customer, cached or not, and no other customer\'s', () => {
+  it("revokes at once every token of the customer, cached or not, and no other customer's", () => {
     const a = createUser(db, T0)
     const a2 = issueToken(db, a.user.id, T0)
     const b = createUser(db, T0)

@@ -6,7 +6,10 @@ import type { Envelope } from './envelope'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function setup(answers: ((i: number) => Promise<Envelope<string>>) = (i) => Promise.resolve({ code: 200, message: '', data: `http://x/p${i}.png` }), strict = false) {
+function setup(
+  answers: (i: number) => Promise<Envelope<string>> = (i) => Promise.resolve({ code: 200, message: '', data: `http://x/p${i}.png` }),
+  strict = false,
+) {
   const started: number[] = []
   const toasts: string[] = []
   let n = 0
@@ -48,7 +51,10 @@ describe('form pictures', () => {
   })
 
   it('marks a refused or lost upload as failed instead of leaving it uploading', async () => {
-    const { list, toasts } = setup((i) => (i === 0 ? Promise.resolve({ code: 415, message: '只能上传图片文件', data: '' }) : Promise.reject(new Error('offline'))), true)
+    const { list, toasts } = setup(
+      (i) => (i === 0 ? Promise.resolve({ code: 415, message: '只能上传图片文件', data: '' }) : Promise.reject(new Error('offline'))),
+      true,
+    )
     list.add([fakeFile('a.txt'), fakeFile('b.png')])
     await vi.advanceTimersByTimeAsync(3000)
     expect(list.state.fileList.map((f) => f.status)).toEqual(['failed', 'failed'])

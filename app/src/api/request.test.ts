@@ -16,7 +16,8 @@ function setup(reply: (req: HttpRequest) => unknown, now?: () => number) {
   return { store, req, sent, api: createCatalogue(req) }
 }
 
-const json = (status: number, body: unknown) => Promise.resolve({ status, headers: {}, text: typeof body === 'string' ? body : JSON.stringify(body) })
+const json = (status: number, body: unknown) =>
+  Promise.resolve({ status, headers: {}, text: typeof body === 'string' ? body : JSON.stringify(body) })
 
 describe('request wrapper', () => {
   it('sends the authorization header empty when nobody is logged in', async () => {
@@ -42,7 +43,12 @@ describe('request wrapper', () => {
   })
 
   it.each([
-    ['an HTTP error with a JSON body', json(400, { code: 400, message: '技师已下线', data: { id: 3 } }), { code: 400, message: '技师已下线', data: { id: 3 } }, false],
+    [
+      'an HTTP error with a JSON body',
+      json(400, { code: 400, message: '技师已下线', data: { id: 3 } }),
+      { code: 400, message: '技师已下线', data: { id: 3 } },
+      false,
+    ],
     ['code as the text "200"', json(200, { code: '200', message: 'ok', data: [] }), { code: '200', message: 'ok', data: [] }, true],
     ['a reply that is not JSON', json(502, '<html>Bad gateway</html>'), { code: 502, data: '' }, false],
     ['JSON without a code', json(200, { data: 1 }), { code: 502, data: '' }, false],
@@ -121,7 +127,10 @@ describe('head start and hold', () => {
 
   it('serves every matching call within its freshness from the one early request, each with its own copy', async () => {
     let t = 1000
-    const { req, sent } = setup(() => json(200, home), () => t)
+    const { req, sent } = setup(
+      () => json(200, home),
+      () => t,
+    )
     const early = req.headStart('/wx/Indexcontroller/index')
     const a = req.postAPI('/wx/Indexcontroller/index')
     t += HEAD_START_FRESH - 1
@@ -148,7 +157,10 @@ describe('head start and hold', () => {
 
   it('sends afresh once the early reply is stale, or when the login changed since', async () => {
     let t = 0
-    const { req, sent, store } = setup(() => json(200, home), () => t)
+    const { req, sent, store } = setup(
+      () => json(200, home),
+      () => t,
+    )
     await req.headStart('/wx/Indexcontroller/index')
     t = HEAD_START_FRESH + 1
     await req.postAPI('/wx/Indexcontroller/index')
@@ -195,7 +207,7 @@ describe('head start and hold', () => {
 describe('request wrapper: what goes out', () => {
   const blank = () => json(200, { code: 200, message: '', data: null })
 
-  it('puts a GET\'s present fields in the query string, objects as JSON, and sends no body', async () => {
+  it("puts a GET's present fields in the query string, objects as JSON, and sends no body", async () => {
     const { req, sent } = setup(blank)
     await req.getAPI('/wx/q', { city: '哈尔滨', limit: 2, jing: undefined, wei: null, ids: [1, 2] })
     await req.getAPI('/wx/q?v=1', { limit: 1 })
@@ -233,7 +245,14 @@ describe('request wrapper: what goes out', () => {
     const d = fakePlatform()
     d.calls.answer('http.request', () => json(200, { code: 200, message: 'ok', data: 1 }))
     const boom = new Error('check broke')
-    const req = createRequester({ http: d.platform.http, store: new Store(d.platform.storage), baseUrl: '', check: () => { throw boom } })
+    const req = createRequester({
+      http: d.platform.http,
+      store: new Store(d.platform.storage),
+      baseUrl: '',
+      check: () => {
+        throw boom
+      },
+    })
     await expect(req.postAPI('/wx/x')).resolves.toEqual({ code: 200, message: 'ok', data: 1 })
     expect(warned.mock.calls).toEqual([['response check failed', boom]])
   })
@@ -253,7 +272,10 @@ describe('head start edges', () => {
 
   it('is still good at exactly its freshness, and sends its POST early', async () => {
     let t = 0
-    const { req, sent } = setup(() => json(200, home), () => t)
+    const { req, sent } = setup(
+      () => json(200, home),
+      () => t,
+    )
     await req.headStart('/wx/Indexcontroller/index')
     t = HEAD_START_FRESH
     await req.postAPI('/wx/Indexcontroller/index')

@@ -37,7 +37,13 @@ export function compact(record: Record<string, unknown> | undefined): Record<str
   return out
 }
 
-export function createRequester(opts: { http: HttpService; store: Store; baseUrl: string; check?: ResponseCheck; now?: () => number }): Requester {
+export function createRequester(opts: {
+  http: HttpService
+  store: Store
+  baseUrl: string
+  check?: ResponseCheck
+  now?: () => number
+}): Requester {
   const header = { authorization: '' }
   const now = opts.now ?? Date.now
   const tokenNow = () => {
@@ -53,11 +59,19 @@ export function createRequester(opts: { http: HttpService; store: Store; baseUrl
     const body = compact(record)
     let url = req.baseUrl + path
     if (method === 'GET') {
-      const qs = new URLSearchParams(Object.entries(body).map(([k, v]) => [k, typeof v === 'object' ? JSON.stringify(v) : String(v)])).toString()
+      const qs = new URLSearchParams(
+        Object.entries(body).map(([k, v]) => [k, typeof v === 'object' ? JSON.stringify(v) : String(v)]),
+      ).toString()
       if (qs) url += (url.includes('?') ? '&' : '?') + qs
     }
     // A transport failure rejects here, before the response check, as the callers expect.
-    const reply = await opts.http.request({ method, url, headers: { ...header }, body: method === 'POST' ? body : undefined, timeout: REQUEST_TIMEOUT })
+    const reply = await opts.http.request({
+      method,
+      url,
+      headers: { ...header },
+      body: method === 'POST' ? body : undefined,
+      timeout: REQUEST_TIMEOUT,
+    })
     const envelope = toEnvelope(reply.status, reply.text)
     try {
       opts.check?.(reply, envelope)
@@ -77,10 +91,13 @@ export function createRequester(opts: { http: HttpService; store: Store; baseUrl
         if (early) {
           // A head start that failed in transport is only a lost chance: this call asks again.
           // Each caller gets its own copy, so no page sees another's changes to it.
-          return early.reply.then((env) => structuredClone(env), () => {
-            if (ahead.get(key) === early) ahead.delete(key)
-            return send('POST', path, record)
-          })
+          return early.reply.then(
+            (env) => structuredClone(env),
+            () => {
+              if (ahead.get(key) === early) ahead.delete(key)
+              return send('POST', path, record)
+            },
+          )
         }
       }
       return send('POST', path, record)

@@ -77,7 +77,19 @@ function client(): SocketImClient {
 }
 
 const me = { id: 'u1', data: { name: '我', avatar: '/me.png' }, token: 'tok-0123456789abcdef' }
-const wire = (over: Partial<ImMessage> = {}) => ({ messageId: 'srv-1', type: 'text', senderId: 't1', receiverId: 'u1', senderData: { name: '王', avatar: '' }, timestamp: 1000, status: 'success', recalled: false, payload: { text: 'hi' }, notification: { title: '王', body: 'hi' }, ...over })
+const wire = (over: Partial<ImMessage> = {}) => ({
+  messageId: 'srv-1',
+  type: 'text',
+  senderId: 't1',
+  receiverId: 'u1',
+  senderData: { name: '王', avatar: '' },
+  timestamp: 1000,
+  status: 'success',
+  recalled: false,
+  payload: { text: 'hi' },
+  notification: { title: '王', body: 'hi' },
+  ...over,
+})
 const to = { id: 't1', scene: 'private', data: { name: '王', avatar: '' } }
 const note = { title: '我', body: 'x' }
 
@@ -147,7 +159,10 @@ describe('connecting', () => {
     expect(sockets[0].sent.map((f) => f.op)).toEqual(['login'])
     sockets[0].answer('login')
     await vi.advanceTimersByTimeAsync(0)
-    sockets[0].answer('conversations', { conversations: [{ userId: 't1', data: { name: '王', avatar: '' }, lastMessage: wire(), unread: 2 }], unreadTotal: 2 })
+    sockets[0].answer('conversations', {
+      conversations: [{ userId: 't1', data: { name: '王', avatar: '' }, lastMessage: wire(), unread: 2 }],
+      unreadTotal: 2,
+    })
     await expect(summary).resolves.toMatchObject({ unreadTotal: 2, conversations: [{ userId: 't1', unread: 2 }] })
 
     const c2 = client()
@@ -193,7 +208,10 @@ describe('messages', () => {
     expect(isReactive(m)).toBe(true)
     expect(m).toMatchObject({ type: 'text', status: 'sending', senderId: 'u1', receiverId: 't1', payload: { text: 'hello' } })
     const sending = c.send(m)
-    expect(s.sent.at(-1)).toMatchObject({ op: 'send', message: { messageId: m.messageId, type: 'text', receiverId: 't1', payload: { text: 'hello' }, notification: note } })
+    expect(s.sent.at(-1)).toMatchObject({
+      op: 'send',
+      message: { messageId: m.messageId, type: 'text', receiverId: 't1', payload: { text: 'hello' }, notification: note },
+    })
     s.answer('send', { ...wire({ messageId: m.messageId, senderId: 'u1', receiverId: 't1', payload: { text: 'hello' } }), timestamp: 5 })
     await sending
     expect(m.status).toBe('success')
@@ -232,7 +250,10 @@ describe('messages', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(uploads).toEqual(['rec.webm'])
     expect(s.sent.at(-1).message.payload).toEqual({ url: 'http://srv/uploads/r.webm', duration: 2.5 })
-    s.answer('send', wire({ messageId: a.messageId, type: 'audio', senderId: 'u1', payload: { url: 'http://srv/uploads/r.webm', duration: 2.5 } }))
+    s.answer(
+      'send',
+      wire({ messageId: a.messageId, type: 'audio', senderId: 'u1', payload: { url: 'http://srv/uploads/r.webm', duration: 2.5 } }),
+    )
     await p
     expect(a.status).toBe('success')
 
@@ -302,7 +323,9 @@ describe('notifications', () => {
     expect(shown).toHaveLength(1)
     expect(shown[0]).toMatchObject({ title: '王师傅', body: '到了' })
     tap(shown[0].data)
-    expect(tapped).toHaveBeenCalledWith(expect.objectContaining({ messageId: 'a2', senderId: 't1', senderData: { name: '王', avatar: '' } }))
+    expect(tapped).toHaveBeenCalledWith(
+      expect.objectContaining({ messageId: 'a2', senderId: 't1', senderData: { name: '王', avatar: '' } }),
+    )
   })
 })
 
@@ -325,8 +348,21 @@ describe('conversations updates', () => {
     // t3 writes again and comes first; t2 is emptied on this side
     s.push('conversationsChanged', { changed: [conv('t3', 400, 3, 'again')], removed: ['t2'], unreadTotal: 3 })
     expect(updates.map(shape)).toEqual([
-      [[['t2', 1, 'hi'], ['t1', 0, 'hi'], ['t3', 2, 'hi']], 3],
-      [[['t3', 3, 'again'], ['t1', 0, 'hi']], 3],
+      [
+        [
+          ['t2', 1, 'hi'],
+          ['t1', 0, 'hi'],
+          ['t3', 2, 'hi'],
+        ],
+        3,
+      ],
+      [
+        [
+          ['t3', 3, 'again'],
+          ['t1', 0, 'hi'],
+        ],
+        3,
+      ],
     ])
   })
 
@@ -340,7 +376,15 @@ describe('conversations updates', () => {
     // pushed right behind the answer, before anything awaiting the answer has run
     s.push('conversationsChanged', { changed: [conv('t2', 200, 1)], removed: [], unreadTotal: 2 })
     expect(shape(await asked)).toEqual([[['t1', 1, 'hi']], 1])
-    expect(updates.map(shape)).toEqual([[[['t2', 1, 'hi'], ['t1', 1, 'hi']], 2]])
+    expect(updates.map(shape)).toEqual([
+      [
+        [
+          ['t2', 1, 'hi'],
+          ['t1', 1, 'hi'],
+        ],
+        2,
+      ],
+    ])
   })
 
   it('asks for the whole list when changes come to a connection that has none, and skips what it cannot read', async () => {
@@ -353,10 +397,27 @@ describe('conversations updates', () => {
     expect(s.sent.at(-1)).toMatchObject({ op: 'conversations' })
     s.answer('conversations', { conversations: [conv('t2', 200), conv('t1', 100)], unreadTotal: 0 })
     await vi.advanceTimersByTimeAsync(0)
-    expect(updates.map(shape)).toEqual([[[['t2', 0, 'hi'], ['t1', 0, 'hi']], 0]])
+    expect(updates.map(shape)).toEqual([
+      [
+        [
+          ['t2', 0, 'hi'],
+          ['t1', 0, 'hi'],
+        ],
+        0,
+      ],
+    ])
     // malformed changes change nothing and break nothing
-    for (const data of [null, 'x', { changed: 'x', removed: 5 }, { changed: [{ userId: 't9' }], removed: [] }]) s.push('conversationsChanged', data)
-    expect(updates.slice(1).map(shape)).toEqual(Array(4).fill([[['t2', 0, 'hi'], ['t1', 0, 'hi']], 0]))
+    for (const data of [null, 'x', { changed: 'x', removed: 5 }, { changed: [{ userId: 't9' }], removed: [] }])
+      s.push('conversationsChanged', data)
+    expect(updates.slice(1).map(shape)).toEqual(
+      Array(4).fill([
+        [
+          ['t2', 0, 'hi'],
+          ['t1', 0, 'hi'],
+        ],
+        0,
+      ]),
+    )
   })
 
   it('takes a last message named by id from the records pushed or listed, and asks for the whole list for one it does not hold', async () => {
@@ -369,11 +430,26 @@ describe('conversations updates', () => {
     s.push('conversations', { conversations: [conv('t1', 100)], unreadTotal: 0 })
     // sent to a new peer from another device of this account: the service names the conversation
     s.push('message', wire({ messageId: 'm-pushed', senderId: 'u1', receiverId: 't2', timestamp: 300, payload: { text: 'pushed' } }))
-    const brief = (userId: string, lastMessageId: string, unread: number, name = userId) => ({ userId, data: { name, avatar: '' }, lastMessageId, unread })
-    s.push('conversationsChanged', { changed: [brief('t2', 'm-pushed', 0), brief('t1', 'm-t1-100', 0, '新名字')], removed: [], unreadTotal: 0 })
+    const brief = (userId: string, lastMessageId: string, unread: number, name = userId) => ({
+      userId,
+      data: { name, avatar: '' },
+      lastMessageId,
+      unread,
+    })
+    s.push('conversationsChanged', {
+      changed: [brief('t2', 'm-pushed', 0), brief('t1', 'm-t1-100', 0, '新名字')],
+      removed: [],
+      unreadTotal: 0,
+    })
     expect(updates.map(shape)).toEqual([
       [[['t1', 0, 'hi']], 0],
-      [[['t2', 0, 'pushed'], ['t1', 0, 'hi']], 0],
+      [
+        [
+          ['t2', 0, 'pushed'],
+          ['t1', 0, 'hi'],
+        ],
+        0,
+      ],
     ])
     expect(updates[1].conversations[1].data.name).toBe('新名字')
     // the record itself: a recall seen later shows in the list too
@@ -390,13 +466,44 @@ describe('conversations updates', () => {
     c.subscribe('CONVERSATIONS_UPDATED', (x) => updates.push(x))
     s.push('conversations', { conversations: [conv('t2', 300), conv('t1', 200, 1)], unreadTotal: 1 })
     const cases: [string, () => void, unknown][] = [
-      ['from t1: first, one more unread', () => s.push('message', wire({ messageId: 'in-1', senderId: 't1', timestamp: 400, payload: { text: 'in' } })), [[['t1', 2, 'in'], ['t2', 0, 'hi']], 2]],
-      ['its own send to t2: first, no unread', () => {
-        const m = c.createTextMessage({ to: { ...to, id: 't2' }, text: 'out', notification: note })
-        void c.send(m)
-        s.answer('send', wire({ messageId: m.messageId, senderId: 'u1', receiverId: 't2', timestamp: 500, payload: { text: 'out' } }))
-      }, [[['t2', 0, 'out'], ['t1', 2, 'in']], 2]],
-      ['its own message from another device, to t1', () => s.push('message', wire({ messageId: 'out-2', senderId: 'u1', receiverId: 't1', timestamp: 600, payload: { text: 'elsewhere' } })), [[['t1', 2, 'elsewhere'], ['t2', 0, 'out']], 2]],
+      [
+        'from t1: first, one more unread',
+        () => s.push('message', wire({ messageId: 'in-1', senderId: 't1', timestamp: 400, payload: { text: 'in' } })),
+        [
+          [
+            ['t1', 2, 'in'],
+            ['t2', 0, 'hi'],
+          ],
+          2,
+        ],
+      ],
+      [
+        'its own send to t2: first, no unread',
+        () => {
+          const m = c.createTextMessage({ to: { ...to, id: 't2' }, text: 'out', notification: note })
+          void c.send(m)
+          s.answer('send', wire({ messageId: m.messageId, senderId: 'u1', receiverId: 't2', timestamp: 500, payload: { text: 'out' } }))
+        },
+        [
+          [
+            ['t2', 0, 'out'],
+            ['t1', 2, 'in'],
+          ],
+          2,
+        ],
+      ],
+      [
+        'its own message from another device, to t1',
+        () =>
+          s.push('message', wire({ messageId: 'out-2', senderId: 'u1', receiverId: 't1', timestamp: 600, payload: { text: 'elsewhere' } })),
+        [
+          [
+            ['t1', 2, 'elsewhere'],
+            ['t2', 0, 'out'],
+          ],
+          2,
+        ],
+      ],
     ]
     for (const [what, act, expected] of cases) {
       updates.length = 0
@@ -407,7 +514,16 @@ describe('conversations updates', () => {
     // a message coming in opens a conversation the list lacks, named as its sender
     updates.length = 0
     s.push('message', wire({ messageId: 'new-peer', senderId: 't9', senderData: { name: '新技师', avatar: '/t9.png' }, timestamp: 700 }))
-    expect(updates.map(shape)).toEqual([[[['t9', 1, 'hi'], ['t1', 2, 'elsewhere'], ['t2', 0, 'out']], 3]])
+    expect(updates.map(shape)).toEqual([
+      [
+        [
+          ['t9', 1, 'hi'],
+          ['t1', 2, 'elsewhere'],
+          ['t2', 0, 'out'],
+        ],
+        3,
+      ],
+    ])
     expect(updates[0].conversations[0].data).toEqual({ name: '新技师', avatar: '/t9.png' })
     // one its account sent to a new peer, and one older than what the list holds, come from the service
     updates.length = 0
@@ -415,7 +531,17 @@ describe('conversations updates', () => {
     s.push('message', wire({ messageId: 'late', senderId: 't1', timestamp: 550 }))
     expect(updates).toEqual([])
     s.push('conversationsChanged', { changed: [conv('t8', 800, 0)], removed: [], unreadTotal: 3 })
-    expect(updates.map(shape)).toEqual([[[['t8', 0, 'hi'], ['t9', 1, 'hi'], ['t1', 2, 'elsewhere'], ['t2', 0, 'out']], 3]])
+    expect(updates.map(shape)).toEqual([
+      [
+        [
+          ['t8', 0, 'hi'],
+          ['t9', 1, 'hi'],
+          ['t1', 2, 'elsewhere'],
+          ['t2', 0, 'out'],
+        ],
+        3,
+      ],
+    ])
     // one coming in without its sender's name: the whole list instead
     updates.length = 0
     s.push('message', { ...wire({ messageId: 'nameless', senderId: 't7', timestamp: 900 }), senderData: null })
@@ -453,7 +579,8 @@ describe('sending in order', () => {
     const ends: Record<string, (url: string) => void> = {}
     const fails: Record<string, (e: unknown) => void> = {}
     uploadAnswer = () => new Promise((resolve, reject) => ((ends[uploads.at(-1)!] = resolve), (fails[uploads.at(-1)!] = reject)))
-    const pic = (name: string) => c.createImageMessage({ file: { path: `blob:${name}`, name, size: 1, type: 'image/png' }, to, notification: note })
+    const pic = (name: string) =>
+      c.createImageMessage({ file: { path: `blob:${name}`, name, size: 1, type: 'image/png' }, to, notification: note })
     const [p1, p2, p3] = ['1.png', '2.png', '3.png'].map(pic)
     const sends = [p1, p2, p3].map((m) => c.send(m).catch(() => undefined))
     const text = c.createTextMessage({ text: 'after the pictures', to, notification: note })
@@ -469,15 +596,28 @@ describe('sending in order', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(order()).toEqual([p2.messageId, p3.messageId, text.messageId])
     expect(p1.status).toBe('fail')
-    for (const m of [p2, p3, text]) s.onmessage?.({ data: JSON.stringify({ seq: s.sent.find((f) => f.message?.messageId === m.messageId).seq, ok: true, data: wire({ messageId: m.messageId, senderId: 'u1', receiverId: 't1' }) }) })
+    for (const m of [p2, p3, text])
+      s.onmessage?.({
+        data: JSON.stringify({
+          seq: s.sent.find((f) => f.message?.messageId === m.messageId).seq,
+          ok: true,
+          data: wire({ messageId: m.messageId, senderId: 'u1', receiverId: 't1' }),
+        }),
+      })
     await Promise.all(sends)
     expect([p2.status, p3.status, text.status]).toEqual(['success', 'success', 'success'])
   })
 })
 
 describe('catching up after a reconnect', () => {
-  const from = (id: string, timestamp: number, senderId = 't1') => wire({ messageId: id, senderId, receiverId: senderId === 'u1' ? 't1' : 'u1', timestamp, payload: { text: id } })
-  const conv = (userId: string, last: ReturnType<typeof wire>, unread: number) => ({ userId, data: { name: userId, avatar: '' }, lastMessage: last, unread })
+  const from = (id: string, timestamp: number, senderId = 't1') =>
+    wire({ messageId: id, senderId, receiverId: senderId === 'u1' ? 't1' : 'u1', timestamp, payload: { text: id } })
+  const conv = (userId: string, last: ReturnType<typeof wire>, unread: number) => ({
+    userId,
+    data: { name: userId, avatar: '' },
+    lastMessage: last,
+    unread,
+  })
 
   it('hands over what came while away and what is pushed meanwhile, in order and once, and the new unread counts', async () => {
     const c = client()
@@ -503,7 +643,10 @@ describe('catching up after a reconnect', () => {
     expect(again.sent.map((f) => f.op)).toEqual(['login', 'send', 'conversations'])
     again.answer('send', from(mine.messageId, 2500, 'u1'))
     await sending
-    again.answer('conversations', { conversations: [conv('t1', from('a5', 5000), 3), conv('t9', from('z1', 4000, 't9'), 1)], unreadTotal: 4 })
+    again.answer('conversations', {
+      conversations: [conv('t1', from('a5', 5000), 3), conv('t9', from('z1', 4000, 't9'), 1)],
+      unreadTotal: 4,
+    })
     await vi.advanceTimersByTimeAsync(0)
     expect(lists.at(-1).unreadTotal).toBe(4)
     // only the conversation the app holds messages of, from its newest one; t9 is in the list
@@ -618,7 +761,11 @@ describe('the conversation list in pages', () => {
       [['t1:2'], 7, true],
     ])
     expect(s.sent.map((f) => f.op)).toEqual(['login'])
-    s.push('conversationsChanged', { changed: [{ ...at('t4', 800, 4), lastMessage: wire({ messageId: 'in-2', senderId: 't4', timestamp: 800 }) }], removed: [], unreadTotal: 8 })
+    s.push('conversationsChanged', {
+      changed: [{ ...at('t4', 800, 4), lastMessage: wire({ messageId: 'in-2', senderId: 't4', timestamp: 800 }) }],
+      removed: [],
+      unreadTotal: 8,
+    })
     expect(shape(updates.at(-1))).toEqual([['t4:4', 't1:2'], 8, true])
   })
 

@@ -1,7 +1,18 @@
 import { reactive } from 'vue'
 import type { FileRef, NotificationService } from '../platform/types'
 import type { Timers } from '../shell/page'
-import type { ConnectionStatus, Conversation, ConversationSummary, ImClient, ImError, ImEventName, ImEvents, ImMessage, ImSettings, ImUserData } from './types'
+import type {
+  ConnectionStatus,
+  Conversation,
+  ConversationSummary,
+  ImClient,
+  ImError,
+  ImEventName,
+  ImEvents,
+  ImMessage,
+  ImSettings,
+  ImUserData,
+} from './types'
 
 /** The part of a WebSocket the client uses; the browser's own fits. */
 export interface SocketLike {
@@ -177,7 +188,15 @@ export class SocketImClient implements ImClient {
     this.version = null
     let loggedIn = false
     socket.onopen = () => {
-      this.rawRequest(socket, { op: 'login', appkey: this.settings.appkey, accid: identity.id, token: identity.token, data: identity.data, conversations: 'opens', conversationsPage: CONVERSATIONS_PAGE })
+      this.rawRequest(socket, {
+        op: 'login',
+        appkey: this.settings.appkey,
+        accid: identity.id,
+        token: identity.token,
+        data: identity.data,
+        conversations: 'opens',
+        conversationsPage: CONVERSATIONS_PAGE,
+      })
         .then(() => {
           if (this.socket !== socket) return
           loggedIn = true
@@ -247,7 +266,8 @@ export class SocketImClient implements ImClient {
       // Only the first page comes: a conversation that had a message since the oldest point
       // caught up from is newer than it, so pages follow only as far as that.
       const oldest = Math.min(...since.values())
-      while (summary.more && (summary.conversations.at(-1)?.lastMessage.timestamp ?? -Infinity) > oldest) summary = await this.moreConversations()
+      while (summary.more && (summary.conversations.at(-1)?.lastMessage.timestamp ?? -Infinity) > oldest)
+        summary = await this.moreConversations()
       // the personal centre vibrates on every update
       if (this.summaryShape !== before) this.handlers.CONVERSATIONS_UPDATED?.(summary)
       for (const c of summary.conversations) {
@@ -270,7 +290,7 @@ export class SocketImClient implements ImClient {
 
   private async newerThan(peer: string, after: number): Promise<ImMessage[]> {
     const out: ImMessage[] = []
-    for (let from = after; ; ) {
+    for (let from = after; ;) {
       const list = await this.request({ op: 'history', id: peer, after: from, limit: CATCH_UP_PAGE })
       const page = Array.isArray(list) ? list.filter(isMessage).map((m) => this.adopt(m)) : []
       out.push(...page)
@@ -482,7 +502,19 @@ export class SocketImClient implements ImClient {
     if (!n || !this.settings.allowNotification || this.deps.isForeground()) return
     const title = m.notification?.title || m.senderData?.name || ''
     const body = m.notification?.body ?? ''
-    n.show({ title, body, data: { messageId: m.messageId, senderId: m.senderId, receiverId: m.receiverId, senderData: m.senderData, type: m.type, timestamp: m.timestamp, payload: m.payload } })
+    n.show({
+      title,
+      body,
+      data: {
+        messageId: m.messageId,
+        senderId: m.senderId,
+        receiverId: m.receiverId,
+        senderData: m.senderData,
+        type: m.type,
+        timestamp: m.timestamp,
+        payload: m.payload,
+      },
+    })
   }
 
   /** The one record of a message: updated in place when it is already held. */
@@ -492,7 +524,10 @@ export class SocketImClient implements ImClient {
       type: String(wire.type),
       senderId: String(wire.senderId),
       receiverId: String(wire.receiverId),
-      senderData: wire.senderData && typeof wire.senderData === 'object' ? { name: String(wire.senderData.name ?? ''), avatar: String(wire.senderData.avatar ?? '') } : undefined,
+      senderData:
+        wire.senderData && typeof wire.senderData === 'object'
+          ? { name: String(wire.senderData.name ?? ''), avatar: String(wire.senderData.avatar ?? '') }
+          : undefined,
       timestamp: Number(wire.timestamp) || 0,
       status: (wire.status === 'sending' || wire.status === 'fail' ? wire.status : 'success') as ImMessage['status'],
       recalled: !!wire.recalled,
@@ -509,7 +544,9 @@ export class SocketImClient implements ImClient {
   }
 
   private conversationsOf(list: unknown): Conversation[] {
-    return Array.isArray(list) ? list.filter((c: any) => c && isMessage(c.lastMessage)).map((c: any) => conversationOf(c, this.adopt(c.lastMessage))) : []
+    return Array.isArray(list)
+      ? list.filter((c: any) => c && isMessage(c.lastMessage)).map((c: any) => conversationOf(c, this.adopt(c.lastMessage)))
+      : []
   }
 
   private summaryOf(data: any, list = this.conversationsOf(data?.conversations)): ConversationSummary {
@@ -649,7 +686,12 @@ export class SocketImClient implements ImClient {
     await this.request({ op: 'read', id: String(id) })
   }
 
-  private create(type: string, payload: Record<string, unknown>, to: Parameters<ImClient['createTextMessage']>[0]['to'], notification: { title: string; body: string }): ImMessage {
+  private create(
+    type: string,
+    payload: Record<string, unknown>,
+    to: Parameters<ImClient['createTextMessage']>[0]['to'],
+    notification: { title: string; body: string },
+  ): ImMessage {
     const me = this.identity
     const record = reactive({
       messageId: this.deps.newId(),
@@ -718,7 +760,13 @@ export class SocketImClient implements ImClient {
         sent = this.request(
           {
             op: 'send',
-            message: { messageId: record.messageId, type: record.type, receiverId: record.receiverId, payload: record.payload, notification: record.notification },
+            message: {
+              messageId: record.messageId,
+              type: record.type,
+              receiverId: record.receiverId,
+              payload: record.payload,
+              notification: record.notification,
+            },
           },
           // taken before any later frame: the changes after it leave this message out
           (stored) => {
@@ -760,7 +808,12 @@ export class SocketImClient implements ImClient {
 
 /** A conversation record from the service, with its last message as this client holds it. */
 function conversationOf(c: any, lastMessage: ImMessage): Conversation {
-  return { userId: String(c.userId), data: { name: String(c.data?.name ?? ''), avatar: String(c.data?.avatar ?? '') }, lastMessage, unread: Math.max(0, Number(c.unread) || 0) }
+  return {
+    userId: String(c.userId),
+    data: { name: String(c.data?.name ?? ''), avatar: String(c.data?.avatar ?? '') },
+    lastMessage,
+    unread: Math.max(0, Number(c.unread) || 0),
+  }
 }
 
 function isMessage(v: any): v is ImMessage {

@@ -23,7 +23,8 @@ export function createImClient(settings: ImSettings, deps: Partial<ImDeps> = {})
     openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
     async upload(file) {
       const env = await upload(file)
-      if (String(env.code) !== '200' || typeof env.data !== 'string') throw { code: Number(env.code) || 0, content: env.message || 'upload failed' }
+      if (String(env.code) !== '200' || typeof env.data !== 'string')
+        throw { code: Number(env.code) || 0, content: env.message || 'upload failed' }
       return env.data
     },
     notifications: browserNotifications(),

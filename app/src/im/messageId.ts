@@ -5,7 +5,10 @@ let lastMs = -1
 let counter = 0
 
 /** 48 bits of Unix time in ms, the version, a 12-bit counter within the ms, the variant, 62 random bits. */
-export function timeOrderedId(now: number = Date.now(), random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+export function timeOrderedId(
+  now: number = Date.now(),
+  random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array = (b) => crypto.getRandomValues(b),
+): string {
   let ms = Math.max(0, Math.floor(now))
   if (ms < lastMs) ms = lastMs // a clock set back keeps the order
   if (ms === lastMs) {

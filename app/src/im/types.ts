@@ -84,8 +84,17 @@ export interface ImClient {
   history(opts: { id: string; lastTimestamp?: number | null; limit: number }): Promise<ImMessage[]>
   markAsRead(id: string): Promise<void>
   createTextMessage(opts: { text: string; to: Receiver; notification: { title: string; body: string } }): ImMessage
-  createImageMessage(opts: { file: import('../platform/types').FileRef; to: Receiver; notification: { title: string; body: string } }): ImMessage
-  createAudioMessage(opts: { file: import('../platform/types').FileRef; duration: number; to: Receiver; notification: { title: string; body: string } }): ImMessage
+  createImageMessage(opts: {
+    file: import('../platform/types').FileRef
+    to: Receiver
+    notification: { title: string; body: string }
+  }): ImMessage
+  createAudioMessage(opts: {
+    file: import('../platform/types').FileRef
+    duration: number
+    to: Receiver
+    notification: { title: string; body: string }
+  }): ImMessage
   send(message: ImMessage): Promise<void>
   deleteMessages(messages: ImMessage[]): Promise<void>
   recallMessages(messages: ImMessage[]): Promise<void>

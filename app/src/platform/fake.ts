@@ -213,8 +213,22 @@ export function fakeContext(): FakeContext {
       return (...args: any[]) =>
         im.record(method, args, () => {
           if (method === 'getConnectionStatus') return 'disconnected'
-          if (method.startsWith('create')) return { messageId: `m${im.calls.length}`, type: method.replace(/^create|Message$/g, '').toLowerCase(), senderId: 'me', receiverId: args[0]?.to?.id ?? '', timestamp: Date.now(), status: 'sending', payload: { ...args[0] } }
-          if (['latestConversations', 'moreConversations', 'history', 'markAsRead', 'send', 'deleteMessages', 'recallMessages'].includes(method)) return never()
+          if (method.startsWith('create'))
+            return {
+              messageId: `m${im.calls.length}`,
+              type: method.replace(/^create|Message$/g, '').toLowerCase(),
+              senderId: 'me',
+              receiverId: args[0]?.to?.id ?? '',
+              timestamp: Date.now(),
+              status: 'sending',
+              payload: { ...args[0] },
+            }
+          if (
+            ['latestConversations', 'moreConversations', 'history', 'markAsRead', 'send', 'deleteMessages', 'recallMessages'].includes(
+              method,
+            )
+          )
+            return never()
           return undefined
         })
     },

@@ -117,7 +117,10 @@ export interface Place {
 export interface MapService {
   nearby(opts: { longitude: number; latitude: number; page?: number; radius?: number }): Promise<Place[]>
   search(opts: { keywords: string; city: string; page?: number }): Promise<Place[]>
-  reverseGeocode(opts: { longitude: number; latitude: number }): Promise<{ address: string; city: string; name: string; province?: string; district?: string }>
+  reverseGeocode(opts: {
+    longitude: number
+    latitude: number
+  }): Promise<{ address: string; city: string; name: string; province?: string; district?: string }>
   /** opens the place in a map for directions */
   openLocation(opts: { longitude: number; latitude: number; name?: string; address?: string }): Promise<void>
 }
@@ -128,7 +131,13 @@ export interface PaymentService {
   /** the provider's app (in the browser its cashier); rejects with { errMsg } when not paid */
   requestPayment(opts: { provider: PayProvider; orderInfo: unknown }): Promise<void>
   /** WeChat's in-browser payment of the web build */
-  wechatBridgePay(params: { timeStamp: string; nonceStr: string; package: string; signType: string; paySign: string }): Promise<'ok' | 'cancel' | 'fail'>
+  wechatBridgePay(params: {
+    timeStamp: string
+    nonceStr: string
+    package: string
+    signType: string
+    paySign: string
+  }): Promise<'ok' | 'cancel' | 'fail'>
 }
 
 export interface WeChatService {

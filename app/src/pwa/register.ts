@@ -24,7 +24,12 @@ export function modalOffer(ui: Pick<UiService, 'modal'>): UpdateOffer {
     async offer(entry) {
       if (asked.has(entry)) return false
       asked.add(entry)
-      const r = await ui.modal({ title: '发现新版本', content: '新版本已准备好，是否立即更新？', confirmText: '立即更新', cancelText: '稍后' })
+      const r = await ui.modal({
+        title: '发现新版本',
+        content: '新版本已准备好，是否立即更新？',
+        confirmText: '立即更新',
+        cancelText: '稍后',
+      })
       return r.confirm
     },
   }
@@ -49,7 +54,8 @@ export function registerServiceWorker(ui: Pick<UiService, 'modal'>, win: Window 
   const register = () => sw.register('./sw.js', { scope: './' }).catch((err) => console.warn('service worker not registered', err))
   // Installing fetches the whole build: not before the document has loaded and the first screen
   // has been shown (the app itself may start after the load).
-  const loaded = win.document.readyState === 'complete' ? Promise.resolve() : new Promise((r) => win.addEventListener('load', r, { once: true }))
+  const loaded =
+    win.document.readyState === 'complete' ? Promise.resolve() : new Promise((r) => win.addEventListener('load', r, { once: true }))
   void Promise.all([loaded, after]).then(() => {
     if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => void register(), { timeout: 3000 })
     else win.setTimeout(() => void register(), 1000)

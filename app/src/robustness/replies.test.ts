@@ -27,15 +27,84 @@ const LIFE = ['onShow', 'onReady', 'onPullDownRefresh', 'onReachBottom', 'onHide
 
 // Fields the pages read, so that generated records look close enough to real ones to go deep.
 const KEYS = [
-  'id', 'name', 'nickname', 'avatar', 'token', 'accid', 'im_token', 'mobile', 'price', 'real_price', 'balance', 'money', 'status', 'is_refund',
-  'tech_status', 'user_status', 'type', 'list', 'data', 'goods', 'goods_id', 'tech', 'techInfo', 'orderInfo', 'refundInfo', 'pic_url', 'pic',
-  'content', 'text', 'time', 'start_time', 'create_time', 'distance', 'score', 'scope', 'count', 'total', 'page', 'limit', 'coupon', 'coupons',
-  'address', 'map_address', 'jing', 'wei', 'longitude', 'latitude', 'city', 'banner', 'pay', 'out_trade_no', 'empty', 'url', 'version', 'number',
-  'certificate', 'comment', 'comments', 'times', 'taix_price', 'pay_price', 'sex', 'age', 'title', 'message', 'code',
+  'id',
+  'name',
+  'nickname',
+  'avatar',
+  'token',
+  'accid',
+  'im_token',
+  'mobile',
+  'price',
+  'real_price',
+  'balance',
+  'money',
+  'status',
+  'is_refund',
+  'tech_status',
+  'user_status',
+  'type',
+  'list',
+  'data',
+  'goods',
+  'goods_id',
+  'tech',
+  'techInfo',
+  'orderInfo',
+  'refundInfo',
+  'pic_url',
+  'pic',
+  'content',
+  'text',
+  'time',
+  'start_time',
+  'create_time',
+  'distance',
+  'score',
+  'scope',
+  'count',
+  'total',
+  'page',
+  'limit',
+  'coupon',
+  'coupons',
+  'address',
+  'map_address',
+  'jing',
+  'wei',
+  'longitude',
+  'latitude',
+  'city',
+  'banner',
+  'pay',
+  'out_trade_no',
+  'empty',
+  'url',
+  'version',
+  'number',
+  'certificate',
+  'comment',
+  'comments',
+  'times',
+  'taix_price',
+  'pay_price',
+  'sex',
+  'age',
+  'title',
+  'message',
+  'code',
 ]
 
 const amount = fc.constantFrom(-1, -0.01, 0, 0.001, 0.5, 1.999, 1e21, -1e21, Number.MAX_SAFE_INTEGER, '12.5', '-3', 'NaN', '', '1e999')
-const leaf = fc.oneof(fc.constantFrom(...NAUGHTY), fc.string({ maxLength: 12 }), fc.integer(), amount, fc.boolean(), fc.constant(null), fc.double({ noNaN: true }))
+const leaf = fc.oneof(
+  fc.constantFrom(...NAUGHTY),
+  fc.string({ maxLength: 12 }),
+  fc.integer(),
+  amount,
+  fc.boolean(),
+  fc.constant(null),
+  fc.double({ noNaN: true }),
+)
 const value: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
   node: fc.oneof(
     { maxDepth: 4 },
@@ -47,13 +116,29 @@ const value: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
 })).node
 
 // Success half of the time, so pages go on to read what came with it.
-const code = fc.oneof(fc.constantFrom<unknown>(200, '200'), fc.constantFrom<unknown>(400, 401, 405, 407, 500, '500', 0, -1, null, '', 'ok', 200.5, [200]))
-const envelope = fc.record({ code, message: fc.oneof(fc.constantFrom(...NAUGHTY), fc.constant(undefined), fc.integer()), data: value }, { requiredKeys: [] })
+const code = fc.oneof(
+  fc.constantFrom<unknown>(200, '200'),
+  fc.constantFrom<unknown>(400, 401, 405, 407, 500, '500', 0, -1, null, '', 'ok', 200.5, [200]),
+)
+const envelope = fc.record(
+  { code, message: fc.oneof(fc.constantFrom(...NAUGHTY), fc.constant(undefined), fc.integer()), data: value },
+  { requiredKeys: [] },
+)
 
 /** One reply of the server, or of the network in front of it. */
 const reply: fc.Arbitrary<{ fail: true } | HttpReply> = fc.oneof(
-  { weight: 6, arbitrary: fc.tuple(fc.constantFrom(200, 200, 400, 401, 404, 500, 502), envelope).map(([status, e]) => ({ status, headers: {}, text: JSON.stringify(e) })) },
-  { weight: 1, arbitrary: fc.constantFrom('', 'null', '[]', '"text"', '<html>502 Bad Gateway</html>', '{"code":200', '{"code":200,"data":').map((text) => ({ status: 200, headers: {}, text })) },
+  {
+    weight: 6,
+    arbitrary: fc
+      .tuple(fc.constantFrom(200, 200, 400, 401, 404, 500, 502), envelope)
+      .map(([status, e]) => ({ status, headers: {}, text: JSON.stringify(e) })),
+  },
+  {
+    weight: 1,
+    arbitrary: fc
+      .constantFrom('', 'null', '[]', '"text"', '<html>502 Bad Gateway</html>', '{"code":200', '{"code":200,"data":')
+      .map((text) => ({ status: 200, headers: {}, text })),
+  },
   { weight: 1, arbitrary: fc.constant({ fail: true as const }) },
 )
 
@@ -70,8 +155,30 @@ const imReply = fc.boolean()
 // A query comes out of a decoded address, which cannot hold half of a surrogate pair.
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
 const query = fc.dictionary(
-  fc.constantFrom('id', 'data', 'type', 'tech_id', 'order_id', 'status', 'accid', 'name', 'avatar', 'url', 'title', 'price', 'openid', 'mobile', 'scene'),
-  fc.oneof(fc.constantFrom(...NAUGHTY), value.map((v) => JSON.stringify(v) ?? ''), fc.integer().map(String)).filter((v) => !LONE_SURROGATE.test(v)),
+  fc.constantFrom(
+    'id',
+    'data',
+    'type',
+    'tech_id',
+    'order_id',
+    'status',
+    'accid',
+    'name',
+    'avatar',
+    'url',
+    'title',
+    'price',
+    'openid',
+    'mobile',
+    'scene',
+  ),
+  fc
+    .oneof(
+      fc.constantFrom(...NAUGHTY),
+      value.map((v) => JSON.stringify(v) ?? ''),
+      fc.integer().map(String),
+    )
+    .filter((v) => !LONE_SURROGATE.test(v)),
   { maxKeys: 5 },
 )
 
@@ -143,14 +250,18 @@ function readable(key: string, raw: string | undefined): string | null {
     case 'UserInfo':
       return obj(v) && typeof v.token === 'string' && v.token !== '' ? null : `UserInfo without a token: ${raw.slice(0, 80)}`
     case 'location':
-      return obj(v) && Number.isFinite(v.longitude) && Number.isFinite(v.latitude) ? null : `location is not a position: ${raw.slice(0, 80)}`
+      return obj(v) && Number.isFinite(v.longitude) && Number.isFinite(v.latitude)
+        ? null
+        : `location is not a position: ${raw.slice(0, 80)}`
     case 'history':
     case 'latelyCity':
       return Array.isArray(v) && v.every((x) => typeof x === 'string') ? null : `${key} is not a list of texts: ${raw.slice(0, 80)}`
     case 'KeyboardHeight':
       return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? null : `KeyboardHeight is not a height: ${raw}`
     case 'TechnicianID':
-      return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? null : `TechnicianID is not an id: ${raw.slice(0, 80)}`
+      return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))
+        ? null
+        : `TechnicianID is not an id: ${raw.slice(0, 80)}`
     default:
       return null
   }
@@ -182,78 +293,104 @@ describe('every page logic under bad replies', () => {
 
   it.each(pages)('%s survives them', async (route, Logic) => {
     await fc.assert(
-      fc.asyncProperty(fc.array(reply, { minLength: 1, maxLength: 12 }), fc.array(imReply, { minLength: 1, maxLength: 6 }), query, stored, platformAnswers, fc.integer({ min: 0, max: 5000 }), async (replies, imReplies, q, before, answers, scrollTop) => {
-        rejections = []
-        const f = fakeContext()
-        for (const [k, v] of Object.entries(before)) if (v !== undefined) f.device.storage.set(k, JSON.stringify(v) ?? 'null')
-        let n = 0
-        f.calls.answer('http.request', () => {
-          const r = replies[n++ % replies.length]
-          return 'fail' in r ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve(r)
-        })
-        f.calls.answer('ui.modal', () => Promise.resolve({ confirm: answers.modal, cancel: !answers.modal }))
-        f.calls.answer('payment.requestPayment', () => (answers.pay === 'ok' ? Promise.resolve({}) : Promise.reject(new Error(answers.pay))))
-        f.calls.answer('payment.wechatBridgePay', () => Promise.reject(new Error('no bridge')))
-        f.calls.answer('wechat.login', () => Promise.reject(new Error('no WeChat')))
-        f.calls.answer('location.getLocation', () => (answers.located ? Promise.resolve({ longitude: 126.53, latitude: 45.8, address: '哈尔滨', city: '哈尔滨市' }) : Promise.reject(new Error('refused'))))
-        f.upload.answer('upload', () => {
-          const r = replies[n++ % replies.length]
-          return 'fail' in r ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve(JSON.parse(JSON.stringify({ code: 200, message: '', data: r.text.slice(0, 50) })))
-        })
-        // The IM service answers or the client gives up with an error; the client itself already
-        // turns malformed frames into well-typed values, so only its failures are generated here.
-        let m = 0
-        for (const [op, good] of Object.entries(IM_OPS))
-          f.im.answer(op, () => (imReplies[m++ % imReplies.length] ? Promise.resolve(good()) : Promise.reject({ code: 408, content: 'no answer from the IM service' })))
-        // The real wrapper and catalogue over the fake device, so malformed bodies go the real way.
-        const requester = createRequester({ http: f.ctx.platform.http, store: f.store, baseUrl: 'http://test', check: tokenCheck(f.store) })
-        const ctx: PageContext = { ...f.ctx, api: createCatalogue(requester) }
-        const page = new Logic(ctx)
-        f.nav.stack = [page]
+      fc.asyncProperty(
+        fc.array(reply, { minLength: 1, maxLength: 12 }),
+        fc.array(imReply, { minLength: 1, maxLength: 6 }),
+        query,
+        stored,
+        platformAnswers,
+        fc.integer({ min: 0, max: 5000 }),
+        async (replies, imReplies, q, before, answers, scrollTop) => {
+          rejections = []
+          const f = fakeContext()
+          for (const [k, v] of Object.entries(before)) if (v !== undefined) f.device.storage.set(k, JSON.stringify(v) ?? 'null')
+          let n = 0
+          f.calls.answer('http.request', () => {
+            const r = replies[n++ % replies.length]
+            return 'fail' in r ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve(r)
+          })
+          f.calls.answer('ui.modal', () => Promise.resolve({ confirm: answers.modal, cancel: !answers.modal }))
+          f.calls.answer('payment.requestPayment', () =>
+            answers.pay === 'ok' ? Promise.resolve({}) : Promise.reject(new Error(answers.pay)),
+          )
+          f.calls.answer('payment.wechatBridgePay', () => Promise.reject(new Error('no bridge')))
+          f.calls.answer('wechat.login', () => Promise.reject(new Error('no WeChat')))
+          f.calls.answer('location.getLocation', () =>
+            answers.located
+              ? Promise.resolve({ longitude: 126.53, latitude: 45.8, address: '哈尔滨', city: '哈尔滨市' })
+              : Promise.reject(new Error('refused')),
+          )
+          f.upload.answer('upload', () => {
+            const r = replies[n++ % replies.length]
+            return 'fail' in r
+              ? Promise.reject(new TypeError('Failed to fetch'))
+              : Promise.resolve(JSON.parse(JSON.stringify({ code: 200, message: '', data: r.text.slice(0, 50) })))
+          })
+          // The IM service answers or the client gives up with an error; the client itself already
+          // turns malformed frames into well-typed values, so only its failures are generated here.
+          let m = 0
+          for (const [op, good] of Object.entries(IM_OPS))
+            f.im.answer(op, () =>
+              imReplies[m++ % imReplies.length]
+                ? Promise.resolve(good())
+                : Promise.reject({ code: 408, content: 'no answer from the IM service' }),
+            )
+          // The real wrapper and catalogue over the fake device, so malformed bodies go the real way.
+          const requester = createRequester({
+            http: f.ctx.platform.http,
+            store: f.store,
+            baseUrl: 'http://test',
+            check: tokenCheck(f.store),
+          })
+          const ctx: PageContext = { ...f.ctx, api: createCatalogue(requester) }
+          const page = new Logic(ctx)
+          f.nav.stack = [page]
 
-        const errors: string[] = []
-        const run = (what: string, fn: () => unknown) => {
-          try {
-            const out = fn()
-            if (out && typeof (out as Promise<unknown>).then === 'function') (out as Promise<unknown>).catch((e) => errors.push(`${what} rejected: ${String(e)}`))
-          } catch (e) {
-            errors.push(`${what} threw: ${e instanceof Error ? e.stack?.split('\n').slice(0, 3).join(' ') : String(e)}`)
+          const errors: string[] = []
+          const run = (what: string, fn: () => unknown) => {
+            try {
+              const out = fn()
+              if (out && typeof (out as Promise<unknown>).then === 'function')
+                (out as Promise<unknown>).catch((e) => errors.push(`${what} rejected: ${String(e)}`))
+            } catch (e) {
+              errors.push(`${what} threw: ${e instanceof Error ? e.stack?.split('\n').slice(0, 3).join(' ') : String(e)}`)
+            }
           }
-        }
-        run('onLoad', () => page.onLoad?.(q as Record<string, string>))
-        await settle(100)
-        for (const h of LIFE) {
-          run(h, () => (page as unknown as Record<string, () => unknown>)[h]?.call(page))
-          await settle(50)
-        }
-        run('onPageScroll', () => page.onPageScroll?.({ scrollTop }))
-        // Every tap once as the page stands, then again with its inputs filled in, so the taps get
-        // past the checks made on the device and their requests go out.
-        for (const pass of [0, 1, 2]) {
-          for (const t of taps(page)) {
-            // Taps that switch a form's mode clear its fields: type them again before each.
-            if (pass) fillInputs((page as unknown as { state?: Record<string, unknown> }).state)
-            run(t, () => (page as unknown as Record<string, () => unknown>)[t]())
-            await settle(20)
+          run('onLoad', () => page.onLoad?.(q as Record<string, string>))
+          await settle(100)
+          for (const h of LIFE) {
+            run(h, () => (page as unknown as Record<string, () => unknown>)[h]?.call(page))
+            await settle(50)
           }
-          await settle(3000)
-        }
-        await settle(6000)
-        run('onUnload', () => page.onUnload?.())
-        await settle(100)
+          run('onPageScroll', () => page.onPageScroll?.({ scrollTop }))
+          // Every tap once as the page stands, then again with its inputs filled in, so the taps get
+          // past the checks made on the device and their requests go out.
+          for (const pass of [0, 1, 2]) {
+            for (const t of taps(page)) {
+              // Taps that switch a form's mode clear its fields: type them again before each.
+              if (pass) fillInputs((page as unknown as { state?: Record<string, unknown> }).state)
+              run(t, () => (page as unknown as Record<string, () => unknown>)[t]())
+              await settle(20)
+            }
+            await settle(3000)
+          }
+          await settle(6000)
+          run('onUnload', () => page.onUnload?.())
+          await settle(100)
 
-        expect(errors, route).toEqual([])
-        expect(rejections.map(String), route).toEqual([])
-        const shown = f.calls.calls.map((c, i) => [c.name, i] as const)
-        const lastShow = Math.max(-1, ...shown.filter(([name]) => name === 'ui.showLoading').map(([, i]) => i))
-        const lastHide = Math.max(-1, ...shown.filter(([name]) => name === 'ui.hideLoading').map(([, i]) => i))
-        expect(lastShow <= lastHide, `${route} leaves its loading indicator up`).toBe(true)
-        for (const key of ['UserInfo', 'location', 'history', 'latelyCity', 'KeyboardHeight', 'TechnicianID']) {
-          // Only what the page wrote counts: an earlier version's garbage is the shell's to ignore.
-          const wrote = f.calls.callsOf('storage.set').some((c) => c.args[0] === key)
-          if (wrote) expect(readable(key, f.device.storage.get(key)), route).toBeNull()
-        }
-      }),
+          expect(errors, route).toEqual([])
+          expect(rejections.map(String), route).toEqual([])
+          const shown = f.calls.calls.map((c, i) => [c.name, i] as const)
+          const lastShow = Math.max(-1, ...shown.filter(([name]) => name === 'ui.showLoading').map(([, i]) => i))
+          const lastHide = Math.max(-1, ...shown.filter(([name]) => name === 'ui.hideLoading').map(([, i]) => i))
+          expect(lastShow <= lastHide, `${route} leaves its loading indicator up`).toBe(true)
+          for (const key of ['UserInfo', 'location', 'history', 'latelyCity', 'KeyboardHeight', 'TechnicianID']) {
+            // Only what the page wrote counts: an earlier version's garbage is the shell's to ignore.
+            const wrote = f.calls.callsOf('storage.set').some((c) => c.args[0] === key)
+            if (wrote) expect(readable(key, f.device.storage.get(key)), route).toBeNull()
+          }
+        },
+      ),
       FUZZ,
     )
   })

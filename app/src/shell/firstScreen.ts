@@ -66,4 +66,3 @@ export function afterMainPictureShown(then: () => void, reports: ShownReports = 
   // a report given while watching began has already finished
   if (done) stop()
 }
-

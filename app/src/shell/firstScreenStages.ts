@@ -9,7 +9,12 @@ import { afterMainPictureShown, afterNextFrame, firstScreenShown } from './first
  * when there is none), the held-back work is let go, then `rest` (everything else and the other
  * pictures), then `last`, each a task apart.
  */
-export function firstScreenStages(): { below: Ref<boolean>; rest: Ref<boolean>; last: Ref<boolean>; mainShown: (loaded?: boolean) => void } {
+export function firstScreenStages(): {
+  below: Ref<boolean>
+  rest: Ref<boolean>
+  last: Ref<boolean>
+  mainShown: (loaded?: boolean) => void
+} {
   const below = ref(false)
   const rest = ref(false)
   const last = ref(false)

@@ -8,7 +8,11 @@ const env = (data: unknown): Envelope => ({ code: 200, message: '', data })
 
 describe('home head start', () => {
   it.each([
-    ['the first of several banners', env({ banner: [{ banner_url: 'https://cdn/b1.png' }, { banner_url: 'b2.png' }] }), 'https://cdn/b1.png'],
+    [
+      'the first of several banners',
+      env({ banner: [{ banner_url: 'https://cdn/b1.png' }, { banner_url: 'b2.png' }] }),
+      'https://cdn/b1.png',
+    ],
     ['no banner list', env({ goods: [] }), ''],
     ['an empty list', env({ banner: [] }), ''],
     ['a list that is not one', env({ banner: 'b1.png' }), ''],

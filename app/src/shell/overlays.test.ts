@@ -20,7 +20,7 @@ describe('back-closable overlays', () => {
     expect(closed).toEqual(['dialog', 'popup'])
   })
 
-  it('leaves a covered page\'s pop-up alone until its page is on top again', () => {
+  it("leaves a covered page's pop-up alone until its page is on top again", () => {
     const closed: string[] = []
     pushOverlay(() => closed.push('home coupon'))
     top = 2

@@ -30,14 +30,34 @@ describe('route registry', () => {
   })
 
   it('turns pull-down on only where the registry says', () => {
-    expect(routes.filter((r) => r.pullDown).map((r) => r.path)).toEqual(['pages/index/index', 'pages/order/order', 'pages/News/privateChat'])
+    expect(routes.filter((r) => r.pullDown).map((r) => r.path)).toEqual([
+      'pages/index/index',
+      'pages/order/order',
+      'pages/News/privateChat',
+    ])
   })
 
-  it('puts the pages of a customer\'s own data behind the login gate, and no tab or public page', () => {
+  it("puts the pages of a customer's own data behind the login gate, and no tab or public page", () => {
     const gated = routes.filter((r) => r.login).map((r) => r.path)
-    for (const path of ['pages/order/orderDetails', 'pages/order/refoundDetails', 'pages/News/platformNnotice', 'pages/News/comment', 'pages/invite/FriendImg', 'pages/mine/setting', 'pages/MyWallet/MyWallet'])
+    for (const path of [
+      'pages/order/orderDetails',
+      'pages/order/refoundDetails',
+      'pages/News/platformNnotice',
+      'pages/News/comment',
+      'pages/invite/FriendImg',
+      'pages/mine/setting',
+      'pages/MyWallet/MyWallet',
+    ])
       expect(gated, path).toContain(path)
-    for (const path of ['pages/global/login', 'pages/global/bankMobile', 'pages/global/clause', 'pages/technician/technicianDetails', 'pages/index/projectDeatils', 'pages/index/Locate', 'pages/invite/artificer'])
+    for (const path of [
+      'pages/global/login',
+      'pages/global/bankMobile',
+      'pages/global/clause',
+      'pages/technician/technicianDetails',
+      'pages/index/projectDeatils',
+      'pages/index/Locate',
+      'pages/invite/artificer',
+    ])
       expect(gated, path).not.toContain(path)
     expect(routes.filter((r) => r.tab && r.login)).toEqual([])
   })

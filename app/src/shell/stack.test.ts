@@ -141,7 +141,10 @@ describe('page stack', () => {
       }
     }
     const errors = logged('error')
-    const s = new PageStack(async () => ({ Logic: Broken, View: null }), (nav) => ({ ...fakeContext().ctx, nav }))
+    const s = new PageStack(
+      async () => ({ Logic: Broken, View: null }),
+      (nav) => ({ ...fakeContext().ctx, nav }),
+    )
     await s.switchTab('pages/index/index')
     await s.navigateTo('/pages/global/clause')
     expect(s.entries).toHaveLength(2)
@@ -217,8 +220,18 @@ describe('login gate', () => {
   })
 
   it.each([
-    ['a logged-in customer, to their own page', true, '/pages/News/platformNnotice?uuid=1', ['pages/index/index', 'pages/News/platformNnotice']],
-    ['a visitor, to a public page', false, '/pages/technician/technicianDetails?id=3', ['pages/index/index', 'pages/technician/technicianDetails']],
+    [
+      'a logged-in customer, to their own page',
+      true,
+      '/pages/News/platformNnotice?uuid=1',
+      ['pages/index/index', 'pages/News/platformNnotice'],
+    ],
+    [
+      'a visitor, to a public page',
+      false,
+      '/pages/technician/technicianDetails?id=3',
+      ['pages/index/index', 'pages/technician/technicianDetails'],
+    ],
     ['a visitor, to a tab', false, '/pages/order/order', ['pages/order/order']],
   ])('lets %s straight through', async (_n, loggedIn, url, want) => {
     user = loggedIn

@@ -27,7 +27,14 @@ export interface PageEntry {
   /** on the login page a visitor met instead of this page: opened once they have logged in */
   resume?: string
   /** per-page window state the shell draws */
-  win: { title: string; barBackground?: string; barText?: string; refreshing: boolean; scrollTop: number; scrollRequest: { top?: number; selector?: string; duration: number; seq: number } | null }
+  win: {
+    title: string
+    barBackground?: string
+    barText?: string
+    refreshing: boolean
+    scrollTop: number
+    scrollRequest: { top?: number; selector?: string; duration: number; seq: number } | null
+  }
 }
 
 export function parseUrl(url: string): { path: string; query: Query } {
@@ -94,7 +101,14 @@ export class PageStack {
   private async create(url: string, route: RouteDef): Promise<PageEntry> {
     const { query } = parseUrl(url)
     const { Logic, View } = await this.loader(route.path)
-    const win = reactive({ title: route.title, barBackground: route.barBackground, barText: route.barTextWhite ? '#FFFFFF' : undefined, refreshing: false, scrollTop: 0, scrollRequest: null as PageEntry['win']['scrollRequest'] })
+    const win = reactive({
+      title: route.title,
+      barBackground: route.barBackground,
+      barText: route.barTextWhite ? '#FFFFFF' : undefined,
+      refreshing: false,
+      scrollTop: 0,
+      scrollRequest: null as PageEntry['win']['scrollRequest'],
+    })
     // The page's navigator acts on the stack, and its window calls on its own entry.
     const nav: Navigator = {
       navigateTo: (u) => void this.navigateTo(u),
@@ -113,7 +127,15 @@ export class PageStack {
       },
     }
     const page = new Logic(this.makeContext(nav))
-    const entry: PageEntry = { id: ++this.seq, route, url: url.replace(/^\//, ''), query, page: markRaw(page) as Page, view: View ? markRaw(View) : null, win }
+    const entry: PageEntry = {
+      id: ++this.seq,
+      route,
+      url: url.replace(/^\//, ''),
+      query,
+      page: markRaw(page) as Page,
+      view: View ? markRaw(View) : null,
+      win,
+    }
     return entry
   }
 

@@ -19,7 +19,7 @@ describe('formatDate', () => {
   })
 })
 
-describe('formatDate on the customers\' clock', () => {
+describe("formatDate on the customers' clock", () => {
   it('runs in UTC+8, as the customers do', () => {
     expect(new Date(0).getTimezoneOffset()).toBe(-480)
   })

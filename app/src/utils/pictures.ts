@@ -7,7 +7,10 @@ import type { Timers } from '../shell/page'
  * A form's PictureList. The upload itself downscales each picture and refuses one the device
  * cannot read, which then ends as a failed entry instead of a silent gap.
  */
-export function formPictures(deps: { upload: Uploader; platform: Pick<Platform, 'ui'>; timers: Timers }, formData?: Record<string, string>): PictureList {
+export function formPictures(
+  deps: { upload: Uploader; platform: Pick<Platform, 'ui'>; timers: Timers },
+  formData?: Record<string, string>,
+): PictureList {
   const { ui } = deps.platform
   return new PictureList({
     upload: deps.upload,

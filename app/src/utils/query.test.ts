@@ -12,7 +12,9 @@ describe('query values', () => {
   })
 
   it('builds a route with encoded values, leaving absent ones out', () => {
-    expect(withQuery('/pages/a/b', { id: 3, name: 'x y', none: undefined, data: { k: 1 } })).toBe('/pages/a/b?id=3&name=x%20y&data=%7B%22k%22%3A1%7D')
+    expect(withQuery('/pages/a/b', { id: 3, name: 'x y', none: undefined, data: { k: 1 } })).toBe(
+      '/pages/a/b?id=3&name=x%20y&data=%7B%22k%22%3A1%7D',
+    )
   })
 
   it.each([

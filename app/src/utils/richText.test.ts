@@ -21,14 +21,19 @@ describe('rich text sanitising', () => {
     expect(box.querySelector(selector)).toBeNull()
   })
 
-  it.each(['javascript:alert(1)', 'JaVaScRiPt:alert(1)', ' javascript:alert(1)', 'java\tscript:alert(1)', 'vbscript:msgbox(1)'])('removes the link target %j', (href) => {
-    const a = render(`<a href="${href}">x</a>`).querySelector('a')!
-    expect(a).not.toBeNull()
-    expect(a.getAttribute('href')).toBeNull()
-  })
+  it.each(['javascript:alert(1)', 'JaVaScRiPt:alert(1)', ' javascript:alert(1)', 'java\tscript:alert(1)', 'vbscript:msgbox(1)'])(
+    'removes the link target %j',
+    (href) => {
+      const a = render(`<a href="${href}">x</a>`).querySelector('a')!
+      expect(a).not.toBeNull()
+      expect(a.getAttribute('href')).toBeNull()
+    },
+  )
 
   it('keeps ordinary formatting, pictures and web links, opening links outside the app', () => {
-    const box = render('<p style="color:red"><strong>按摩</strong><br><img src="https://x.test/a.png"></p><a href="https://lumaro.test/x">更多</a>')
+    const box = render(
+      '<p style="color:red"><strong>按摩</strong><br><img src="https://x.test/a.png"></p><a href="https://lumaro.test/x">更多</a>',
+    )
     expect(box.querySelector('strong')?.textContent).toBe('按摩')
     expect(box.querySelector('img')?.getAttribute('src')).toBe('https://x.test/a.png')
     expect(box.querySelector('p')?.getAttribute('style')).toBe('color:red')

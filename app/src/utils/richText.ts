@@ -3,7 +3,23 @@ import DOMPurify from 'dompurify'
 // Server-supplied rich text (project descriptions, ordering notes) is shown as HTML, so it is
 // cleaned first: no scripts, no event handlers, no javascript: links, no frames or forms.
 // Inline styles stay (editors use them); the view contains its paint so nothing escapes the block.
-const FORBID_TAGS = ['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base']
+const FORBID_TAGS = [
+  'script',
+  'style',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'link',
+  'meta',
+  'base',
+]
 
 // Links open outside the app and cannot reach back into it.
 function linkHook(node: Element): void {

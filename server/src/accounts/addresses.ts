@@ -21,7 +21,9 @@ export type AddressFields = Omit<AddressRow, 'id'>
 
 /** The customer's addresses, the default first, then the newest. */
 export function addressesOf(db: DB, userId: number): AddressRow[] {
-  return db.prepare('SELECT * FROM addresses WHERE user_id = ? AND deleted_at IS NULL ORDER BY is_default DESC, id DESC').all(userId) as AddressRow[]
+  return db
+    .prepare('SELECT * FROM addresses WHERE user_id = ? AND deleted_at IS NULL ORDER BY is_default DESC, id DESC')
+    .all(userId) as AddressRow[]
 }
 
 export function ownsAddress(db: DB, userId: number, id: number): boolean {
@@ -36,26 +38,23 @@ export function addressCount(db: DB, userId: number): number {
 export function writeAddress(db: DB, userId: number, id: number | null, a: AddressFields): number {
   if (a.is_default) db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1').run(userId)
   if (id !== null) {
-    db.prepare('UPDATE addresses SET name = ?, sex = ?, mobile = ?, map_address = ?, address = ?, longitude = ?, latitude = ?, is_default = ? WHERE id = ? AND user_id = ?').run(
-      a.name,
-      a.sex,
-      a.mobile,
-      a.map_address,
-      a.address,
-      a.longitude,
-      a.latitude,
-      a.is_default,
-      id,
-      userId,
-    )
+    db.prepare(
+      'UPDATE addresses SET name = ?, sex = ?, mobile = ?, map_address = ?, address = ?, longitude = ?, latitude = ?, is_default = ? WHERE id = ? AND user_id = ?',
+    ).run(a.name, a.sex, a.mobile, a.map_address, a.address, a.longitude, a.latitude, a.is_default, id, userId)
     return id
   }
   return db
-    .prepare('INSERT INTO addresses (user_id, name, sex, mobile, map_address, address, longitude, latitude, is_default) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO addresses (user_id, name, sex, mobile, map_address, address, longitude, latitude, is_default) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
     .run(userId, a.name, a.sex, a.mobile, a.map_address, a.address, a.longitude, a.latitude, a.is_default).lastInsertRowid as number
 }
 
 /** Removes one of the customer's addresses; false when there was none to remove. */
 export function removeAddress(db: DB, userId: number, id: number, now: number): boolean {
-  return db.prepare('UPDATE addresses SET deleted_at = ?, is_default = 0 WHERE id = ? AND user_id = ? AND deleted_at IS NULL').run(now, id, userId).changes === 1
+  return (
+    db
+      .prepare('UPDATE addresses SET deleted_at = ?, is_default = 0 WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
+      .run(now, id, userId).changes === 1
+  )
 }

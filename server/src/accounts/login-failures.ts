@@ -9,8 +9,7 @@ export const FREE_FAILURES = 5
 /** After five failures in a row the number must wait, longer with each further failure (up to 15 min). */
 export function failureWait(db: DB, mobile: string, now: number): number {
   const row = db.prepare('SELECT count, first_at, last_at FROM login_failures WHERE mobile = ?').get(mobile) as
-    | { count: number; first_at: number; last_at: number }
-    | undefined
+    { count: number; first_at: number; last_at: number } | undefined
   if (!row || now - row.last_at > FAILURE_WINDOW_MS || row.count < FREE_FAILURES) return 0
   const wait = Math.min(FAILURE_WINDOW_MS, 30_000 * 2 ** (row.count - FREE_FAILURES))
   return Math.max(0, row.last_at + wait - now)

@@ -37,8 +37,7 @@ export function registerCustomer(db: DB, now: number, mobile: string, openid: st
 /** The WeChat account authorised with the sandbox since `since`, if any. */
 export function weChatAccountAuthorisedSince(db: DB, openid: string, since: number): { openid: string; nickname: string } | undefined {
   return db.prepare('SELECT openid, nickname FROM wechat_accounts WHERE openid = ? AND last_login_at > ?').get(openid, since) as
-    | { openid: string; nickname: string }
-    | undefined
+    { openid: string; nickname: string } | undefined
 }
 
 /** Binds a WeChat account to an existing customer; the row as it is afterwards. */
@@ -74,7 +73,9 @@ export function setMobile(db: DB, userId: number, mobile: string): void {
  */
 export function closeAccount(db: DB, userId: number, now: number): void {
   db.transaction(() => {
-    db.prepare('UPDATE users SET cancelled_at = ?, cancelled_mobile = mobile, mobile = NULL, openid = NULL, im_token_hash = NULL WHERE id = ?').run(now, userId)
+    db.prepare(
+      'UPDATE users SET cancelled_at = ?, cancelled_mobile = mobile, mobile = NULL, openid = NULL, im_token_hash = NULL WHERE id = ?',
+    ).run(now, userId)
     revokeTokens(db, userId, now)
   })()
 }
@@ -99,12 +100,15 @@ export interface InvitedCustomer {
 
 /** Whom the customer invited, newest first, closed accounts included. */
 export function invitedBy(db: DB, userId: number): InvitedCustomer[] {
-  return db.prepare('SELECT id, mobile, cancelled_mobile, created_at FROM users WHERE invited_by = ? ORDER BY created_at DESC').all(userId) as InvitedCustomer[]
+  return db
+    .prepare('SELECT id, mobile, cancelled_mobile, created_at FROM users WHERE invited_by = ? ORDER BY created_at DESC')
+    .all(userId) as InvitedCustomer[]
 }
 
 /** The live customer an invitation code belongs to. */
 export function inviterByCode(db: DB, code: string): { id: number; nickname: string } | undefined {
-  return db.prepare('SELECT id, nickname FROM users WHERE invite_code = ? AND cancelled_at IS NULL').get(code) as { id: number; nickname: string } | undefined
+  return db.prepare('SELECT id, nickname FROM users WHERE invite_code = ? AND cancelled_at IS NULL').get(code) as
+    { id: number; nickname: string } | undefined
 }
 
 export function recordInvitation(db: DB, userId: number, inviterId: number): void {
@@ -126,14 +130,21 @@ export interface CentreCounts {
 
 /** The personal centre's counters and their "new" marks. */
 export function centreCounts(db: DB, userId: number, now: number): CentreCounts {
-  const collection = db.prepare('SELECT COUNT(*) FROM collections c JOIN technicians t ON t.id = c.tech_id WHERE c.user_id = ? AND t.status != 0').pluck().get(userId) as number
+  const collection = db
+    .prepare('SELECT COUNT(*) FROM collections c JOIN technicians t ON t.id = c.tech_id WHERE c.user_id = ? AND t.status != 0')
+    .pluck()
+    .get(userId) as number
   const comment = db.prepare('SELECT COUNT(*) FROM comments WHERE user_id = ? AND deleted_at IS NULL').pluck().get(userId) as number
   const seenAt = (db.prepare('SELECT comments_seen_at FROM users WHERE id = ?').pluck().get(userId) as number) ?? 0
   const commentNew = db
-    .prepare('SELECT 1 FROM comment_likes l JOIN comments c ON c.id = l.comment_id WHERE c.user_id = ? AND c.deleted_at IS NULL AND l.user_id != ? AND l.created_at > ? LIMIT 1')
+    .prepare(
+      'SELECT 1 FROM comment_likes l JOIN comments c ON c.id = l.comment_id WHERE c.user_id = ? AND c.deleted_at IS NULL AND l.user_id != ? AND l.created_at > ? LIMIT 1',
+    )
     .get(userId, userId, seenAt)
   const coupons = db
-    .prepare('SELECT COUNT(*) AS n, MAX(seen = 0) AS fresh FROM user_coupons WHERE user_id = ? AND used_order_id IS NULL AND expires_at > ?')
+    .prepare(
+      'SELECT COUNT(*) AS n, MAX(seen = 0) AS fresh FROM user_coupons WHERE user_id = ? AND used_order_id IS NULL AND expires_at > ?',
+    )
     .get(userId, now) as { n: number; fresh: number | null }
   return { collection, comment, commentNew: !!commentNew, coupon: coupons.n, couponNew: !!coupons.fresh }
 }

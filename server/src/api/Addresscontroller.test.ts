@@ -31,7 +31,13 @@ describe('address book', () => {
       ['李四', '女士', 1],
       ['张三', '先生', 0],
     ])
-    expect(list[0]).toMatchObject({ mobile: '13712345678', map_address: '黑龙江省哈尔滨市南岗区', address: '学府小区3单元501', jing: 126.56, wei: 45.77 })
+    expect(list[0]).toMatchObject({
+      mobile: '13712345678',
+      map_address: '黑龙江省哈尔滨市南岗区',
+      address: '学府小区3单元501',
+      jing: 126.56,
+      wei: 45.77,
+    })
     // making another default leaves one default at most
     await s.call('setAddress', address({ id: a.data.id, name: '张三丰', is_default: 1 }), token)
     list = (await s.call('addressList', {}, token)).data
@@ -54,7 +60,7 @@ describe('address book', () => {
     expect(s.db.prepare('SELECT COUNT(*) FROM addresses').pluck().get()).toBe(0)
   })
 
-  it("keeps each customer to their own addresses", async () => {
+  it('keeps each customer to their own addresses', async () => {
     const owner = createUser(s.db, s.clock.now)
     const other = createUser(s.db, s.clock.now)
     const { data } = await s.call('setAddress', address(), owner.token)

@@ -2,7 +2,15 @@
 //   addressList   the addresses, the default first
 //   setAddress    creates (empty id) or edits one; at most one default
 //   delAddress    removes one (kept for the orders that point at it)
-import { addressCount, addressesOf, MAX_ADDRESSES, ownsAddress, removeAddress, writeAddress, type AddressRow } from '../accounts/addresses.js'
+import {
+  addressCount,
+  addressesOf,
+  MAX_ADDRESSES,
+  ownsAddress,
+  removeAddress,
+  writeAddress,
+  type AddressRow,
+} from '../accounts/addresses.js'
 import type { AddressRecord } from '../contract/accounts.js'
 import { authed, type Controller } from './context.js'
 import { ok, refuse } from './envelope.js'
@@ -47,7 +55,16 @@ export const Addresscontroller: Controller = {
       if (id !== null) {
         if (!ownsAddress(ctx.db, user, id)) refuse('地址不存在', 404)
       } else if (addressCount(ctx.db, user) >= MAX_ADDRESSES) refuse(`最多保存${MAX_ADDRESSES}个地址`)
-      return writeAddress(ctx.db, user, id, { name, sex, mobile, map_address: mapAddress, address, longitude: pos.lng, latitude: pos.lat, is_default: isDefault })
+      return writeAddress(ctx.db, user, id, {
+        name,
+        sex,
+        mobile,
+        map_address: mapAddress,
+        address,
+        longitude: pos.lng,
+        latitude: pos.lat,
+        is_default: isDefault,
+      })
     })()
     return ok({ id: saved }, '保存成功')
   }),

@@ -6,11 +6,15 @@ import { recordEvaluation } from '../catalogue/evaluations.js'
 const DAY = 86400000
 
 function fixture(db: DB, now: number) {
-  db.prepare("INSERT INTO technicians (id, name, accid, created_at, status) VALUES (1, '技师甲', 't1', 0, 1), (2, '技师乙', 't2', 0, 0)").run()
+  db.prepare(
+    "INSERT INTO technicians (id, name, accid, created_at, status) VALUES (1, '技师甲', 't1', 0, 1), (2, '技师乙', 't2', 0, 0)",
+  ).run()
   db.prepare("INSERT INTO users (id, nickname, avatar, accid, created_at) VALUES (100, '老顾客', '', 'u100', 0)").run()
   // scopes 5,4,3,2,1,5 written 0, 10, 20, 40, 50, 60 days ago
   ;[5, 4, 3, 2, 1, 5].forEach((scope, i) =>
-    db.prepare('INSERT INTO comments (user_id, tech_id, scope, text, anonymous, zan, brows, created_at) VALUES (100, 1, ?, ?, ?, ?, 0, ?)').run(scope, `评价${i}`, i === 1 ? 1 : 0, i * 10, now - [0, 10, 20, 40, 50, 60][i] * DAY),
+    db
+      .prepare('INSERT INTO comments (user_id, tech_id, scope, text, anonymous, zan, brows, created_at) VALUES (100, 1, ?, ?, ?, ?, 0, ?)')
+      .run(scope, `评价${i}`, i === 1 ? 1 : 0, i * 10, now - [0, 10, 20, 40, 50, 60][i] * DAY),
   )
 }
 
@@ -38,7 +42,13 @@ describe('technician evaluations', () => {
     await s.call('getEvaluateLists', { type: 0, limit: 1, id: 1 }, token)
     const r = await s.call('getEvaluateLists', { type: 0, limit: 1, id: 1 }, token)
     const anon = r.data.comment.find((c: any) => c.text === '评价1')
-    expect(anon).toMatchObject({ nickname: '匿名用户', brows: 2, user_zan: 0, scope: 4, create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) })
+    expect(anon).toMatchObject({
+      nickname: '匿名用户',
+      brows: 2,
+      user_zan: 0,
+      scope: 4,
+      create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+    })
     expect(r.data.comment.find((c: any) => c.text === '评价0').nickname).toBe('老顾客')
   })
 
@@ -87,13 +97,32 @@ describe('favourite technicians', () => {
 describe('coupons', () => {
   it('marks which coupons the sent amount can use', async () => {
     const { user, token } = createUser(s.db, s.clock.now)
-    s.db.prepare("INSERT INTO coupons (id, name, amount_fen, threshold_fen, kind) VALUES (1, '无门槛', 990, 0, 'new'), (2, '满100减20', 2000, 10000, 'normal')").run()
-    s.db.prepare('INSERT INTO user_coupons (user_id, coupon_id, expires_at, created_at) VALUES (?, 1, ?, 0), (?, 2, ?, 0), (?, 2, ?, 0)').run(user.id, s.clock.now + DAY, user.id, s.clock.now + DAY, user.id, s.clock.now - 1)
-    const can = async (price: unknown) => (await s.call('couponList', { price }, token)).data.coupon_list.map((c: any) => [c.price, c.is_can])
-    expect(await can('')).toEqual([[9.9, 1], [20, 1]])
-    expect(await can(99.9)).toEqual([[9.9, 1], [20, 0]])
-    expect(await can(100)).toEqual([[9.9, 1], [20, 1]])
-    expect(await can(5)).toEqual([[9.9, 0], [20, 0]])
+    s.db
+      .prepare(
+        "INSERT INTO coupons (id, name, amount_fen, threshold_fen, kind) VALUES (1, '无门槛', 990, 0, 'new'), (2, '满100减20', 2000, 10000, 'normal')",
+      )
+      .run()
+    s.db
+      .prepare('INSERT INTO user_coupons (user_id, coupon_id, expires_at, created_at) VALUES (?, 1, ?, 0), (?, 2, ?, 0), (?, 2, ?, 0)')
+      .run(user.id, s.clock.now + DAY, user.id, s.clock.now + DAY, user.id, s.clock.now - 1)
+    const can = async (price: unknown) =>
+      (await s.call('couponList', { price }, token)).data.coupon_list.map((c: any) => [c.price, c.is_can])
+    expect(await can('')).toEqual([
+      [9.9, 1],
+      [20, 1],
+    ])
+    expect(await can(99.9)).toEqual([
+      [9.9, 1],
+      [20, 0],
+    ])
+    expect(await can(100)).toEqual([
+      [9.9, 1],
+      [20, 1],
+    ])
+    expect(await can(5)).toEqual([
+      [9.9, 0],
+      [20, 0],
+    ])
     const one = (await s.call('couponList', {}, token)).data.coupon_list[0]
     expect(one).toMatchObject({ condition: '无门槛券', times: expect.stringMatching(/^\d{4}-\d\d-\d\d$/), type: '新人券' })
   })
@@ -101,8 +130,13 @@ describe('coupons', () => {
 
 describe('kept evaluation counts', () => {
   const counted = (db: DB, techId: number) =>
-    db.prepare('SELECT COUNT(*) AS all_n, COALESCE(SUM(scope >= 4), 0) AS good_n, COALESCE(SUM(scope <= 2), 0) AS bad_n FROM comments WHERE tech_id = ? AND deleted_at IS NULL').get(techId)
-  const kept = (db: DB, techId: number) => db.prepare('SELECT all_n, good_n, bad_n FROM comment_counts WHERE tech_id = ?').get(techId) ?? { all_n: 0, good_n: 0, bad_n: 0 }
+    db
+      .prepare(
+        'SELECT COUNT(*) AS all_n, COALESCE(SUM(scope >= 4), 0) AS good_n, COALESCE(SUM(scope <= 2), 0) AS bad_n FROM comments WHERE tech_id = ? AND deleted_at IS NULL',
+      )
+      .get(techId)
+  const kept = (db: DB, techId: number) =>
+    db.prepare('SELECT all_n, good_n, bad_n FROM comment_counts WHERE tech_id = ?').get(techId) ?? { all_n: 0, good_n: 0, bad_n: 0 }
 
   it.each<[string, (db: DB, now: number) => void]>([
     ['a new evaluation', (db, now) => recordEvaluation(db, { userId: 100, techId: 1, scope: 1, text: '差', anonymous: false, now })],
@@ -111,7 +145,13 @@ describe('kept evaluation counts', () => {
     ['a changed score', (db) => db.prepare('UPDATE comments SET scope = 2 WHERE scope = 4').run()],
     ['one moved to another technician', (db) => db.prepare('UPDATE comments SET tech_id = 2 WHERE scope = 3').run()],
     ['one deleted outright', (db) => db.prepare('DELETE FROM comments WHERE scope = 1').run()],
-    ['one inserted already removed', (db, now) => db.prepare("INSERT INTO comments (user_id, tech_id, scope, text, created_at, deleted_at) VALUES (100, 1, 5, '', ?, ?)").run(now, now)],
+    [
+      'one inserted already removed',
+      (db, now) =>
+        db
+          .prepare("INSERT INTO comments (user_id, tech_id, scope, text, created_at, deleted_at) VALUES (100, 1, 5, '', ?, ?)")
+          .run(now, now),
+    ],
   ])('after %s they equal a count of the rows', async (_what, change) => {
     change(s.db, s.clock.now)
     for (const tech of [1, 2]) expect(kept(s.db, tech)).toEqual(counted(s.db, tech))

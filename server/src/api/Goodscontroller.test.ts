@@ -1,5 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { closeWorld, addAddress, addCoupon, addTech, addGoods, homeOrder, orderState, placeOrder, tomorrowAt, world, type World } from '../orders/fixtures.test-util.js'
+import {
+  closeWorld,
+  addAddress,
+  addCoupon,
+  addTech,
+  addGoods,
+  homeOrder,
+  orderState,
+  placeOrder,
+  tomorrowAt,
+  world,
+  type World,
+} from '../orders/fixtures.test-util.js'
 import { createUser } from '../test/helpers.js'
 import { taxiFareFen } from '../orders/pricing.js'
 
@@ -42,7 +54,11 @@ describe('getPayOrderInfo', () => {
     addCoupon(w.s.db, w.user.id, 1200, 10000, w.s.clock.now + 86400000)
     addCoupon(w.s.db, w.user.id, 5000, 50000, w.s.clock.now + 86400000) // threshold too high
     addCoupon(w.s.db, w.user.id, 1000, 0, w.s.clock.now - 1) // expired
-    const r = await w.s.call('getPayOrderInfo', { goods_id: [{ goods_id: w.goodsId, second: 2 }], tech_id: w.techId, address_id: '' }, w.user.token)
+    const r = await w.s.call(
+      'getPayOrderInfo',
+      { goods_id: [{ goods_id: w.goodsId, second: 2 }], tech_id: w.techId, address_id: '' },
+      w.user.token,
+    )
     expect(r.code).toBe(200)
     expect(r.data.goods[0]).toMatchObject({ name: '全身推拿', real_price: 198, second: 2 })
     expect(r.data.goods[0].pic_url).toMatch(/^http:\/\/.+\/uploads\/g\.png$/)
@@ -76,7 +92,8 @@ describe('selectTripMode', () => {
   })
 
   it('answers fare and distance, and refuses bus or metro beyond 10 km or at night', async () => {
-    const ask = (mode: number, lat: number, time = w.slot) => w.s.call('selectTripMode', { taix_type: mode, tech_id: w.techId, jing: 126.63, wei: lat, time }, w.user.token)
+    const ask = (mode: number, lat: number, time = w.slot) =>
+      w.s.call('selectTripMode', { taix_type: mode, tech_id: w.techId, jing: 126.63, wei: lat, time }, w.user.token)
     const taxi = await ask(1, 45.76)
     expect(taxi.data).toMatchObject({ taix_price: 26, distance: 1.1 })
     expect((await ask(2, 45.76)).data).toMatchObject({ taix_price: 0, distance: 1.1 })
@@ -95,7 +112,15 @@ describe('createOrder', () => {
     expect(r).toMatchObject({ code: 200, data: { price: 224 } })
     expect(orderState(w.s.db, r.data.id)).toMatchObject({ status: 1, tech_status: 0 })
     const d = await w.s.call('getOrderDetails', { id: r.data.id }, w.user.token)
-    expect(d.data.orderInfo).toMatchObject({ status: 1, auto_cancel_time: 900, pay_price: 0, cope_price: 224, taix_price: 26, distance: 1.1, total_time: 60 })
+    expect(d.data.orderInfo).toMatchObject({
+      status: 1,
+      auto_cancel_time: 900,
+      pay_price: 0,
+      cope_price: 224,
+      taix_price: 26,
+      distance: 1.1,
+      total_time: 60,
+    })
   })
 
   it('refuses a price that differs from the server’s and says the amount changed', async () => {
@@ -115,7 +140,11 @@ describe('createOrder', () => {
     const g = addGoods(w.s.db, w.techId, 9950)
     const c = addCoupon(w.s.db, w.user.id, 990, 0, w.s.clock.now + 86400000)
     // 2 x 99 + 26 - 9
-    const r = await w.s.call('createOrder', homeOrder(w, { goods_id: [{ goods_id: g, second: 2 }], coupon_id: c, price: 215 }), w.user.token)
+    const r = await w.s.call(
+      'createOrder',
+      homeOrder(w, { goods_id: [{ goods_id: g, second: 2 }], coupon_id: c, price: 215 }),
+      w.user.token,
+    )
     expect(r.code).toBe(200)
   })
 
@@ -137,7 +166,11 @@ describe('createOrder', () => {
   })
 
   it('uses the shop for a visit to the shop, without travel fee', async () => {
-    const r = await w.s.call('createOrder', homeOrder(w, { type: 2, address_id: w.techId, taix_type: '', taix_price: '', price: 198 }), w.user.token)
+    const r = await w.s.call(
+      'createOrder',
+      homeOrder(w, { type: 2, address_id: w.techId, taix_type: '', taix_price: '', price: 198 }),
+      w.user.token,
+    )
     expect(r.code).toBe(200)
     const d = (await w.s.call('getOrderDetails', { id: r.data.id }, w.user.token)).data.orderInfo
     expect(d).toMatchObject({ type: 2, map_address: '中央大街100号', taix_price: 0, cope_price: 198 })
@@ -169,7 +202,11 @@ describe('createOrder', () => {
       ['no packages', { start_time: w.slot + 7200, goods_id: [] }, '请选择项目'],
       ['zero count', { start_time: w.slot + 7200, goods_id: [{ goods_id: w.goodsId, second: 0 }] }, '请选择项目'],
       ['shop visit elsewhere', { start_time: w.slot + 7200, type: 2, address_id: 9999, price: 198 }, '到店服务地址不正确'],
-      ['shop visit at a home-only technician', { tech_id: homeOnly, goods_id: [{ goods_id: homeOnlyGoods, second: 1 }], type: 2, address_id: homeOnly, price: 198 }, '仅提供上门'],
+      [
+        'shop visit at a home-only technician',
+        { tech_id: homeOnly, goods_id: [{ goods_id: homeOnlyGoods, second: 1 }], type: 2, address_id: homeOnly, price: 198 },
+        '仅提供上门',
+      ],
       ['no travel mode', { start_time: w.slot + 7200, taix_type: '' }, '请选择出行方式'],
     ]
     for (const [label, over, message] of cases) {
@@ -222,11 +259,19 @@ describe('the booking road on the demo data', () => {
     const { makeServer } = await import('../test/helpers.js')
     const s = await makeServer({}, { seed })
     try {
-      const tech = s.db.prepare('SELECT t.id, t.longitude, t.latitude FROM technicians t WHERE t.status = 1 AND t.type IN (1, 3) AND EXISTS (SELECT 1 FROM tech_goods g WHERE g.tech_id = t.id) LIMIT 1').get() as any
+      const tech = s.db
+        .prepare(
+          'SELECT t.id, t.longitude, t.latitude FROM technicians t WHERE t.status = 1 AND t.type IN (1, 3) AND EXISTS (SELECT 1 FROM tech_goods g WHERE g.tech_id = t.id) LIMIT 1',
+        )
+        .get() as any
       const goodsId = s.db.prepare('SELECT goods_id FROM tech_goods WHERE tech_id = ? LIMIT 1').pluck().get(tech.id)
       const { user, token } = createUser(s.db, s.clock.now)
       const addressId = addAddress(s.db, user.id, { lng: tech.longitude + 0.02, lat: tech.latitude })
-      const info = await s.call('getPayOrderInfo', { goods_id: [{ goods_id: goodsId, second: 1 }], tech_id: tech.id, address_id: '' }, token)
+      const info = await s.call(
+        'getPayOrderInfo',
+        { goods_id: [{ goods_id: goodsId, second: 1 }], tech_id: tech.id, address_id: '' },
+        token,
+      )
       expect(info.code).toBe(200)
       const money = Math.floor(info.data.goods[0].real_price)
       let slot: any
@@ -235,19 +280,46 @@ describe('the booking road on the demo data', () => {
         if (slot) break
       }
       expect(slot).toBeTruthy()
-      const trip = await s.call('selectTripMode', { taix_type: 1, tech_id: tech.id, jing: info.data.address.jing, wei: info.data.address.wei, time: slot.timestamp }, token)
+      const trip = await s.call(
+        'selectTripMode',
+        { taix_type: 1, tech_id: tech.id, jing: info.data.address.jing, wei: info.data.address.wei, time: slot.timestamp },
+        token,
+      )
       expect(trip.code).toBe(200)
       const order = await s.call(
         'createOrder',
-        { goods_id: [{ goods_id: goodsId, second: 1 }], tech_id: tech.id, address_id: addressId, coupon_id: '', start_time: slot.timestamp, taix_type: 1, taix_price: trip.data.taix_price, text: '', pay_type: 3, price: money + trip.data.taix_price, distance: trip.data.distance, type: 1 },
+        {
+          goods_id: [{ goods_id: goodsId, second: 1 }],
+          tech_id: tech.id,
+          address_id: addressId,
+          coupon_id: '',
+          start_time: slot.timestamp,
+          taix_type: 1,
+          taix_price: trip.data.taix_price,
+          text: '',
+          pay_type: 3,
+          price: money + trip.data.taix_price,
+          distance: trip.data.distance,
+          type: 1,
+        },
         token,
       )
       expect(order.code, order.message).toBe(200)
       const pay = await s.call('pay', { id: order.data.id, pay_type: 3, pay_password: '' }, token)
-      const done = await s.app.inject({ method: 'POST', url: '/sandbox/pay/complete', headers: { 'x-console-key': 'test-console-key' }, payload: { out_trade_no: pay.data.pay.out_trade_no } })
+      const done = await s.app.inject({
+        method: 'POST',
+        url: '/sandbox/pay/complete',
+        headers: { 'x-console-key': 'test-console-key' },
+        payload: { out_trade_no: pay.data.pay.out_trade_no },
+      })
       expect(done.json().data.outcome).toBe('paid')
       const list = await s.call('getOrderData', { status: 1, limit: 1 }, token)
-      expect(list.data.orderList[0]).toMatchObject({ id: order.data.id, status: 2, tech_status: 0, cope_price: money + trip.data.taix_price })
+      expect(list.data.orderList[0]).toMatchObject({
+        id: order.data.id,
+        status: 2,
+        tech_status: 0,
+        cope_price: money + trip.data.taix_price,
+      })
       const wallet = await s.call('WalletInfo', {}, token)
       expect(wallet.data.config.length).toBeGreaterThan(0)
     } finally {

@@ -15,7 +15,18 @@ import { goodsWanted, idOf, intOf, requireId, textOf, type GoodsWanted } from '.
 import { distanceKm, position, slotProblem, slotsOf, tripQuote, TAXI, TRANSIT } from '../orders/pricing.js'
 import { parseClientTime } from '../orders/time.js'
 import { expireUnpaid, unpaidCount, UNPAID_LIFETIME_MS } from '../orders/store.js'
-import { defaultAddress, insertOrder, offeredGoods, ownAddress, techById, usableCoupons, type AddressRow, type BookableTech, type OfferedGoods, type Place } from '../orders/booking.js'
+import {
+  defaultAddress,
+  insertOrder,
+  offeredGoods,
+  ownAddress,
+  techById,
+  usableCoupons,
+  type AddressRow,
+  type BookableTech,
+  type OfferedGoods,
+  type Place,
+} from '../orders/booking.js'
 import type { BookingAddressRecord, ShopRecord } from '../contract/orders.js'
 
 // The order-confirmation steps: slots, confirmation data, travel fee and creating the order.
@@ -47,7 +58,17 @@ function orderLines(db: DB, tech: BookableTech, wanted: GoodsWanted[]): Line[] {
 const goodsTotalFen = (lines: Line[]) => lines.reduce((s, l) => s + chargedUnitFen(l.goods.price_fen) * l.second, 0)
 
 function addressRecord(a: AddressRow): BookingAddressRecord {
-  return { id: a.id, name: a.name, sex: a.sex, mobile: a.mobile, map_address: a.map_address, address: a.address, jing: a.longitude, wei: a.latitude, is_default: a.is_default }
+  return {
+    id: a.id,
+    name: a.name,
+    sex: a.sex,
+    mobile: a.mobile,
+    map_address: a.map_address,
+    address: a.address,
+    jing: a.longitude,
+    wei: a.latitude,
+    is_default: a.is_default,
+  }
 }
 
 function shopRecord(t: BookableTech): ShopRecord {
@@ -118,7 +139,8 @@ const createOrder = authed((ctx) => {
 
   const type = intOf(body.type)
   if (type !== 1 && type !== 2) refuse('请选择服务方式')
-  if ((tech.type === 1 && type !== 1) || (tech.type === 2 && type !== 2)) refuse(tech.type === 1 ? '该技师仅提供上门服务' : '该技师仅提供到店服务')
+  if ((tech.type === 1 && type !== 1) || (tech.type === 2 && type !== 2))
+    refuse(tech.type === 1 ? '该技师仅提供上门服务' : '该技师仅提供到店服务')
 
   const start = parseClientTime(body.start_time)
   if (start === null) refuse('请选择服务时间')
@@ -136,7 +158,15 @@ const createOrder = authed((ctx) => {
     const addressId = idOf(body.address_id)
     const a = addressId === null ? undefined : ownAddress(db, user.id, addressId)
     if (!a) refuse('请添加地址')
-    place = { name: a.name, mobile: a.mobile, map_address: a.map_address, address: a.address, lng: a.longitude, lat: a.latitude, addressId: a.id }
+    place = {
+      name: a.name,
+      mobile: a.mobile,
+      map_address: a.map_address,
+      address: a.address,
+      lng: a.longitude,
+      lat: a.latitude,
+      addressId: a.id,
+    }
     const mode = intOf(body.taix_type)
     if (mode !== TAXI && mode !== TRANSIT) refuse('请选择出行方式')
     const to = techPosition(tech)
@@ -147,7 +177,15 @@ const createOrder = authed((ctx) => {
     km = quote.km
   } else {
     if (idOf(body.address_id) !== tech.id) refuse('到店服务地址不正确，请重新进入页面')
-    place = { name: tech.shop_name || tech.name, mobile: '', map_address: tech.shop_address, address: '', lng: tech.longitude, lat: tech.latitude, addressId: null }
+    place = {
+      name: tech.shop_name || tech.name,
+      mobile: '',
+      map_address: tech.shop_address,
+      address: '',
+      lng: tech.longitude,
+      lat: tech.latitude,
+      addressId: null,
+    }
   }
 
   let couponId: number | null = null
@@ -190,7 +228,14 @@ const createOrder = authed((ctx) => {
         payType,
         place,
         remark,
-        lines: lines.map((l) => ({ goodsId: l.goods.id, name: l.goods.name, pic: l.goods.pic, unitFen: chargedUnitFen(l.goods.price_fen), second: l.second, duration: l.goods.duration })),
+        lines: lines.map((l) => ({
+          goodsId: l.goods.id,
+          name: l.goods.name,
+          pic: l.goods.pic,
+          unitFen: chargedUnitFen(l.goods.price_fen),
+          second: l.second,
+          duration: l.goods.duration,
+        })),
       },
       now,
     )

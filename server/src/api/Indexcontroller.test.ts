@@ -16,11 +16,21 @@ describe('home data', () => {
     expect(r.data.banner.length).toBeGreaterThan(0)
     expect(r.data.banner[0].banner_url).toMatch(/^http:\/\/localhost(:\d+)?\/static-pics\/banner\/1\.svg$/)
     expect(r.data.tech.length).toBeGreaterThan(0)
-    expect(r.data.tech[0]).toEqual({ id: expect.any(Number), pic_url: expect.any(String), name: expect.any(String), to: expect.any(Number) })
+    expect(r.data.tech[0]).toEqual({
+      id: expect.any(Number),
+      pic_url: expect.any(String),
+      name: expect.any(String),
+      to: expect.any(Number),
+    })
     const prices = r.data.goods.map((g: any) => g.real_price)
     expect(prices).toContain(99.9)
     expect(prices).toContain(212)
-    expect(r.data.goods[0]).toMatchObject({ time: expect.any(Number), text: expect.any(String), price: expect.any(Number), count: expect.any(Number) })
+    expect(r.data.goods[0]).toMatchObject({
+      time: expect.any(Number),
+      text: expect.any(String),
+      price: expect.any(Number),
+      count: expect.any(Number),
+    })
   })
 
   it('is kept for a few seconds, and refreshFun or the time running out shows a change', async () => {
@@ -36,7 +46,8 @@ describe('home data', () => {
   })
 
   it('sends a kept reply as the same JSON bytes, with the same type, as the first', async () => {
-    const post = () => s.app.inject({ method: 'POST', url: '/wx/Indexcontroller/index', headers: { 'content-type': 'application/json' }, payload: '{}' })
+    const post = () =>
+      s.app.inject({ method: 'POST', url: '/wx/Indexcontroller/index', headers: { 'content-type': 'application/json' }, payload: '{}' })
     const first = await post()
     const kept = await post()
     expect(kept.headers['content-type']).toBe('application/json; charset=utf-8')

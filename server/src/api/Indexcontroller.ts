@@ -60,7 +60,12 @@ export const Indexcontroller: Controller = {
     if (hit && hit.until > ctx.now) return hit.reply
     const data: ReplyOf<'getHomeData'> = {
       banner: bannerPictures(ctx.db).map((pic) => ({ banner_url: absolute(ctx, pic) })),
-      tech: hotTechnicians(ctx.db, HOT_TECHNICIANS).map((t) => ({ id: t.id, pic_url: absolute(ctx, t.avatar), name: t.name, to: t.order_count })),
+      tech: hotTechnicians(ctx.db, HOT_TECHNICIANS).map((t) => ({
+        id: t.id,
+        pic_url: absolute(ctx, t.avatar),
+        name: t.name,
+        to: t.order_count,
+      })),
       goods: packagesOnSale(ctx.db).map((g) => goodsRecord(ctx, g)),
     }
     // Kept serialised: every caller within the period gets the same bytes.

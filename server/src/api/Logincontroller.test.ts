@@ -10,7 +10,8 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 const MOBILE = '13712345678'
-const lastCode = (mobile = MOBILE) => s.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(mobile) as string
+const lastCode = (mobile = MOBILE) =>
+  s.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(mobile) as string
 const wrong = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0')
 
 describe('SMS codes', () => {
@@ -26,11 +27,14 @@ describe('SMS codes', () => {
     expect((await s.call('verifyCode', { mobile: MOBILE, code })).code).not.toBe(200)
   })
 
-  it.each(['', '1371234567', '137123456789', '12712345678', '10012345678', 'abcdefghijk'])('refuses the malformed number %j', async (mobile) => {
-    const r = await s.call('sendVerifyCode', { mobile })
-    expect(r.code).toBe(400)
-    expect(s.db.prepare('SELECT COUNT(*) FROM sms_outbox').pluck().get()).toBe(0)
-  })
+  it.each(['', '1371234567', '137123456789', '12712345678', '10012345678', 'abcdefghijk'])(
+    'refuses the malformed number %j',
+    async (mobile) => {
+      const r = await s.call('sendVerifyCode', { mobile })
+      expect(r.code).toBe(400)
+      expect(s.db.prepare('SELECT COUNT(*) FROM sms_outbox').pluck().get()).toBe(0)
+    },
+  )
 
   it('gives a number a new code at most once a minute', async () => {
     expect((await s.call('sendVerifyCode', { mobile: MOBILE })).code).toBe(200)
@@ -101,7 +105,11 @@ describe('the SMS sandbox', () => {
     await s.call('sendVerifyCode', { mobile: MOBILE })
     const denied = await s.app.inject({ method: 'GET', url: `/sandbox/sms/api/latest?mobile=${MOBILE}` })
     expect(denied.statusCode).toBe(403)
-    const latest = await s.app.inject({ method: 'GET', url: `/sandbox/sms/api/latest?mobile=${MOBILE}`, headers: { 'x-console-key': 'test-console-key' } })
+    const latest = await s.app.inject({
+      method: 'GET',
+      url: `/sandbox/sms/api/latest?mobile=${MOBILE}`,
+      headers: { 'x-console-key': 'test-console-key' },
+    })
     expect(latest.json()).toEqual({ code: lastCode(), mobile: MOBILE, sent_at: s.clock.now })
     expect((await s.app.inject({ method: 'GET', url: '/sandbox/sms' })).statusCode).toBe(403)
     const page = await s.app.inject({ method: 'GET', url: '/sandbox/sms?key=test-console-key' })
@@ -120,7 +128,10 @@ describe('operations that need a verified code', () => {
     const cases: [string, () => Promise<{ code: number }>][] = [
       ['codeLogin', () => s.call('codeLogin', { mobile: MOBILE })],
       ['setPassword', () => s.call('setPassword', { mobile: MOBILE, password: 'abc_123' })],
-      ['weChatBankMobile', async () => s.call('weChatBankMobile', { openid: await weChatOpenid('wx_demo_unbound'), mobile: MOBILE, type: '' })],
+      [
+        'weChatBankMobile',
+        async () => s.call('weChatBankMobile', { openid: await weChatOpenid('wx_demo_unbound'), mobile: MOBILE, type: '' }),
+      ],
     ]
     for (const [name, run] of cases) expect((await run()).code, name).toBe(403)
     // a reset proof lets neither login nor binding through
@@ -134,10 +145,19 @@ describe('operations that need a verified code', () => {
     await verified(MOBILE)
     const r = await s.call('codeLogin', { mobile: MOBILE })
     expect(r.code).toBe(200)
-    expect(r.data).toMatchObject({ token: expect.any(String), accid: expect.any(String), name: expect.any(String), avatar: expect.stringMatching(/^http/), im_token: expect.any(String), mobile: MOBILE })
+    expect(r.data).toMatchObject({
+      token: expect.any(String),
+      accid: expect.any(String),
+      name: expect.any(String),
+      avatar: expect.stringMatching(/^http/),
+      im_token: expect.any(String),
+      mobile: MOBILE,
+    })
     const user = s.db.prepare('SELECT * FROM users WHERE mobile = ?').get(MOBILE) as { id: number }
     // the IM credential belongs to this login, so each device keeps its own
-    expect(s.db.prepare('SELECT im_token_hash FROM tokens WHERE token_hash = ?').pluck().get(sha256(r.data.token))).toBe(sha256(r.data.im_token))
+    expect(s.db.prepare('SELECT im_token_hash FROM tokens WHERE token_hash = ?').pluck().get(sha256(r.data.token))).toBe(
+      sha256(r.data.im_token),
+    )
     expect(s.db.prepare('SELECT COUNT(*) FROM user_coupons WHERE user_id = ?').pluck().get(user.id)).toBe(2)
     expect((await s.call('codeLogin', { mobile: MOBILE })).code).toBe(403)
     expect((await s.call('getUserInfo', {}, r.data.token)).data.mobile).toBe(MOBILE)
@@ -205,7 +225,12 @@ describe('password login', () => {
 })
 
 async function weChatCode(account: string): Promise<string> {
-  const res = await s.app.inject({ method: 'POST', url: '/sandbox/wechat/api/code', headers: { 'x-console-key': 'test-console-key' }, payload: { account } })
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/sandbox/wechat/api/code',
+    headers: { 'x-console-key': 'test-console-key' },
+    payload: { account },
+  })
   expect(res.statusCode).toBe(200)
   return res.json().code
 }

@@ -9,7 +9,14 @@
 //   weChatBankMobile   binds a number (fresh "login" proof) to that WeChat account → User record
 //   H5WeChatLogin      the web build's twin of weChatLogin
 import { clearFailures, failureWait, noteFailure } from '../accounts/login-failures.js'
-import { bindWeChat, liveUserByMobile, liveUserByOpenid, registerCustomer, setPasswordHash, weChatAccountAuthorisedSince } from '../accounts/users.js'
+import {
+  bindWeChat,
+  liveUserByMobile,
+  liveUserByOpenid,
+  registerCustomer,
+  setPasswordHash,
+  weChatAccountAuthorisedSince,
+} from '../accounts/users.js'
 import { hashSecret, revokeTokens, verifySecret } from '../auth.js'
 import { clientAddress } from '../limits.js'
 import { hasProof, recordProof, takeProof } from '../proofs.js'

@@ -47,7 +47,9 @@ function insertOrders(n: number, over: Over = {}): number[] {
           over.deleted ? now : null,
         ).lastInsertRowid,
     )
-    db.prepare("INSERT INTO order_goods (order_id, goods_id, name, price_fen, second, duration) VALUES (?, ?, '全身推拿', 19800, 1, 60)").run(id, w.goodsId)
+    db.prepare(
+      "INSERT INTO order_goods (order_id, goods_id, name, price_fen, second, duration) VALUES (?, ?, '全身推拿', 19800, 1, 60)",
+    ).run(id, w.goodsId)
     ids.push(id)
   }
   return ids
@@ -100,7 +102,10 @@ describe('order list', () => {
     ]
     for (const [status, want] of tabs) {
       const r = await list({ status, limit: 1 })
-      expect(r.data.orderList.map((o: { id: number }) => o.id), `tab ${status}`).toEqual(want)
+      expect(
+        r.data.orderList.map((o: { id: number }) => o.id),
+        `tab ${status}`,
+      ).toEqual(want)
       expect(r.data.page, `tab ${status}`).toBe(1)
     }
     expect((await list({ status: 0, limit: 1 }, other.token)).data.orderList).toHaveLength(2)
@@ -119,12 +124,19 @@ describe('order list', () => {
 describe('order bodies at their routes', () => {
   it('takes ids, codes and amounts as texts', async () => {
     fund(w.s.db, w.user.id, 100_000)
-    const text = (o: Record<string, unknown>) => Object.fromEntries(Object.entries(o).map(([k, v]) => [k, typeof v === 'number' ? String(v) : v]))
-    const created = await w.s.call('createOrder', { ...text(homeOrder(w)), goods_id: JSON.stringify([{ goods_id: String(w.goodsId), second: '1' }]) }, w.user.token)
+    const text = (o: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(o).map(([k, v]) => [k, typeof v === 'number' ? String(v) : v]))
+    const created = await w.s.call(
+      'createOrder',
+      { ...text(homeOrder(w)), goods_id: JSON.stringify([{ goods_id: String(w.goodsId), second: '1' }]) },
+      w.user.token,
+    )
     expect(created, created.message).toMatchObject({ code: 200, data: { price: 224 } })
     const id = String(created.data.id)
     expect((await w.s.call('getOrderDetails', { id }, w.user.token)).data.orderInfo).toMatchObject({ id: Number(id), status: 1 })
-    expect((await w.s.call('getOrderData', { status: '1', limit: '1' }, w.user.token)).data.orderList.map((o: { id: number }) => o.id)).toEqual([Number(id)])
+    expect(
+      (await w.s.call('getOrderData', { status: '1', limit: '1' }, w.user.token)).data.orderList.map((o: { id: number }) => o.id),
+    ).toEqual([Number(id)])
     const paid = await w.s.call('pay', { id, pay_type: '1', pay_password: PASSWORD }, w.user.token)
     expect(paid, paid.message).toMatchObject({ code: 200, data: { id: Number(id), pay_price: 224 } })
   })

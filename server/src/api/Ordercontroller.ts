@@ -119,7 +119,12 @@ const couponFunction = authed((ctx) => {
   evaluateOrder(ctx.db, o, { scope, text, anonymous: intOf(ctx.body.couponFunction) === 1 ? 1 : 0 }, ctx.now)
   // The evaluation shows up in the customer's interaction feed, from the technician it is about.
   const tech = techOf(ctx.db, o.tech_id)
-  if (tech) ctx.services.notice(ctx.user.accid, '2', { shop_avatar: tech.avatar, shop_name: tech.name, text: `您对${tech.name}的评价已发布，感谢您的反馈` })
+  if (tech)
+    ctx.services.notice(ctx.user.accid, '2', {
+      shop_avatar: tech.avatar,
+      shop_name: tech.name,
+      text: `您对${tech.name}的评价已发布，感谢您的反馈`,
+    })
   return plain('评价成功')
 })
 
@@ -138,7 +143,8 @@ const applyForRefundFunction = authed((ctx) => {
   const pics = ownUploads(ctx, ctx.body.pic_url, 10)
   const q = refundQuote(ctx.db, o)
   // the customer agreed to the quote they were shown; a stale one must be looked at again
-  if (ctx.body.refund_price !== undefined && ctx.body.refund_price !== '' && parseYuan(ctx.body.refund_price) !== q.priceFen) refuse('退款金额已变化，请重新进入页面')
+  if (ctx.body.refund_price !== undefined && ctx.body.refund_price !== '' && parseYuan(ctx.body.refund_price) !== q.priceFen)
+    refuse('退款金额已变化，请重新进入页面')
   applyForRefund(ctx.db, o, { reason, content, pics }, q, ctx.now)
   return plain('退款申请已提交，请等待平台处理')
 })
@@ -174,7 +180,13 @@ const getRefundOrderDetails = authed((ctx) => {
       orderInfo: {
         id: o.id,
         order_no: o.order_no,
-        goods_id: goodsLines(ctx.db, o.id).map((g) => ({ goods_id: g.goods_id, name: g.name, pic_url: absolute(ctx, g.pic), second: g.second, real_price: toYuan(g.price_fen) })),
+        goods_id: goodsLines(ctx.db, o.id).map((g) => ({
+          goods_id: g.goods_id,
+          name: g.name,
+          pic_url: absolute(ctx, g.pic),
+          second: g.second,
+          real_price: toYuan(g.price_fen),
+        })),
         type: o.type,
         distance: o.distance_km,
         taix_price: toYuan(o.taix_fen),
@@ -206,7 +218,14 @@ const pay = authed(async (ctx) => {
     const paid = payOrderFromBalance(ctx.services, o.id, ctx.now)
     return ok({ id: paid.id, pay_price: toYuan(paid.paid_fen) }, '支付成功')
   }
-  const p = providerPayment(ctx.db, { userId: ctx.user.id, purpose: 'order', refId: o.id, provider: PROVIDER_OF[payType], amountFen: o.cope_fen, now: ctx.now })
+  const p = providerPayment(ctx.db, {
+    userId: ctx.user.id,
+    purpose: 'order',
+    refId: o.id,
+    provider: PROVIDER_OF[payType],
+    amountFen: o.cope_fen,
+    now: ctx.now,
+  })
   return providerReply(ctx, p)
 })
 
@@ -214,7 +233,8 @@ function addTimeOffer(ctx: AuthedContext): { minutes: number; priceFen: number }
   const minutes = intOf(ctx.body.time)
   const priceFen = minutes === null ? undefined : ADD_TIME_OFFERS[minutes]
   if (minutes === null || priceFen === undefined) refuse('请选择加钟时间')
-  if (ctx.body.price !== undefined && ctx.body.price !== '' && parseYuan(ctx.body.price) !== priceFen) refuse(`加钟价格已变化，${minutes}分钟需￥${priceFen / 100}`)
+  if (ctx.body.price !== undefined && ctx.body.price !== '' && parseYuan(ctx.body.price) !== priceFen)
+    refuse(`加钟价格已变化，${minutes}分钟需￥${priceFen / 100}`)
   return { minutes, priceFen }
 }
 
@@ -228,7 +248,14 @@ const addTimeFunction = authed(async (ctx) => {
     const done = addTimeFromBalance(ctx.services, o.id, minutes, priceFen, ctx.now)
     return ok({ id: done.id, jia_time: done.jia_minutes }, '加钟成功')
   }
-  const p = providerAddonPayment(ctx.db, { userId: ctx.userId, orderId: o.id, minutes, priceFen, provider: PROVIDER_OF[payType], now: ctx.now })
+  const p = providerAddonPayment(ctx.db, {
+    userId: ctx.userId,
+    orderId: o.id,
+    minutes,
+    priceFen,
+    provider: PROVIDER_OF[payType],
+    now: ctx.now,
+  })
   return providerReply(ctx, p)
 })
 
@@ -241,13 +268,24 @@ export function h5Params(ctx: AuthedContext, p: PaymentRow) {
     package: `prepay_id=${p.out_trade_no}`,
     signType: 'HMAC-SHA256',
   }
-  return { ...fields, paySign: signFields(ctx.services.config.paySecret, fields), ...payParams(ctx.services, originOf(ctx.req, ctx.services), p) }
+  return {
+    ...fields,
+    paySign: signFields(ctx.services.config.paySecret, fields),
+    ...payParams(ctx.services, originOf(ctx.req, ctx.services), p),
+  }
 }
 
 const H5WeChatPay = authed((ctx) => {
   const o = myOrder(ctx)
   assertPayable(ctx.db, o.id, ctx.now)
-  const p = providerPayment(ctx.db, { userId: ctx.user.id, purpose: 'order', refId: o.id, provider: 'wxpay', amountFen: o.cope_fen, now: ctx.now })
+  const p = providerPayment(ctx.db, {
+    userId: ctx.user.id,
+    purpose: 'order',
+    refId: o.id,
+    provider: 'wxpay',
+    amountFen: o.cope_fen,
+    now: ctx.now,
+  })
   return ok({ pay: h5Params(ctx, p) }, '请完成支付')
 })
 

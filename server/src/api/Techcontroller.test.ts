@@ -15,16 +15,40 @@ const T = [
 ]
 
 function fixture(db: DB, now: number) {
-  const city = db.prepare("INSERT INTO cities (name, letter, is_hot, longitude, latitude) VALUES ('哈尔滨市', 'H', 1, ?, ?)").run(CENTRE.jing, CENTRE.wei).lastInsertRowid
-  const other = db.prepare("INSERT INTO cities (name, letter, longitude, latitude) VALUES ('北京市', 'B', 116.4, 39.9)").run().lastInsertRowid
+  const city = db
+    .prepare("INSERT INTO cities (name, letter, is_hot, longitude, latitude) VALUES ('哈尔滨市', 'H', 1, ?, ?)")
+    .run(CENTRE.jing, CENTRE.wei).lastInsertRowid
+  const other = db
+    .prepare("INSERT INTO cities (name, letter, longitude, latitude) VALUES ('北京市', 'B', 116.4, 39.9)")
+    .run().lastInsertRowid
   const ins = db.prepare(
     `INSERT INTO technicians (name, avatar, sex, birth_year, introduce, score, order_count, type, city_id, longitude, latitude, status, work_start, work_end, accid, id_number, is_business, business_license, certificate, created_at)
      VALUES (?, '/static-pics/tech/1.svg', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '230102199001011234', 1, '/static-pics/license/1.svg', '["/static-pics/cert/1.svg"]', ?)`,
   )
-  for (const t of T) ins.run(`技师${t.key}`, t.sex, t.birth, `擅长推拿${t.key}`, t.score, t.orders, t.type, city, CENTRE.jing, CENTRE.wei + t.km / 110.57, t.status, t.hours[0], t.hours[1], `t${t.key}`, now)
+  for (const t of T)
+    ins.run(
+      `技师${t.key}`,
+      t.sex,
+      t.birth,
+      `擅长推拿${t.key}`,
+      t.score,
+      t.orders,
+      t.type,
+      city,
+      CENTRE.jing,
+      CENTRE.wei + t.km / 110.57,
+      t.status,
+      t.hours[0],
+      t.hours[1],
+      `t${t.key}`,
+      now,
+    )
   ins.run('技师G', 2, 1993, '北京的技师', 4.6, 300, 1, other, 116.4, 39.9, 1, 9, 23, 'tG', now)
-  const goods = db.prepare("INSERT INTO goods (name, price_fen, list_price_fen, duration, sales) VALUES ('足疗养生', 9990, 16800, 60, 12)").run().lastInsertRowid
-  for (const key of ['A', 'B', 'E', 'F']) db.prepare('INSERT INTO tech_goods (tech_id, goods_id) SELECT id, ? FROM technicians WHERE accid = ?').run(goods, `t${key}`)
+  const goods = db
+    .prepare("INSERT INTO goods (name, price_fen, list_price_fen, duration, sales) VALUES ('足疗养生', 9990, 16800, 60, 12)")
+    .run().lastInsertRowid
+  for (const key of ['A', 'B', 'E', 'F'])
+    db.prepare('INSERT INTO tech_goods (tech_id, goods_id) SELECT id, ? FROM technicians WHERE accid = ?').run(goods, `t${key}`)
 }
 
 let s: TestServer
@@ -34,7 +58,8 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 const names = (r: any) => r.data.tech.map((t: any) => t.name.replace('技师', '')).join('')
-const list = (body: Record<string, unknown>) => s.call('getTechnicianData', { keywords: '', time: '', distance: 0, type: 1, sex: '', age: '', limit: 1, daodian: 0, ...CENTRE, ...body })
+const list = (body: Record<string, unknown>) =>
+  s.call('getTechnicianData', { keywords: '', time: '', distance: 0, type: 1, sex: '', age: '', limit: 1, daodian: 0, ...CENTRE, ...body })
 const idOf = (key: string) => s.db.prepare('SELECT id FROM technicians WHERE accid = ?').pluck().get(`t${key}`) as number
 
 describe('technician list filters', () => {
@@ -139,7 +164,9 @@ describe('earliest bookable start', () => {
 describe('technician list paging', () => {
   beforeEach(() => {
     const city = s.db.prepare("SELECT id FROM cities WHERE name = '哈尔滨市'").pluck().get()
-    const ins = s.db.prepare("INSERT INTO technicians (name, sex, type, city_id, longitude, latitude, status, accid, score, created_at) VALUES (?, 2, 1, ?, ?, ?, 1, ?, 4.0, 0)")
+    const ins = s.db.prepare(
+      'INSERT INTO technicians (name, sex, type, city_id, longitude, latitude, status, accid, score, created_at) VALUES (?, 2, 1, ?, ?, ?, 1, ?, 4.0, 0)',
+    )
     for (let i = 0; i < 18; i++) ins.run(`附加${i}`, city, CENTRE.jing, CENTRE.wei + (1 + i) / 1000, `x${i}`)
   })
 
@@ -178,7 +205,9 @@ describe('technician details', () => {
     expect(r.code).toBe(200)
     expect(r.data.tech).toMatchObject({ id: idOf('A'), up: 1, collection: 1, score: 4.9, to: 100, pic_list: expect.any(Array) })
     expect(r.data.tech.distance).toBeCloseTo(0.5, 1)
-    expect(r.data.tech.goods_list).toEqual([{ id: expect.any(Number), pic_url: '', name: '足疗养生', time: 60, text: '', real_price: 99.9, price: 168, count: 12, number: 0 }])
+    expect(r.data.tech.goods_list).toEqual([
+      { id: expect.any(Number), pic_url: '', name: '足疗养生', time: 60, text: '', real_price: 99.9, price: 168, count: 12, number: 0 },
+    ])
     expect(r.data).toMatchObject({ sfz_number: '230102********1234', comment_count: 0, comment: [] })
     const visitor = await s.call('getTechnicianDeatils', { id: idOf('A') })
     expect(visitor.data.tech.collection).toBe(0)

@@ -12,7 +12,8 @@ beforeEach(async () => {
 })
 afterEach(() => s.close())
 
-const lastCode = (mobile: string) => s.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(mobile) as string
+const lastCode = (mobile: string) =>
+  s.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(mobile) as string
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 const picture = () => 'http://localhost:80' + storeFile(s.app.services, PNG, 'image/png', 'png')
 
@@ -20,7 +21,9 @@ const picture = () => 'http://localhost:80' + storeFile(s.app.services, PNG, 'im
 function insertOrder(uid: number, no: string): number {
   const tech = s.db.prepare('SELECT id FROM technicians LIMIT 1').pluck().get()
   return s.db
-    .prepare('INSERT INTO orders (order_no, user_id, tech_id, type, status, start_time, base_minutes, goods_fen, cope_fen, created_at, expires_at) VALUES (?, ?, ?, 1, 6, 0, 60, 0, 0, 0, 0)')
+    .prepare(
+      'INSERT INTO orders (order_no, user_id, tech_id, type, status, start_time, base_minutes, goods_fen, cope_fen, created_at, expires_at) VALUES (?, ?, ?, 1, 6, 0, 60, 0, 0, 0, 0)',
+    )
     .run(no, uid, tech).lastInsertRowid as number
 }
 
@@ -30,20 +33,29 @@ describe('the token on every auth. operation', () => {
     ['no token', () => ''],
     ['an invented token', () => 'x'.repeat(32)],
     ['an overlong token', () => 'y'.repeat(500)],
-    ['a revoked token', () => {
-      const { user, token } = createUser(s.db, s.clock.now)
-      revokeTokens(s.db, user.id, s.clock.now)
-      return token
-    }],
-    ['an expired token', () => {
-      const { token } = createUser(s.db, s.clock.now - 31 * 86400000)
-      return token
-    }],
-    ['the token of a closed account', () => {
-      const { user, token } = createUser(s.db, s.clock.now)
-      s.db.prepare('UPDATE users SET cancelled_at = 1 WHERE id = ?').run(user.id)
-      return token
-    }],
+    [
+      'a revoked token',
+      () => {
+        const { user, token } = createUser(s.db, s.clock.now)
+        revokeTokens(s.db, user.id, s.clock.now)
+        return token
+      },
+    ],
+    [
+      'an expired token',
+      () => {
+        const { token } = createUser(s.db, s.clock.now - 31 * 86400000)
+        return token
+      },
+    ],
+    [
+      'the token of a closed account',
+      () => {
+        const { user, token } = createUser(s.db, s.clock.now)
+        s.db.prepare('UPDATE users SET cancelled_at = 1 WHERE id = ?').run(user.id)
+        return token
+      },
+    ],
   ])('refuses %s with 401 on all of them', async (_n, make) => {
     const token = make()
     for (const op of authOps) {
@@ -65,10 +77,22 @@ describe('profile', () => {
     const other = createUser(s.db, s.clock.now)
     const techs = s.db.prepare('SELECT id FROM technicians WHERE status = 1 LIMIT 2').pluck().all() as number[]
     for (const id of techs) await s.call('technicianCollect', { id }, token)
-    const comment = s.db.prepare('INSERT INTO comments (user_id, tech_id, scope, text, created_at) VALUES (?, ?, 5, ?, ?)').run(user.id, techs[0], '很好', s.clock.now).lastInsertRowid
-    s.db.prepare("INSERT INTO user_coupons (user_id, coupon_id, expires_at, created_at) SELECT ?, id, ?, ? FROM coupons WHERE kind = 'new'").run(user.id, s.clock.now + 86400000, s.clock.now)
+    const comment = s.db
+      .prepare('INSERT INTO comments (user_id, tech_id, scope, text, created_at) VALUES (?, ?, 5, ?, ?)')
+      .run(user.id, techs[0], '很好', s.clock.now).lastInsertRowid
+    s.db
+      .prepare("INSERT INTO user_coupons (user_id, coupon_id, expires_at, created_at) SELECT ?, id, ?, ? FROM coupons WHERE kind = 'new'")
+      .run(user.id, s.clock.now + 86400000, s.clock.now)
     let info = (await s.call('getUserInfo', {}, token)).data
-    expect(info).toMatchObject({ collection: 2, comment: 1, comment_new: 0, coupon: 2, coupon_new: 1, mobile: user.mobile, nickname: user.nickname })
+    expect(info).toMatchObject({
+      collection: 2,
+      comment: 1,
+      comment_new: 0,
+      coupon: 2,
+      coupon_new: 1,
+      mobile: user.mobile,
+      nickname: user.nickname,
+    })
     s.clock.advance(1000)
     await s.call('clickPraise', { id: comment }, other.token)
     await s.call('couponList', {}, token)
@@ -103,7 +127,7 @@ describe('changing the mobile number', () => {
     expect((await s.call('verifyCode', { mobile, code: lastCode(mobile) })).code).toBe(200)
   }
 
-  it('needs the old number proved and the new number\'s own code', async () => {
+  it("needs the old number proved and the new number's own code", async () => {
     const { user, token } = createUser(s.db, s.clock.now)
     const fresh = '13522223333'
     // a code for the new number alone is not enough
@@ -168,19 +192,29 @@ describe('appeals', () => {
     const order = String(insertOrder(user.id, 'LM0012'))
     expect((await s.call('appealFun', { content: '', order_id: order, pic_url: [] }, token)).code).toBe(400)
     expect((await s.call('appealFun', { content: '技师迟到', order_id: '', pic_url: [] }, token)).code).toBe(400)
-    expect((await s.call('appealFun', { content: '技师迟到', order_id: order, pic_url: ['https://x.example/a.png'] }, token)).code).toBe(400)
+    expect((await s.call('appealFun', { content: '技师迟到', order_id: order, pic_url: ['https://x.example/a.png'] }, token)).code).toBe(
+      400,
+    )
     expect((await s.call('appealFun', { content: '技师迟到', order_id: order, pic_url: Array(8).fill(pic) }, token)).code).toBe(400)
     expect((await s.call('appealFun', { content: '技师迟到', order_id: order, pic_url: [pic] }, token)).code).toBe(200)
     expect((await s.call('appealFun', { content: '再说一次', order_id: order, pic_url: [] }, token)).code).toBe(400)
     const pending = await s.call('appealLists', { status: 0 }, token)
-    expect(pending.data).toEqual([expect.objectContaining({ id: expect.any(Number), comment: 'LM0012', content: '技师迟到', reason: '', pic_url: [expect.stringMatching(/\/uploads\//)] })])
+    expect(pending.data).toEqual([
+      expect.objectContaining({
+        id: expect.any(Number),
+        comment: 'LM0012',
+        content: '技师迟到',
+        reason: '',
+        pic_url: [expect.stringMatching(/\/uploads\//)],
+      }),
+    ])
     const id = pending.data[0].id
     expect((await s.call('repealAppealFun', { id }, other.token)).code).toBe(404)
     expect((await s.call('repealAppealFun', { id }, token)).code).toBe(200)
     expect((await s.call('appealLists', { status: 0 }, token)).data).toEqual([])
   })
 
-  it('refuses an appeal about another customer\'s order', async () => {
+  it("refuses an appeal about another customer's order", async () => {
     const { user, token } = createUser(s.db, s.clock.now)
     const other = createUser(s.db, s.clock.now)
     const mine = insertOrder(user.id, 'LM0001')
@@ -195,7 +229,7 @@ describe('appeals', () => {
     ['its own order by number', () => 'LM0003', 200],
     ["another customer's order by number", () => 'LM0004', 404],
     ['an order nobody has', () => '99999', 404],
-  ])('takes an appeal about %s only when the order is the caller\'s', async (_n, ref, code) => {
+  ])("takes an appeal about %s only when the order is the caller's", async (_n, ref, code) => {
     const { user, token } = createUser(s.db, s.clock.now)
     const mine = insertOrder(user.id, 'LM0003')
     insertOrder(createUser(s.db, s.clock.now).user.id, 'LM0004')
@@ -204,7 +238,9 @@ describe('appeals', () => {
 
   it('does not withdraw a decided appeal', async () => {
     const { user, token } = createUser(s.db, s.clock.now)
-    const id = s.db.prepare("INSERT INTO appeals (user_id, order_id, content, status, reason, created_at) VALUES (?, '9', '差评不实', 2, '证据不足', 0)").run(user.id).lastInsertRowid
+    const id = s.db
+      .prepare("INSERT INTO appeals (user_id, order_id, content, status, reason, created_at) VALUES (?, '9', '差评不实', 2, '证据不足', 0)")
+      .run(user.id).lastInsertRowid
     // no order has that id: the appeal names it as it was given
     expect((await s.call('appealLists', { status: 2 }, token)).data[0]).toMatchObject({ reason: '证据不足', comment: '9' })
     expect((await s.call('repealAppealFun', { id }, token)).code).toBe(400)
@@ -221,17 +257,43 @@ describe('suggestions and applications', () => {
   })
 
   it.each([
-    ['a complete technician application', 'recruit', () => ({ name: '王芳', sex: '2', age: '28', mobile: '13711112222', pic_url: picture() }), 200],
+    [
+      'a complete technician application',
+      'recruit',
+      () => ({ name: '王芳', sex: '2', age: '28', mobile: '13711112222', pic_url: picture() }),
+      200,
+    ],
     ['an applicant under 18', 'recruit', () => ({ name: '王芳', sex: '2', age: '16', mobile: '13711112222', pic_url: picture() }), 400],
     ['empty texts', 'recruit', () => ({ name: '', sex: '1', age: '', mobile: '', pic_url: picture() }), 400],
-    ['a picture from elsewhere', 'recruit', () => ({ name: '王芳', sex: '2', age: '28', mobile: '13711112222', pic_url: 'http://x.example/p.png' }), 400],
-    ['a complete hotel application', 'hotel', () => ({ name: '松花江酒店', address: '道里区1号', uname: '李经理', mobile: '0451-8888888', yyzz: picture() }), 200],
-    ['a hotel without its licence', 'hotel', () => ({ name: '松花江酒店', address: '道里区1号', uname: '李经理', mobile: '0451-8888888', yyzz: '' }), 400],
+    [
+      'a picture from elsewhere',
+      'recruit',
+      () => ({ name: '王芳', sex: '2', age: '28', mobile: '13711112222', pic_url: 'http://x.example/p.png' }),
+      400,
+    ],
+    [
+      'a complete hotel application',
+      'hotel',
+      () => ({ name: '松花江酒店', address: '道里区1号', uname: '李经理', mobile: '0451-8888888', yyzz: picture() }),
+      200,
+    ],
+    [
+      'a hotel without its licence',
+      'hotel',
+      () => ({ name: '松花江酒店', address: '道里区1号', uname: '李经理', mobile: '0451-8888888', yyzz: '' }),
+      400,
+    ],
   ] as const)('answers %s', async (_n, op, body, code) => {
-    const before = s.db.prepare(`SELECT COUNT(*) FROM ${op === 'recruit' ? 'tech_applications' : 'hotel_applications'}`).pluck().get() as number
+    const before = s.db
+      .prepare(`SELECT COUNT(*) FROM ${op === 'recruit' ? 'tech_applications' : 'hotel_applications'}`)
+      .pluck()
+      .get() as number
     const r = await s.call(op, body())
     expect(r.code).toBe(code)
-    const after = s.db.prepare(`SELECT COUNT(*) FROM ${op === 'recruit' ? 'tech_applications' : 'hotel_applications'}`).pluck().get() as number
+    const after = s.db
+      .prepare(`SELECT COUNT(*) FROM ${op === 'recruit' ? 'tech_applications' : 'hotel_applications'}`)
+      .pluck()
+      .get() as number
     expect(after - before).toBe(code === 200 ? 1 : 0)
   })
 })
@@ -254,8 +316,19 @@ describe('invitations', () => {
     expect(refused.json().code).toBe(403)
     await s.call('sendVerifyCode', { mobile: friend })
     await s.call('verifyCode', { mobile: friend, code: lastCode(friend) })
-    expect((await s.app.inject({ method: 'POST', url: '/invite/ABCD1234/accept', headers: { cookie: cookieHeader(s.own.cookies) }, payload: { mobile: friend } })).json().code).toBe(200)
-    expect((await s.call('getwellcome', {}, token)).data).toEqual([{ mobile: '135****7777', create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), jindu: expect.any(String) }])
+    expect(
+      (
+        await s.app.inject({
+          method: 'POST',
+          url: '/invite/ABCD1234/accept',
+          headers: { cookie: cookieHeader(s.own.cookies) },
+          payload: { mobile: friend },
+        })
+      ).json().code,
+    ).toBe(200)
+    expect((await s.call('getwellcome', {}, token)).data).toEqual([
+      { mobile: '135****7777', create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/), jindu: expect.any(String) },
+    ])
   })
 
   it('counts an invitation as rewarded once the friend has a served or completed order', async () => {
@@ -265,7 +338,12 @@ describe('invitations', () => {
     const progress = async () => (await s.call('getwellcome', {}, token)).data.map((r: { jindu: string }) => r.jindu)
     expect(await progress()).toEqual(['已注册，待下单'])
     const order = insertOrder(friend.id, 'LM0200')
-    for (const [status, jindu] of [[1, '已注册，待下单'], [2, '已注册，待下单'], [5, '已下单，奖励已发放'], [6, '已下单，奖励已发放']] as const) {
+    for (const [status, jindu] of [
+      [1, '已注册，待下单'],
+      [2, '已注册，待下单'],
+      [5, '已下单，奖励已发放'],
+      [6, '已下单，奖励已发放'],
+    ] as const) {
       s.db.prepare('UPDATE orders SET status = ? WHERE id = ?').run(status, order)
       expect(await progress(), `status ${status}`).toEqual([jindu])
     }

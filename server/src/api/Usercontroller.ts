@@ -9,9 +9,32 @@
 //   share            the share link and texts
 //   suggestFun       a suggestion with screenshots
 //   appealFun, appealLists, repealAppealFun   appeals about an order: lodge, list by state, withdraw
-import { centreCounts, closeAccount, completedOrderCount, DEFAULT_AVATAR, invitedBy, liveUserByMobile, setAvatar, setMobile, setNickname, setSignature, unfinishedOrderCount } from '../accounts/users.js'
+import {
+  centreCounts,
+  closeAccount,
+  completedOrderCount,
+  DEFAULT_AVATAR,
+  invitedBy,
+  liveUserByMobile,
+  setAvatar,
+  setMobile,
+  setNickname,
+  setSignature,
+  unfinishedOrderCount,
+} from '../accounts/users.js'
 import { clientAddress } from '../limits.js'
-import { addAppeal, addSuggestion, APPEAL_PENDING, APPEAL_WITHDRAWN, appealsIn, appealStatus, hasPendingAppeal, orderNumber, ownsOrder, withdrawAppeal } from '../forms/store.js'
+import {
+  addAppeal,
+  addSuggestion,
+  APPEAL_PENDING,
+  APPEAL_WITHDRAWN,
+  appealsIn,
+  appealStatus,
+  hasPendingAppeal,
+  orderNumber,
+  ownsOrder,
+  withdrawAppeal,
+} from '../forms/store.js'
 import { hasProof, takeProof } from '../proofs.js'
 import { checkCode, sendCode } from '../sandbox/sms.js'
 import { authed, type Controller, type OpContext } from './context.js'
@@ -131,7 +154,10 @@ export const Usercontroller: Controller = {
   }),
 
   share: authed((ctx) =>
-    ok({ url: inviteLink(ctx, inviteCodeOf(ctx.user)), title: 'Lumaro分享', text: 'Lumaro专业按摩，品质保证，高质量项目任您挑选' }, '获取成功'),
+    ok(
+      { url: inviteLink(ctx, inviteCodeOf(ctx.user)), title: 'Lumaro分享', text: 'Lumaro专业按摩，品质保证，高质量项目任您挑选' },
+      '获取成功',
+    ),
   ),
 
   suggestFun: authed((ctx) => {

@@ -1,5 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addGoods, balance, closeWorld, consoleCall, fund, ledgerBalance, PASSWORD, placeOrder, world, type World } from '../orders/fixtures.test-util.js'
+import {
+  addGoods,
+  balance,
+  closeWorld,
+  consoleCall,
+  fund,
+  ledgerBalance,
+  PASSWORD,
+  placeOrder,
+  world,
+  type World,
+} from '../orders/fixtures.test-util.js'
 import { signFields } from '../orders/payments.js'
 import { bonusOf } from '../orders/ledger.js'
 import { createUser } from '../test/helpers.js'
@@ -15,9 +26,22 @@ afterEach(() => closeWorld(w))
 
 /** Pays a provider order the way the provider's notify would. */
 async function providerPays(outTradeNo: string) {
-  const p = w.s.db.prepare('SELECT provider, amount_fen FROM payments WHERE out_trade_no = ?').get(outTradeNo) as { provider: string; amount_fen: number }
-  const fields: Record<string, string> = { provider: p.provider, out_trade_no: outTradeNo, total_amount: (p.amount_fen / 100).toFixed(2), trade_status: 'TRADE_SUCCESS', trade_no: 'X' }
-  const res = await w.s.app.inject({ method: 'POST', url: '/sandbox/pay/notify', payload: { ...fields, sign: signFields('test-pay-secret', fields) } })
+  const p = w.s.db.prepare('SELECT provider, amount_fen FROM payments WHERE out_trade_no = ?').get(outTradeNo) as {
+    provider: string
+    amount_fen: number
+  }
+  const fields: Record<string, string> = {
+    provider: p.provider,
+    out_trade_no: outTradeNo,
+    total_amount: (p.amount_fen / 100).toFixed(2),
+    trade_status: 'TRADE_SUCCESS',
+    trade_no: 'X',
+  }
+  const res = await w.s.app.inject({
+    method: 'POST',
+    url: '/sandbox/pay/notify',
+    payload: { ...fields, sign: signFields('test-pay-secret', fields) },
+  })
   expect(res.body).toBe('success')
 }
 
@@ -79,7 +103,12 @@ describe('wallet and recharge', () => {
   it("recharges through WeChat's in-browser payment as through the app", async () => {
     const r = await w.s.call('h5BalancePay', { price: '', config_id: 2, code: '' }, w.user.token)
     expect(r.code, r.message).toBe(200)
-    expect(r.data.pay).toMatchObject({ provider: 'wxpay', out_trade_no: r.data.out_trade_no, total_amount: '500.00', package: `prepay_id=${r.data.out_trade_no}` })
+    expect(r.data.pay).toMatchObject({
+      provider: 'wxpay',
+      out_trade_no: r.data.out_trade_no,
+      total_amount: '500.00',
+      package: `prepay_id=${r.data.out_trade_no}`,
+    })
     expect(r.data.pay.paySign).toMatch(/^[0-9a-f]{64}$/)
     await providerPays(r.data.out_trade_no)
     expect(balance(w.s.db, w.user.id)).toBe(56_000)
@@ -91,7 +120,10 @@ describe('wallet and recharge', () => {
     await providerPays(r.data.pay.out_trade_no) // the provider repeats its notify
     expect(balance(w.s.db, w.user.id)).toBe(22_000)
     expect(bonusOf(w.s.db, w.user.id)).toBe(2_000)
-    expect(w.s.db.prepare('SELECT tech_id, invite_code FROM wallet_bindings WHERE user_id = ?').get(w.user.id)).toEqual({ tech_id: w.techId, invite_code: code.toUpperCase() })
+    expect(w.s.db.prepare('SELECT tech_id, invite_code FROM wallet_bindings WHERE user_id = ?').get(w.user.id)).toEqual({
+      tech_id: w.techId,
+      invite_code: code.toUpperCase(),
+    })
     // a typed amount wins over a tile chosen after typing, and gets no bonus
     await recharge({ price: '88.5', config_id: 2, pay_type: 3 })
     expect(balance(w.s.db, w.user.id)).toBe(30_850)
@@ -121,7 +153,8 @@ describe('refund of balance', () => {
     await recharge({ config_id: 1 }) // 200 paid in, 20 gifted
     const tooMuch = await w.s.call('refund', { price: '200.01' }, w.user.token)
     expect(tooMuch.message).toContain('最多可退￥200.00')
-    for (const price of ['', '0', '-1', 'x']) expect((await w.s.call('refund', { price }, w.user.token)).message).toBe('请输入正确的退款金额')
+    for (const price of ['', '0', '-1', 'x'])
+      expect((await w.s.call('refund', { price }, w.user.token)).message).toBe('请输入正确的退款金额')
     expect((await w.s.call('refund', { price: '150' }, w.user.token)).code).toBe(200)
     // 150 of the 200 takes 15 of its 20 bonus with it
     expect(balance(w.s.db, w.user.id)).toBe(5_500)
@@ -239,7 +272,8 @@ describe('what a balance payment takes', () => {
 })
 
 describe('payment password', () => {
-  const set = (password: unknown, re_password: unknown, token = w.user.token) => w.s.call('setPaymentCode', { password, re_password }, token)
+  const set = (password: unknown, re_password: unknown, token = w.user.token) =>
+    w.s.call('setPaymentCode', { password, re_password }, token)
 
   it('sets a first password when both entries are six equal digits', async () => {
     const fresh = createUser(w.s.db, w.s.clock.now)
@@ -276,7 +310,9 @@ describe('payment password', () => {
 describe('ledger', () => {
   it('sums to every balance after a mixed run of recharges, payments, added time and refunds', async () => {
     const other = createUser(w.s.db, w.s.clock.now)
-    w.s.db.prepare('UPDATE users SET pay_password_hash = (SELECT pay_password_hash FROM users WHERE id = ?) WHERE id = ?').run(w.user.id, other.user.id)
+    w.s.db
+      .prepare('UPDATE users SET pay_password_hash = (SELECT pay_password_hash FROM users WHERE id = ?) WHERE id = ?')
+      .run(w.user.id, other.user.id)
     await recharge({ config_id: 2 })
     await recharge({ price: '30' })
     await recharge({ config_id: 1 }, other.token)
@@ -284,7 +320,9 @@ describe('ledger', () => {
     const a = await placeOrder(w)
     await w.s.call('pay', { id: a, pay_type: 1, pay_password: PASSWORD }, w.user.token)
     for (const step of ['accept', 'setoff', 'arrive', 'start']) await consoleCall(w.s, 'POST', `/console/api/orders/${a}/${step}`)
-    expect((await w.s.call('addTimeFunction', { id: a, time: 60, price: 200, pay_type: 1, pay_password: PASSWORD }, w.user.token)).code).toBe(200)
+    expect(
+      (await w.s.call('addTimeFunction', { id: a, time: 60, price: 200, pay_type: 1, pay_password: PASSWORD }, w.user.token)).code,
+    ).toBe(200)
     const wx = await w.s.call('addTimeFunction', { id: a, time: 30, price: 100, pay_type: 3, pay_password: '' }, w.user.token)
     await providerPays(wx.data.pay.out_trade_no)
     const quote = await w.s.call('getRefundMoney', { id: a }, w.user.token)
@@ -292,7 +330,10 @@ describe('ledger', () => {
     await w.s.call('applyForRefundFunction', { id: a, reason: '服务不满意', refund_price: quote.data.rfund_price }, w.user.token)
     await consoleCall(w.s, 'POST', `/console/api/orders/${a}/refund/approve`)
     // the other customer pays by balance and asks for part of it back
-    const b = await placeOrder({ ...w, user: { ...w.user, id: other.user.id, token: other.token } }, { start_time: w.slot + 7200, address_id: w.techId, type: 2, taix_type: '', price: 198 })
+    const b = await placeOrder(
+      { ...w, user: { ...w.user, id: other.user.id, token: other.token } },
+      { start_time: w.slot + 7200, address_id: w.techId, type: 2, taix_type: '', price: 198 },
+    )
     expect((await w.s.call('pay', { id: b, pay_type: 1, pay_password: PASSWORD }, other.token)).code).toBe(200)
     expect((await w.s.call('refund', { price: '1' }, other.token)).code).toBe(200)
     expect(balance(w.s.db, other.user.id)).toBe(22_000 - 19_800 - 100 - 10)
@@ -311,7 +352,12 @@ describe('ledger', () => {
     }
     // customer 1: 500 + 60 + 30 in, 224 + 200 paid by balance, 198 + 200 back (the fare is kept)
     expect(balance(w.s.db, w.user.id)).toBe(59_000 - 22_400 - 20_000 + 19_800 + 20_000)
-    const provider = w.s.db.prepare("SELECT SUM(amount_fen) FROM ledger WHERE user_id = ? AND channel != 'balance' AND payment_id IN (SELECT id FROM payments WHERE purpose != 'recharge')").pluck().get(w.user.id)
+    const provider = w.s.db
+      .prepare(
+        "SELECT SUM(amount_fen) FROM ledger WHERE user_id = ? AND channel != 'balance' AND payment_id IN (SELECT id FROM payments WHERE purpose != 'recharge')",
+      )
+      .pluck()
+      .get(w.user.id)
     expect(provider).toBe(0) // the added time by WeChat and the Alipay order both came back
     expect(() => w.s.db.prepare('UPDATE ledger SET amount_fen = 0').run()).toThrow(/append-only/)
     expect(() => w.s.db.prepare('DELETE FROM ledger').run()).toThrow(/append-only/)

@@ -9,13 +9,26 @@ import { checkPayPassword, grantChange, hasPayPassword, setPayPassword } from '.
 import { hasProof, takeProof } from '../proofs.js'
 import { payParams, PROVIDER_OF, type Provider } from '../orders/payments.js'
 import { cstMonthRange, formatTime, parseClientTime } from '../orders/time.js'
-import { balanceMovements, MAX_RECHARGE_FEN, openRecharge, paidRecharges, rechargeOptions, requestBalanceRefund, techByInviteCode, type RechargeWanted } from '../orders/wallet.js'
+import {
+  balanceMovements,
+  MAX_RECHARGE_FEN,
+  openRecharge,
+  paidRecharges,
+  rechargeOptions,
+  requestBalanceRefund,
+  techByInviteCode,
+  type RechargeWanted,
+} from '../orders/wallet.js'
 
 const WalletInfo = authed((ctx) => {
   const balance = balanceOf(ctx.db, ctx.user.id)
   return ok(
     {
-      wallet: { amount: yuanText(balance), bonus: yuanText(bonusOf(ctx.db, ctx.user.id)), refundable: yuanText(refundableOf(ctx.db, ctx.user.id)) },
+      wallet: {
+        amount: yuanText(balance),
+        bonus: yuanText(bonusOf(ctx.db, ctx.user.id)),
+        refundable: yuanText(refundableOf(ctx.db, ctx.user.id)),
+      },
       config: rechargeOptions(ctx.db).map((o) => ({ id: o.id, amount: toYuan(o.amount_fen), song: toYuan(o.bonus_fen) })),
     },
     '获取成功',

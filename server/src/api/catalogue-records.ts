@@ -108,7 +108,11 @@ export function commentRecord(ctx: OpContext, c: CommentRow, likedByMe: boolean)
 /** The few evaluations a technician's details show, with the caller's likes. */
 export function selectedComments(ctx: OpContext, techId: number, limit = 3): Evaluation[] {
   const rows = featuredEvaluations(ctx.db, techId, limit)
-  const liked = likedAmong(ctx.db, ctx.user?.id, rows.map((r) => r.id))
+  const liked = likedAmong(
+    ctx.db,
+    ctx.user?.id,
+    rows.map((r) => r.id),
+  )
   return rows.map((r) => commentRecord(ctx, r, liked.has(r.id)))
 }
 

@@ -73,7 +73,7 @@ export function ownUpload(ctx: OpContext, value: unknown): string {
   }
   const m = /^\/uploads\/([a-z0-9]{24}\.[a-z0-9]{2,4})$/.exec(pathname)
   if (!m) refuse('图片地址无效')
-  const row = ctx.db.prepare("SELECT mime FROM uploads WHERE name = ?").get(m[1]) as { mime: string } | undefined
+  const row = ctx.db.prepare('SELECT mime FROM uploads WHERE name = ?').get(m[1]) as { mime: string } | undefined
   if (!row || !row.mime.startsWith('image/')) refuse('图片地址无效')
   // a form has taken it: the sweep of unreferenced uploads leaves it alone
   ctx.db.prepare('UPDATE uploads SET referenced_at = ? WHERE name = ? AND referenced_at IS NULL').run(ctx.now, m[1])

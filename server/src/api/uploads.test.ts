@@ -21,15 +21,24 @@ function pngHeader(width: number, height: number): Buffer {
 function multipart(file: Buffer, filename: string, type: string, field = 'pic_url', extra: Record<string, string> = {}) {
   const boundary = '----lumaro' + Math.random().toString(16).slice(2)
   const parts: Buffer[] = []
-  for (const [k, v] of Object.entries(extra)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
-  parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`))
+  for (const [k, v] of Object.entries(extra))
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
+  )
   parts.push(file, Buffer.from(`\r\n--${boundary}--\r\n`))
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
 describe('picture upload', () => {
   it('stores an image under a generated name and serves it back', async () => {
-    const res = await s.app.inject({ method: 'POST', url: '/wx/Indexcontroller/upload', ...multipart(PNG, '../../etc/passwd.png', 'image/png', 'pic_url', { user: 'test' }) })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/wx/Indexcontroller/upload',
+      ...multipart(PNG, '../../etc/passwd.png', 'image/png', 'pic_url', { user: 'test' }),
+    })
     expect(res.statusCode).toBe(200)
     const body = res.json()
     expect(body.code).toBe(200)
@@ -82,7 +91,13 @@ describe('upload quotas', () => {
     try {
       const send = (remoteAddress: string) => {
         const form = multipart(PNG, 'a.png', 'image/png')
-        return small.app.inject({ method: 'POST', url: '/wx/Indexcontroller/upload', remoteAddress, payload: form.payload, headers: form.headers })
+        return small.app.inject({
+          method: 'POST',
+          url: '/wx/Indexcontroller/upload',
+          remoteAddress,
+          payload: form.payload,
+          headers: form.headers,
+        })
       }
       const replies = await Promise.all(Array.from({ length: 5 }, () => send('198.51.100.1')))
       expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 429, 429])
@@ -103,7 +118,13 @@ describe('upload quotas', () => {
       const { token } = createUser(small.db, small.clock.now)
       const send = (remoteAddress: string, auth = '') => {
         const form = multipart(big, 'a.png', 'image/png')
-        return small.app.inject({ method: 'POST', url: '/wx/Indexcontroller/upload', remoteAddress, payload: form.payload, headers: { ...form.headers, authorization: auth } })
+        return small.app.inject({
+          method: 'POST',
+          url: '/wx/Indexcontroller/upload',
+          remoteAddress,
+          payload: form.payload,
+          headers: { ...form.headers, authorization: auth },
+        })
       }
       // the customer's share follows the customer across addresses
       expect((await send('198.51.100.1', token)).statusCode).toBe(200)
@@ -126,13 +147,15 @@ describe('sweeping unreferenced uploads', () => {
     const [lost, avatar, chat, appealed] = await Promise.all(Array.from({ length: 4 }, async () => name((await upload(PNG)).json().data)))
     expect(stored()).toBe(4)
     expect((await s.call('setavatar', { pic_url: `/uploads/${avatar}` }, token)).code).toBe(200)
-    s.db.prepare("INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES ('m1', 'image', ?, 't1', ?, ?)").run(
-      user.accid,
-      s.clock.now,
-      JSON.stringify({ url: `http://localhost/uploads/${chat}` }),
-    )
+    s.db
+      .prepare(
+        "INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES ('m1', 'image', ?, 't1', ?, ?)",
+      )
+      .run(user.accid, s.clock.now, JSON.stringify({ url: `http://localhost/uploads/${chat}` }))
     // a suggestion written straight into the table, not through the form
-    s.db.prepare('INSERT INTO suggestions (user_id, content, pics, created_at) VALUES (?, ?, ?, ?)').run(user.id, '建议', JSON.stringify([`/uploads/${appealed}`]), s.clock.now)
+    s.db
+      .prepare('INSERT INTO suggestions (user_id, content, pics, created_at) VALUES (?, ?, ?, ?)')
+      .run(user.id, '建议', JSON.stringify([`/uploads/${appealed}`]), s.clock.now)
     s.clock.advance(UNREFERENCED_LIFETIME_MS - 1000)
     const fresh = name((await upload(PNG)).json().data)
     expect(await sweepUploads(s.app.services)).toBe(0)
@@ -148,7 +171,9 @@ describe('sweeping unreferenced uploads', () => {
 
   it('reads a long table a slice at a time and still finds a name at its end', async () => {
     const pic = name((await upload(PNG)).json().data)
-    const add = s.db.prepare("INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES (?, 'text', 'a', 'b', ?, ?)")
+    const add = s.db.prepare(
+      "INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES (?, 'text', 'a', 'b', ?, ?)",
+    )
     s.db.transaction(() => {
       for (let i = 0; i < 2500; i++) add.run(`m${i}`, i, JSON.stringify({ text: `hello ${i}` }))
       add.run('last', 2500, JSON.stringify({ url: `/uploads/${pic}` }))

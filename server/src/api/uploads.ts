@@ -16,14 +16,22 @@ const KINDS: { mime: string; ext: string; test(b: Buffer): boolean }[] = [
   { mime: 'image/png', ext: 'png', test: (b) => b.length > 8 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a },
   { mime: 'image/jpeg', ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   { mime: 'image/gif', ext: 'gif', test: (b) => b.length > 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
-  { mime: 'image/webp', ext: 'webp', test: (b) => b.length > 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+  {
+    mime: 'image/webp',
+    ext: 'webp',
+    test: (b) => b.length > 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
 ]
 
 // Voice messages and videos of the chat go through the same endpoint.
 const MEDIA: { mime: string; ext: string; test(b: Buffer): boolean }[] = [
   { mime: 'audio/webm', ext: 'webm', test: (b) => b.length > 4 && b.readUInt32BE(0) === 0x1a45dfa3 },
   { mime: 'audio/ogg', ext: 'ogg', test: (b) => b.length > 4 && b.subarray(0, 4).toString('latin1') === 'OggS' },
-  { mime: 'audio/mpeg', ext: 'mp3', test: (b) => b.length > 3 && (b.subarray(0, 3).toString('latin1') === 'ID3' || (b[0] === 0xff && (b[1] & 0xe0) === 0xe0)) },
+  {
+    mime: 'audio/mpeg',
+    ext: 'mp3',
+    test: (b) => b.length > 3 && (b.subarray(0, 3).toString('latin1') === 'ID3' || (b[0] === 0xff && (b[1] & 0xe0) === 0xe0)),
+  },
   { mime: 'video/mp4', ext: 'mp4', test: (b) => b.length > 12 && b.subarray(4, 8).toString('latin1') === 'ftyp' },
 ]
 
@@ -57,7 +65,9 @@ export function originOf(req: FastifyRequest, services: Services): string {
 /** Stores a checked file under a generated name and returns its path below the origin. */
 export function storeFile(services: Services, buf: Buffer, mime: string, ext: string, uploader: string | null = null): string {
   const name = `${randomBytes(12).toString('hex')}.${ext}`
-  services.db.prepare('INSERT INTO uploads (name, mime, size, data, created_at, uploader) VALUES (?, ?, ?, ?, ?, ?)').run(name, mime, buf.length, buf, services.now(), uploader)
+  services.db
+    .prepare('INSERT INTO uploads (name, mime, size, data, created_at, uploader) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(name, mime, buf.length, buf, services.now(), uploader)
   return `/uploads/${name}`
 }
 
@@ -89,11 +99,23 @@ const SWEEP_EVERY_MS = 3600 * 1000
 const SWEEP_BATCH = 500
 const SCAN_ROWS = 1000
 /** tables that never name an upload, or hold secrets not to be read for it */
-const NOT_SCANNED = new Set(['uploads', 'sms_codes', 'sms_outbox', 'sms_proofs', 'sms_code_tries', 'tokens', 'login_failures', 'schema_migrations'])
+const NOT_SCANNED = new Set([
+  'uploads',
+  'sms_codes',
+  'sms_outbox',
+  'sms_proofs',
+  'sms_code_tries',
+  'tokens',
+  'login_failures',
+  'schema_migrations',
+])
 const UPLOAD_NAME = /[a-z0-9]{24}\.[a-z0-9]{2,4}/g
 
 function textColumns(db: DB): { table: string; columns: string[]; rowid: boolean }[] {
-  const tables = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string; sql: string }[]
+  const tables = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+    name: string
+    sql: string
+  }[]
   const quote = (id: string) => `"${id.replace(/"/g, '""')}"`
   return tables
     .filter((t) => !NOT_SCANNED.has(t.name))
@@ -129,11 +151,17 @@ export async function sweepUploads(services: Services, stopped: () => boolean = 
   }
   for (const t of textColumns(db)) {
     if (!t.rowid) {
-      for (const row of db.prepare(`SELECT ${t.columns.join(', ')} FROM ${t.table}`).raw().iterate() as Iterable<unknown[]>) row.forEach(look)
+      for (const row of db
+        .prepare(`SELECT ${t.columns.join(', ')} FROM ${t.table}`)
+        .raw()
+        .iterate() as Iterable<unknown[]>)
+        row.forEach(look)
       continue
     }
-    const slice = db.prepare(`SELECT rowid, ${t.columns.join(', ')} FROM ${t.table} WHERE rowid > ? ORDER BY rowid LIMIT ${SCAN_ROWS}`).raw()
-    for (let after = -Infinity; left.size; ) {
+    const slice = db
+      .prepare(`SELECT rowid, ${t.columns.join(', ')} FROM ${t.table} WHERE rowid > ? ORDER BY rowid LIMIT ${SCAN_ROWS}`)
+      .raw()
+    for (let after = -Infinity; left.size;) {
       const rows = slice.all(after) as unknown[][]
       for (const row of rows) row.slice(1).forEach(look)
       if (rows.length < SCAN_ROWS) break

@@ -49,7 +49,9 @@ export function evaluationById(db: DB, id: number): CommentRow | undefined {
 
 /** Featured evaluations first, then the most liked: the few shown on a technician's details. */
 export function featuredEvaluations(db: DB, techId: number, limit: number): CommentRow[] {
-  return db.prepare(`${SELECT} WHERE c.tech_id = ? AND c.deleted_at IS NULL ORDER BY c.featured DESC, c.zan DESC, c.id DESC LIMIT ?`).all(techId, limit) as CommentRow[]
+  return db
+    .prepare(`${SELECT} WHERE c.tech_id = ? AND c.deleted_at IS NULL ORDER BY c.featured DESC, c.zan DESC, c.id DESC LIMIT ?`)
+    .all(techId, limit) as CommentRow[]
 }
 
 /** One page of a technician's evaluations: the newest first for filter 1, else as featured. */
@@ -66,12 +68,21 @@ export function evaluationPage(db: DB, techId: number, filter: EvaluationFilter,
 
 /** The kept counts of a technician's evaluations (the table's triggers keep them). */
 export function evaluationCounts(db: DB, techId: number): EvaluationCounts {
-  return (db.prepare('SELECT all_n, good_n, bad_n FROM comment_counts WHERE tech_id = ?').get(techId) as EvaluationCounts | undefined) ?? { all_n: 0, good_n: 0, bad_n: 0 }
+  return (
+    (db.prepare('SELECT all_n, good_n, bad_n FROM comment_counts WHERE tech_id = ?').get(techId) as EvaluationCounts | undefined) ?? {
+      all_n: 0,
+      good_n: 0,
+      bad_n: 0,
+    }
+  )
 }
 
 /** A technician's evaluations since then: counted, through the index of that order. */
 export function recentEvaluationCount(db: DB, techId: number, since: number): number {
-  return db.prepare('SELECT COUNT(*) FROM comments INDEXED BY comments_recent WHERE tech_id = ? AND deleted_at IS NULL AND created_at > ?').pluck().get(techId, since) as number
+  return db
+    .prepare('SELECT COUNT(*) FROM comments INDEXED BY comments_recent WHERE tech_id = ? AND deleted_at IS NULL AND created_at > ?')
+    .pluck()
+    .get(techId, since) as number
 }
 
 /** Each of the evaluations was viewed once more. */
@@ -84,7 +95,10 @@ export function countViews(db: DB, ids: number[]): void {
 /** Those of the evaluations the customer likes. */
 export function likedAmong(db: DB, userId: number | undefined, ids: number[]): Set<number> {
   if (!userId || ids.length === 0) return new Set()
-  const rows = db.prepare(`SELECT comment_id FROM comment_likes WHERE user_id = ? AND comment_id IN (${ids.map(() => '?').join(',')})`).pluck().all(userId, ...ids) as number[]
+  const rows = db
+    .prepare(`SELECT comment_id FROM comment_likes WHERE user_id = ? AND comment_id IN (${ids.map(() => '?').join(',')})`)
+    .pluck()
+    .all(userId, ...ids) as number[]
   return new Set(rows)
 }
 
@@ -139,7 +153,9 @@ export function markLikesSeen(db: DB, userId: number, now: number): void {
 
 /** Removes one of the customer's own evaluations; false when there is none such. */
 export function removeOwnEvaluation(db: DB, id: number, userId: number, now: number): boolean {
-  return db.prepare('UPDATE comments SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL').run(now, id, userId).changes === 1
+  return (
+    db.prepare('UPDATE comments SET deleted_at = ? WHERE id = ? AND user_id = ? AND deleted_at IS NULL').run(now, id, userId).changes === 1
+  )
 }
 
 /** The IM account of a customer who can still be told of a like, or undefined once closed. */

@@ -19,6 +19,8 @@ export function toggleFavourite(db: DB, userId: number, techId: number, now: num
 /** The customer's favourites that can be shown, the latest first. */
 export function favouritesOf(db: DB, userId: number): TechRow[] {
   return db
-    .prepare('SELECT t.* FROM collections c JOIN technicians t ON t.id = c.tech_id WHERE c.user_id = ? AND t.status != 0 ORDER BY c.created_at DESC')
+    .prepare(
+      'SELECT t.* FROM collections c JOIN technicians t ON t.id = c.tech_id WHERE c.user_id = ? AND t.status != 0 ORDER BY c.created_at DESC',
+    )
     .all(userId) as TechRow[]
 }

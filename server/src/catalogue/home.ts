@@ -33,7 +33,11 @@ export function findCities(db: DB, keyword: string, limit: number): Pick<CityRow
 
 /** The city nearest the position, among those with a known position. */
 export function nearestCityId(db: DB, pos: { lng: number; lat: number }): number | null {
-  const placed = db.prepare('SELECT id, longitude, latitude FROM cities WHERE longitude IS NOT NULL AND latitude IS NOT NULL').all() as { id: number; longitude: number; latitude: number }[]
+  const placed = db.prepare('SELECT id, longitude, latitude FROM cities WHERE longitude IS NOT NULL AND latitude IS NOT NULL').all() as {
+    id: number
+    longitude: number
+    latitude: number
+  }[]
   let best: { id: number; d: number } | null = null
   for (const c of placed) {
     const d = distanceKm(pos.lng, pos.lat, c.longitude, c.latitude)

@@ -33,5 +33,7 @@ export function isOnSale(db: DB, id: number): boolean {
 
 /** The packages on sale that the technician offers. */
 export function packagesOf(db: DB, techId: number): GoodsRow[] {
-  return db.prepare('SELECT g.* FROM tech_goods tg JOIN goods g ON g.id = tg.goods_id WHERE tg.tech_id = ? AND g.status = 1 ORDER BY g.sort, g.id').all(techId) as GoodsRow[]
+  return db
+    .prepare('SELECT g.* FROM tech_goods tg JOIN goods g ON g.id = tg.goods_id WHERE tg.tech_id = ? AND g.status = 1 ORDER BY g.sort, g.id')
+    .all(techId) as GoodsRow[]
 }

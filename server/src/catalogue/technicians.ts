@@ -68,10 +68,20 @@ const withFunctions = new WeakSet<DB>()
 function catalogueFunctions(db: DB): void {
   if (withFunctions.has(db)) return
   db.function('lumaro_km', { deterministic: true }, (lng, lat, plng, plat) =>
-    lng === null || lat === null || plng === null || plat === null ? null : distanceKm(Number(plng), Number(plat), Number(lng), Number(lat)),
+    lng === null || lat === null || plng === null || plat === null
+      ? null
+      : distanceKm(Number(plng), Number(plat), Number(lng), Number(lat)),
   )
-  db.function('lumaro_within_hours', { deterministic: true }, (start, end, at) => (withinHours({ work_start: Number(start), work_end: Number(end) }, Number(at)) ? 1 : 0))
-  db.function('lumaro_has', { deterministic: true }, (hay, k) => (String(hay ?? '').toLowerCase().includes(String(k)) ? 1 : 0))
+  db.function('lumaro_within_hours', { deterministic: true }, (start, end, at) =>
+    withinHours({ work_start: Number(start), work_end: Number(end) }, Number(at)) ? 1 : 0,
+  )
+  db.function('lumaro_has', { deterministic: true }, (hay, k) =>
+    String(hay ?? '')
+      .toLowerCase()
+      .includes(String(k))
+      ? 1
+      : 0,
+  )
   withFunctions.add(db)
 }
 
@@ -119,7 +129,9 @@ export function searchTechnicians(db: DB, q: TechnicianSearch): { rows: TechRow[
     const r = q.area.km
     const dLat = (r / 111.2) * 1.01
     const dLng = dLat / Math.max(0.01, Math.cos((q.pos.lat * Math.PI) / 180))
-    where.push('t.latitude BETWEEN @lat0 AND @lat1 AND t.longitude BETWEEN @lng0 AND @lng1 AND lumaro_km(t.longitude, t.latitude, @lng, @lat) <= @r')
+    where.push(
+      't.latitude BETWEEN @lat0 AND @lat1 AND t.longitude BETWEEN @lng0 AND @lng1 AND lumaro_km(t.longitude, t.latitude, @lng, @lat) <= @r',
+    )
     Object.assign(params, { lat0: q.pos.lat - dLat, lat1: q.pos.lat + dLat, lng0: q.pos.lng - dLng, lng1: q.pos.lng + dLng, r })
   }
   const order =
@@ -160,7 +172,11 @@ export function technicianById(db: DB, id: number): TechRow | undefined {
 
 /** Whether an unpaid (held) or paid, unfinished order holds the technician at that time (epoch ms). */
 export function isBookedAt(db: DB, techId: number, at: number): boolean {
-  return db.prepare('SELECT 1 FROM orders WHERE tech_id = ? AND status IN (1, 2) AND start_time <= ? AND end_time > ? LIMIT 1').get(techId, at, at) !== undefined
+  return (
+    db
+      .prepare('SELECT 1 FROM orders WHERE tech_id = ? AND status IN (1, 2) AND start_time <= ? AND end_time > ? LIMIT 1')
+      .get(techId, at, at) !== undefined
+  )
 }
 
 /** The most popular shown technicians, for the home page. */

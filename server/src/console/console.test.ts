@@ -62,18 +62,32 @@ describe('playing the technician and the platform', () => {
       expect(r.code, step).toBe(200)
     }
     expect(orderState(w.s.db, id)).toMatchObject({ status: 2, tech_status: 5 })
-    expect(notices.map((n) => n.record.text_two)).toEqual(['订单支付成功', '技师已接单', '技师已出发', '技师已到达', '服务已开始', '服务已完成'])
+    expect(notices.map((n) => n.record.text_two)).toEqual([
+      '订单支付成功',
+      '技师已接单',
+      '技师已出发',
+      '技师已到达',
+      '服务已开始',
+      '服务已完成',
+    ])
     expect((await consoleCall(w.s, 'POST', `/console/api/orders/${id}/dance`)).status).toBe(404)
     expect((await consoleCall(w.s, 'POST', `/console/api/orders/9999/accept`)).status).toBe(404)
   })
 
-  it('puts the evaluation of a finished order in the customer\'s interaction feed', async () => {
+  it("puts the evaluation of a finished order in the customer's interaction feed", async () => {
     const id = await paidOrder()
-    for (const step of ['accept', 'setoff', 'arrive', 'start', 'finish']) await consoleCall(w.s, 'POST', `/console/api/orders/${id}/${step}`)
+    for (const step of ['accept', 'setoff', 'arrive', 'start', 'finish'])
+      await consoleCall(w.s, 'POST', `/console/api/orders/${id}/${step}`)
     expect((await w.s.call('endServiceFunction', { id }, w.user.token)).code).toBe(200)
     notices.length = 0
     expect((await w.s.call('couponFunction', { id, scope: 4, couponFunction: 1, text: '手法很好' }, w.user.token)).code).toBe(200)
-    expect(notices).toEqual([{ to: w.user.accid, from: '2', record: expect.objectContaining({ shop_name: expect.any(String), text: expect.stringContaining('评价已发布') }) }])
+    expect(notices).toEqual([
+      {
+        to: w.user.accid,
+        from: '2',
+        record: expect.objectContaining({ shop_name: expect.any(String), text: expect.stringContaining('评价已发布') }),
+      },
+    ])
     expect((await w.s.call('couponFunction', { id, scope: 4, couponFunction: 1, text: '再评一次' }, w.user.token)).code).not.toBe(200)
     expect(notices).toHaveLength(1)
   })
@@ -95,8 +109,18 @@ describe('playing the technician and the platform', () => {
     expect(quote).toEqual({ rfund_price: 198, taix_price: 0, goods_price: 198 })
     expect((await w.s.call('applyForRefundFunction', { id, reason: '随便' }, w.user.token)).message).toBe('请选择退款原因')
     // a quote taken before the technician set off is stale now
-    expect((await w.s.call('applyForRefundFunction', { id, reason: '技师未准时到达', refund_price: 224 }, w.user.token)).message).toContain('退款金额已变化')
-    expect((await w.s.call('applyForRefundFunction', { id, reason: '技师未准时到达', content: '迟到一小时', ...quote, refund_price: quote.rfund_price }, w.user.token)).code).toBe(200)
+    expect((await w.s.call('applyForRefundFunction', { id, reason: '技师未准时到达', refund_price: 224 }, w.user.token)).message).toContain(
+      '退款金额已变化',
+    )
+    expect(
+      (
+        await w.s.call(
+          'applyForRefundFunction',
+          { id, reason: '技师未准时到达', content: '迟到一小时', ...quote, refund_price: quote.rfund_price },
+          w.user.token,
+        )
+      ).code,
+    ).toBe(200)
     const pending = (await w.s.call('getRefundOrderDetails', { id }, w.user.token)).data
     expect(pending.refundInfo).toMatchObject({ status: 1, price: 198, reason: '技师未准时到达' })
     expect(pending.orderInfo).toMatchObject({ id, pay_type: '账户余额', pay_price: 224, taix_price: 26 })
@@ -114,7 +138,10 @@ describe('playing the technician and the platform', () => {
     await w.s.call('applyForRefundFunction', { id, reason: '服务不满意' }, w.user.token)
     await consoleCall(w.s, 'POST', `/console/api/orders/${id}/refund/refuse`, { reason: '服务已开始' })
     expect(orderState(w.s.db, id)).toMatchObject({ status: 2, is_refund: 0 })
-    expect((await w.s.call('getRefundOrderDetails', { id }, w.user.token)).data.refundInfo).toMatchObject({ status: 3, reply: '服务已开始' })
+    expect((await w.s.call('getRefundOrderDetails', { id }, w.user.token)).data.refundInfo).toMatchObject({
+      status: 3,
+      reply: '服务已开始',
+    })
     expect((await consoleCall(w.s, 'POST', `/console/api/orders/${id}/accept`)).code).toBe(200)
   })
 
@@ -131,7 +158,12 @@ describe('playing the technician and the platform', () => {
       { status: 1, reason: '' },
       { status: 2, reason: '证据不足' },
     ])
-    const sent = await consoleCall(w.s, 'POST', '/console/api/notice', { to: w.user.mobile, from: '2', shop_name: '技师小王', text: '赞了你的评价' })
+    const sent = await consoleCall(w.s, 'POST', '/console/api/notice', {
+      to: w.user.mobile,
+      from: '2',
+      shop_name: '技师小王',
+      text: '赞了你的评价',
+    })
     expect(sent.code).toBe(200)
     expect(notices.at(-1)).toMatchObject({ to: w.user.accid, from: '2', record: { shop_name: '技师小王', text: '赞了你的评价' } })
     expect((await consoleCall(w.s, 'POST', '/console/api/notice', { to: 'nobody', text: 'x' })).status).toBe(404)

@@ -44,7 +44,11 @@ const PAGE = 30
 
 function orderCard(services: Services, o: OrderRow) {
   const db = services.db
-  const user = db.prepare('SELECT mobile, nickname, accid FROM users WHERE id = ?').get(o.user_id) as { mobile: string | null; nickname: string; accid: string }
+  const user = db.prepare('SELECT mobile, nickname, accid FROM users WHERE id = ?').get(o.user_id) as {
+    mobile: string | null
+    nickname: string
+    accid: string
+  }
   const tech = db.prepare('SELECT name, accid FROM technicians WHERE id = ?').get(o.tech_id) as { name: string; accid: string } | undefined
   const r = openRefund(db, o.id)
   return {
@@ -57,7 +61,9 @@ function orderCard(services: Services, o: OrderRow) {
     user_status: o.user_status,
     user: { id: o.user_id, mobile: user?.mobile ?? '', nickname: user?.nickname ?? '', accid: user?.accid ?? '' },
     tech: { id: o.tech_id, name: tech?.name ?? '', accid: tech?.accid ?? '' },
-    goods: goodsLines(db, o.id).map((g) => `${g.name} x${g.second}`).join('，'),
+    goods: goodsLines(db, o.id)
+      .map((g) => `${g.name} x${g.second}`)
+      .join('，'),
     per_time: formatTime(o.start_time, false),
     address: `${o.map_address} ${o.address}`.trim(),
     cope_price: toYuan(o.cope_fen),
@@ -67,15 +73,16 @@ function orderCard(services: Services, o: OrderRow) {
     create_time: formatTime(o.created_at),
     deleted_by_user: o.user_deleted_at !== null,
     next: nextTechStep(o),
-    refund: r ? { refund_no: r.refund_no, reason: r.reason, content: r.content, price: toYuan(r.price_fen), create_time: formatTime(r.created_at) } : null,
+    refund: r
+      ? { refund_no: r.refund_no, reason: r.reason, content: r.content, price: toYuan(r.price_fen), create_time: formatTime(r.created_at) }
+      : null,
   }
 }
 
 function userByMobileOrAccid(services: Services, key: unknown): { id: number; accid: string; mobile: string | null } {
   if (typeof key !== 'string' || !key.trim()) refuse('请填写客户手机号或IM账号')
   const u = services.db.prepare('SELECT id, accid, mobile FROM users WHERE mobile = ? OR accid = ? LIMIT 1').get(key.trim(), key.trim()) as
-    | { id: number; accid: string; mobile: string | null }
-    | undefined
+    { id: number; accid: string; mobile: string | null } | undefined
   if (!u) refuse('客户不存在', 404)
   return u
 }
@@ -95,13 +102,16 @@ export async function consolePlugin(app: FastifyInstance, services: Services): P
   }, 30_000)
   sweep.unref()
   const pilot = services.config.autopilot
-    ? setInterval(() => {
-        try {
-          autopilotTick(services, services.now())
-        } catch (err) {
-          services.log.error({ err: (err as Error).message }, 'autopilot round failed')
-        }
-      }, Math.max(1000, STEP_MS / 2))
+    ? setInterval(
+        () => {
+          try {
+            autopilotTick(services, services.now())
+          } catch (err) {
+            services.log.error({ err: (err as Error).message }, 'autopilot round failed')
+          }
+        },
+        Math.max(1000, STEP_MS / 2),
+      )
     : null
   pilot?.unref()
   app.addHook('onClose', async () => {
@@ -114,21 +124,27 @@ export async function consolePlugin(app: FastifyInstance, services: Services): P
     scope.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
       if (!hasConsoleKey(req, services.config)) {
         if (req.url.startsWith('/console/api/')) return reply.code(403).send(fail(403, '需要控制台密钥'))
-        return reply.code(403).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>控制台</title><p>需要控制台密钥：请使用启动时打印的控制台地址。</p>')
+        return reply
+          .code(403)
+          .type('text/html; charset=utf-8')
+          .send('<!doctype html><meta charset="utf-8"><title>控制台</title><p>需要控制台密钥：请使用启动时打印的控制台地址。</p>')
       }
     })
 
-    const run = (fn: (req: FastifyRequest, body: Body, query: Body) => { data: unknown; message?: string }) => async (req: FastifyRequest, reply: FastifyReply) => {
-      try {
-        expireUnpaid(services, services.now())
-        const body = (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Body
-        const r = fn(req, body, (req.query ?? {}) as Body)
-        return ok(r.data, r.message ?? '操作成功')
-      } catch (err) {
-        if (err instanceof Refusal) return reply.code(err.code >= 400 && err.code < 600 ? err.code : 400).send(fail(err.code, err.message))
-        throw err
+    const run =
+      (fn: (req: FastifyRequest, body: Body, query: Body) => { data: unknown; message?: string }) =>
+      async (req: FastifyRequest, reply: FastifyReply) => {
+        try {
+          expireUnpaid(services, services.now())
+          const body = (req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {}) as Body
+          const r = fn(req, body, (req.query ?? {}) as Body)
+          return ok(r.data, r.message ?? '操作成功')
+        } catch (err) {
+          if (err instanceof Refusal)
+            return reply.code(err.code >= 400 && err.code < 600 ? err.code : 400).send(fail(err.code, err.message))
+          throw err
+        }
       }
-    }
     const params = (req: FastifyRequest) => req.params as Record<string, string>
     const orderIdOf = (req: FastifyRequest) => {
       const id = idOf(params(req).id)
@@ -136,7 +152,12 @@ export async function consolePlugin(app: FastifyInstance, services: Services): P
       return id
     }
 
-    scope.get('/console/', async (_req, reply) => sendPage(reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer'), consolePage(services.config.autopilot, script)))
+    scope.get('/console/', async (_req, reply) =>
+      sendPage(
+        reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer'),
+        consolePage(services.config.autopilot, script),
+      ),
+    )
 
     scope.get(
       '/console/api/orders',
@@ -154,7 +175,9 @@ export async function consolePlugin(app: FastifyInstance, services: Services): P
         }
         const page = Math.max(1, intOf(q.limit) ?? 1)
         const rows = db
-          .prepare(`SELECT * FROM orders ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
+          .prepare(
+            `SELECT * FROM orders ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+          )
           .all(...args, PAGE, (page - 1) * PAGE) as OrderRow[]
         return { data: { orders: rows.map((o) => orderCard(services, o)) }, message: '获取成功' }
       }),
@@ -167,10 +190,18 @@ export async function consolePlugin(app: FastifyInstance, services: Services): P
         return {
           data: {
             ...orderCard(services, o),
-            refunds: db.prepare('SELECT refund_no, status, reason, content, price_fen, reply, created_at, decided_at FROM refunds WHERE order_id = ? ORDER BY id').all(o.id),
-            addons: db.prepare('SELECT minutes, price_fen, status, pay_type, created_at, paid_at FROM order_addons WHERE order_id = ? ORDER BY id').all(o.id),
+            refunds: db
+              .prepare(
+                'SELECT refund_no, status, reason, content, price_fen, reply, created_at, decided_at FROM refunds WHERE order_id = ? ORDER BY id',
+              )
+              .all(o.id),
+            addons: db
+              .prepare('SELECT minutes, price_fen, status, pay_type, created_at, paid_at FROM order_addons WHERE order_id = ? ORDER BY id')
+              .all(o.id),
             payments: db
-              .prepare("SELECT out_trade_no, purpose, provider, amount_fen, status, refunded_fen, created_at, paid_at FROM payments WHERE (purpose = 'order' AND ref_id = ?) OR (purpose = 'addon' AND ref_id IN (SELECT id FROM order_addons WHERE order_id = ?)) ORDER BY id")
+              .prepare(
+                "SELECT out_trade_no, purpose, provider, amount_fen, status, refunded_fen, created_at, paid_at FROM payments WHERE (purpose = 'order' AND ref_id = ?) OR (purpose = 'addon' AND ref_id IN (SELECT id FROM order_addons WHERE order_id = ?)) ORDER BY id",
+              )
               .all(o.id, o.id),
           },
           message: '获取成功',
@@ -194,7 +225,8 @@ export async function consolePlugin(app: FastifyInstance, services: Services): P
         const id = orderIdOf(req)
         const decision = params(req).decision
         if (decision === 'approve') return { data: orderCard(services, approveRefund(services, id, services.now())), message: '已退款' }
-        if (decision === 'refuse') return { data: orderCard(services, refuseRefund(services, id, str(body.reason, 200), services.now())), message: '已拒绝退款' }
+        if (decision === 'refuse')
+          return { data: orderCard(services, refuseRefund(services, id, str(body.reason, 200), services.now())), message: '已拒绝退款' }
         refuse('未知操作', 404)
       }),
     )
@@ -205,9 +237,18 @@ export async function consolePlugin(app: FastifyInstance, services: Services): P
         data: {
           list: (
             db
-              .prepare('SELECT r.id, r.amount_fen, r.status, r.created_at, u.mobile, u.nickname FROM balance_refunds r JOIN users u ON u.id = r.user_id WHERE r.status = 1 ORDER BY r.id')
+              .prepare(
+                'SELECT r.id, r.amount_fen, r.status, r.created_at, u.mobile, u.nickname FROM balance_refunds r JOIN users u ON u.id = r.user_id WHERE r.status = 1 ORDER BY r.id',
+              )
               .all() as { id: number; amount_fen: number; status: number; created_at: number; mobile: string; nickname: string }[]
-          ).map((r) => ({ id: r.id, price: toYuan(r.amount_fen), status: r.status, mobile: r.mobile, nickname: r.nickname, create_time: formatTime(r.created_at) })),
+          ).map((r) => ({
+            id: r.id,
+            price: toYuan(r.amount_fen),
+            status: r.status,
+            mobile: r.mobile,
+            nickname: r.nickname,
+            create_time: formatTime(r.created_at),
+          })),
         },
       })),
     )
@@ -232,7 +273,16 @@ export async function consolePlugin(app: FastifyInstance, services: Services): P
             `SELECT a.id, a.order_id, a.content, a.pics, a.status, a.reason, a.created_at, u.mobile FROM appeals a JOIN users u ON u.id = a.user_id
              ${status === null ? '' : 'WHERE a.status = ?'} ORDER BY a.id DESC LIMIT 100`,
           )
-          .all(...(status === null ? [] : [status])) as { id: number; order_id: string; content: string; pics: string; status: number; reason: string; created_at: number; mobile: string }[]
+          .all(...(status === null ? [] : [status])) as {
+          id: number
+          order_id: string
+          content: string
+          pics: string
+          status: number
+          reason: string
+          created_at: number
+          mobile: string
+        }[]
         return { data: { list: rows.map((r) => ({ ...r, pics: JSON.parse(r.pics || '[]'), create_time: formatTime(r.created_at) })) } }
       }),
     )
@@ -245,12 +295,21 @@ export async function consolePlugin(app: FastifyInstance, services: Services): P
         if (id === null || (decision !== 'approve' && decision !== 'refuse')) refuse('未知操作', 404)
         const reason = str(body.reason, 200)
         if (decision === 'refuse' && !reason) refuse('请填写拒绝原因')
-        const a = db.prepare('SELECT id, user_id, status FROM appeals WHERE id = ?').get(id) as { id: number; user_id: number; status: number } | undefined
+        const a = db.prepare('SELECT id, user_id, status FROM appeals WHERE id = ?').get(id) as
+          { id: number; user_id: number; status: number } | undefined
         if (!a) refuse('申诉不存在', 404)
         if (a.status !== 0) refuse('该申诉已处理')
-        db.prepare('UPDATE appeals SET status = ?, reason = ?, decided_at = ? WHERE id = ? AND status = 0').run(decision === 'approve' ? 1 : 2, reason, services.now(), id)
+        db.prepare('UPDATE appeals SET status = ?, reason = ?, decided_at = ? WHERE id = ? AND status = 0').run(
+          decision === 'approve' ? 1 : 2,
+          reason,
+          services.now(),
+          id,
+        )
         const u = db.prepare('SELECT accid FROM users WHERE id = ?').get(a.user_id) as { accid: string }
-        services.notice(u.accid, '1', { text_two: '申诉处理结果', text: decision === 'approve' ? '您的申诉已处理成功' : `您的申诉未通过：${reason}` })
+        services.notice(u.accid, '1', {
+          text_two: '申诉处理结果',
+          text: decision === 'approve' ? '您的申诉已处理成功' : `您的申诉未通过：${reason}`,
+        })
         return { data: { id }, message: decision === 'approve' ? '申诉已通过' : '申诉已拒绝' }
       }),
     )
@@ -279,9 +338,14 @@ export async function consolePlugin(app: FastifyInstance, services: Services): P
       run((_req, _b, q) => {
         const u = userByMobileOrAccid(services, q.mobile)
         const ledger = db
-          .prepare('SELECT id, channel, kind, amount_fen, bonus_fen, balance_after, order_id, ref, note, created_at FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT 200')
+          .prepare(
+            'SELECT id, channel, kind, amount_fen, bonus_fen, balance_after, order_id, ref, note, created_at FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT 200',
+          )
           .all(u.id)
-        const sum = db.prepare("SELECT COALESCE(SUM(amount_fen), 0) FROM ledger WHERE user_id = ? AND channel = 'balance'").pluck().get(u.id) as number
+        const sum = db
+          .prepare("SELECT COALESCE(SUM(amount_fen), 0) FROM ledger WHERE user_id = ? AND channel = 'balance'")
+          .pluck()
+          .get(u.id) as number
         return { data: { balance: toYuan(balanceOf(db, u.id)), bonus: toYuan(bonusOf(db, u.id)), ledger_balance: toYuan(sum), ledger } }
       }),
     )
@@ -290,7 +354,15 @@ export async function consolePlugin(app: FastifyInstance, services: Services): P
       '/console/api/technicians',
       run(() => ({
         data: {
-          list: (db.prepare('SELECT id, name, type, status, accid FROM technicians ORDER BY id').all() as { id: number; name: string; type: number; status: number; accid: string }[]).map((t) => ({
+          list: (
+            db.prepare('SELECT id, name, type, status, accid FROM technicians ORDER BY id').all() as {
+              id: number
+              name: string
+              type: number
+              status: number
+              accid: string
+            }[]
+          ).map((t) => ({
             ...t,
             invite_code: techInviteCode(t.id),
           })),

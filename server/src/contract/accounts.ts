@@ -76,7 +76,17 @@ export const accounts = {
   getwellcome: op(NoBody, Type.Array(Type.Object({ mobile: Type.String(), create_time: Type.String(), jindu: Type.String() }))),
   /** an empty `id` creates an address */
   setAddress: op(
-    Type.Object({ id: Field, name: Field, sex: Field, mobile: Field, map_address: Field, address: Field, jing: Field, wei: Field, is_default: Field }),
+    Type.Object({
+      id: Field,
+      name: Field,
+      sex: Field,
+      mobile: Field,
+      map_address: Field,
+      address: Field,
+      jing: Field,
+      wei: Field,
+      is_default: Field,
+    }),
     Type.Object({ id: Type.Integer() }),
   ),
   addressList: op(NoBody, Type.Array(AddressRecord)),

@@ -116,7 +116,17 @@ export const catalogue = {
   GetCityList: op(Type.Object({}), Type.Object({ hot: Type.Array(City), list: Type.Record(Type.String(), Type.Array(City)) })),
   serchArea: op(Type.Object({ keywords: given }), Type.Object({ list: Type.Array(City) })),
   getTechnicianData: op(
-    Type.Object({ keywords: given, time: given, distance: given, type: given, sex: given, age: given, limit: given, daodian: given, ...position }),
+    Type.Object({
+      keywords: given,
+      time: given,
+      distance: given,
+      type: given,
+      sex: given,
+      age: given,
+      limit: given,
+      daodian: given,
+      ...position,
+    }),
     Type.Object({ tech: Type.Array(TechCard), page: Type.Number(), total: Type.Number() }),
   ),
   getServiceTime: op(Type.Object({ type: given }), Type.Array(Type.Object({ time: Type.String(), timestamp: Type.Number() }))),
@@ -193,6 +203,9 @@ export const catalogue = {
   ),
   delComment: op(Type.Object({ id: given }), none),
   technicianCollect: op(Type.Object({ id: given }), Type.Object({ collection: flag })),
-  TechCollectionList: op(Type.Object(position), Type.Object({ tech: Type.Array(Type.Composite([TechCard, Type.Object({ tech_id: Type.Number() })])) })),
+  TechCollectionList: op(
+    Type.Object(position),
+    Type.Object({ tech: Type.Array(Type.Composite([TechCard, Type.Object({ tech_id: Type.Number() })])) }),
+  ),
   couponList: op(Type.Object({ price: given }), Type.Object({ coupon_list: Type.Array(Coupon) })),
 }

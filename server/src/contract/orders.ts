@@ -15,7 +15,10 @@ const Done = Empty
 const OrderRef = Type.Object({ id: Type.Optional(Num) })
 
 /** A booked package: [{goods_id, second}], as an array or its JSON text. */
-const GoodsWanted = Type.Union([Type.Array(Type.Object({ goods_id: Type.Optional(Num), id: Type.Optional(Num), second: Type.Optional(Num) })), Type.String()])
+const GoodsWanted = Type.Union([
+  Type.Array(Type.Object({ goods_id: Type.Optional(Num), id: Type.Optional(Num), second: Type.Optional(Num) })),
+  Type.String(),
+])
 
 /** One package line of a booking or an order. */
 export const OrderLine = Type.Object({
@@ -159,7 +162,9 @@ export const RefundInfo = Type.Object({
 const RefundedOrder = Type.Object({
   id: Type.Number(),
   order_no: Type.String(),
-  goods_id: Type.Array(Type.Object({ goods_id: Type.Number(), name: Type.String(), pic_url: Type.String(), second: Type.Number(), real_price: Type.Number() })),
+  goods_id: Type.Array(
+    Type.Object({ goods_id: Type.Number(), name: Type.String(), pic_url: Type.String(), second: Type.Number(), real_price: Type.Number() }),
+  ),
   type: Type.Number(),
   distance: Type.Number(),
   taix_price: Type.Number(),
@@ -184,7 +189,13 @@ export const orders = {
   ),
   getSurplusTime: op(Type.Object({ tech_id: Type.Optional(Num), type: Type.Optional(Num) }), Type.Array(Slot)),
   selectTripMode: op(
-    Type.Object({ taix_type: Type.Optional(Num), tech_id: Type.Optional(Num), jing: Type.Optional(Num), wei: Type.Optional(Num), time: Type.Optional(Num) }),
+    Type.Object({
+      taix_type: Type.Optional(Num),
+      tech_id: Type.Optional(Num),
+      jing: Type.Optional(Num),
+      wei: Type.Optional(Num),
+      time: Type.Optional(Num),
+    }),
     Type.Object({ taix_type: Type.Number(), taix_price: Type.Number(), distance: Type.Number() }),
   ),
   createOrder: op(

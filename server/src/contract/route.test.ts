@@ -37,7 +37,10 @@ describe('an operation at its route', () => {
     const app = Fastify()
     let answer: unknown = ok({ wallet: { amount: '1.00' }, config: [{ id: 1 }] })
     app.post('/w', { schema: { response: { 200: replySchemaOf(wallet)! } } }, async () => answer)
-    expect(JSON.parse((await app.inject({ method: 'POST', url: '/w' })).body).data).toEqual({ wallet: { amount: '1.00' }, config: [{ id: 1 }] })
+    expect(JSON.parse((await app.inject({ method: 'POST', url: '/w' })).body).data).toEqual({
+      wallet: { amount: '1.00' },
+      config: [{ id: 1 }],
+    })
     answer = { code: 300, message: '已处理', data: '' }
     expect(JSON.parse((await app.inject({ method: 'POST', url: '/w' })).body)).toEqual(answer)
     await app.close()

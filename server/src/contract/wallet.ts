@@ -36,10 +36,7 @@ export const wallet = {
       config: Type.Array(Type.Object({ id: Type.Integer(), amount: Type.Number(), song: Type.Number() })),
     }),
   ),
-  moneyPush: op(
-    Type.Partial(Type.Object({ ...rechargeBody, pay_type: textOrNumber })),
-    ProviderPayment,
-  ),
+  moneyPush: op(Type.Partial(Type.Object({ ...rechargeBody, pay_type: textOrNumber })), ProviderPayment),
   h5BalancePay: op(Type.Partial(Type.Object(rechargeBody)), Type.Object({ pay: H5PayParams, out_trade_no: Type.String() })),
   rechange: op(monthBody, Type.Array(WalletRecord)),
   consumption: op(monthBody, Type.Array(WalletRecord)),

@@ -20,4 +20,18 @@ export interface Migration {
 }
 
 // Each feature adds its own module under schema/ and lists it here, in order.
-export const migrations: Migration[] = [core, accounts, catalogue, forms, couponOffers, im, orders, imInbox, imDevices, refundBonus, clientLimits, flatReads, dropImProfiles]
+export const migrations: Migration[] = [
+  core,
+  accounts,
+  catalogue,
+  forms,
+  couponOffers,
+  im,
+  orders,
+  imInbox,
+  imDevices,
+  refundBonus,
+  clientLimits,
+  flatReads,
+  dropImProfiles,
+]

@@ -38,8 +38,19 @@ function recording(db: DB) {
 
 function fill(db: DB, now: number) {
   db.exec(`INSERT INTO cities (id, name, letter, longitude, latitude) VALUES (1, '哈尔滨', 'H', 126.63, 45.75)`)
-  const tech = db.prepare('INSERT INTO technicians (name, sex, city_id, longitude, latitude, score, order_count, accid, created_at) VALUES (?, ?, 1, ?, ?, ?, ?, ?, 0)')
-  for (let i = 0; i < 2000; i++) tech.run(`技师${i}`, 1 + (i % 2), 126.63 + ((i % 40) - 20) / 100, 45.75 + (Math.floor(i / 40) - 25) / 100, 4 + (i % 10) / 10, i % 300, `t${i}`)
+  const tech = db.prepare(
+    'INSERT INTO technicians (name, sex, city_id, longitude, latitude, score, order_count, accid, created_at) VALUES (?, ?, 1, ?, ?, ?, ?, ?, 0)',
+  )
+  for (let i = 0; i < 2000; i++)
+    tech.run(
+      `技师${i}`,
+      1 + (i % 2),
+      126.63 + ((i % 40) - 20) / 100,
+      45.75 + (Math.floor(i / 40) - 25) / 100,
+      4 + (i % 10) / 10,
+      i % 300,
+      `t${i}`,
+    )
   db.exec(`INSERT INTO goods (id, name, price_fen) VALUES (1, '全身推拿', 19800)`)
   db.exec('INSERT INTO tech_goods (tech_id, goods_id) SELECT id, 1 FROM technicians')
   const user = db.prepare(`INSERT INTO users (id, nickname, accid, created_at) VALUES (?, '顾客', ?, 0)`)
@@ -62,7 +73,16 @@ beforeAll(async () => {
      VALUES (?, ?, ?, 1, ?, ?, 0, 60, 100, 100, ?, ?)`,
   )
   // the customer's orders among many others', as on a platform
-  for (let i = 0; i < 3000; i++) order.run(`P${i}`, i % 10 ? 1 + (i % 50) : userId, 1 + (i % 100), [5, 0, 2, 4][i % 4], i % 7 === 0 ? 1 : 0, s.clock.now - i * 60_000, s.clock.now + 900_000)
+  for (let i = 0; i < 3000; i++)
+    order.run(
+      `P${i}`,
+      i % 10 ? 1 + (i % 50) : userId,
+      1 + (i % 100),
+      [5, 0, 2, 4][i % 4],
+      i % 7 === 0 ? 1 : 0,
+      s.clock.now - i * 60_000,
+      s.clock.now + 900_000,
+    )
   s.db.exec('ANALYZE')
 })
 afterAll(() => s.close())
@@ -94,7 +114,10 @@ describe('query plans of the growing lists', () => {
     expect(r.code).toBe(200)
     const plans = rec.seen
       .filter((q) => /^\s*(SELECT|WITH)/i.test(q.sql))
-      .map((q) => ({ sql: q.sql, plan: (s.db.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.args as [])) as { detail: string }[]).map((p) => p.detail) }))
+      .map((q) => ({
+        sql: q.sql,
+        plan: (s.db.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.args as [])) as { detail: string }[]).map((p) => p.detail),
+      }))
     expect(plans.length).toBeGreaterThan(0)
     for (const { sql, plan } of plans) {
       const text = plan.join(' | ')
@@ -106,9 +129,16 @@ describe('query plans of the growing lists', () => {
 })
 
 describe('query plans of a long chat', () => {
-  it('history either way and the list\'s newest message read each direction from its own index, whatever the length of the chat', async () => {
-    const im = imServiceOf(s.app.services) as unknown as { db: DB; history: ImService['history']; historyAfter: ImService['historyAfter']; summaryFor: ImService['summaryFor'] }
-    const msg = im.db.prepare(`INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES (?, 'text', ?, ?, ?, '{"text":"好"}')`)
+  it("history either way and the list's newest message read each direction from its own index, whatever the length of the chat", async () => {
+    const im = imServiceOf(s.app.services) as unknown as {
+      db: DB
+      history: ImService['history']
+      historyAfter: ImService['historyAfter']
+      summaryFor: ImService['summaryFor']
+    }
+    const msg = im.db.prepare(
+      `INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES (?, 'text', ?, ?, ?, '{"text":"好"}')`,
+    )
     im.db.transaction(() => {
       for (let i = 0; i < 4000; i++) msg.run(`plan-${i}`, i % 2 ? 't1' : 'u7', i % 2 ? 'u7' : 't1', 1_000_000 + i)
     })()
@@ -143,7 +173,9 @@ describe('query plans of a long chat', () => {
 describe('query plans of a long conversation list', () => {
   it('reads every conversation of an account from its own index ranges, with no scan and no sort', () => {
     const im = imServiceOf(s.app.services) as unknown as { db: DB; summary: ImService['summary'] }
-    const msg = im.db.prepare(`INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES (?, 'text', ?, ?, ?, '{"text":"好"}')`)
+    const msg = im.db.prepare(
+      `INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES (?, 'text', ?, ?, ?, '{"text":"好"}')`,
+    )
     const conv = im.db.prepare('INSERT OR IGNORE INTO im_conversations (owner, peer, read_upto) VALUES (?, ?, 0)')
     im.db.transaction(() => {
       for (let i = 0; i < 2000; i++) {
@@ -167,8 +199,12 @@ describe('query plans of a long conversation list', () => {
     // a few statements for all of them, never a round per conversation
     expect(reads.length).toBeLessThanOrEqual(3)
     for (const q of reads) {
-      const plan = (im.db.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.args as [])) as { detail: string }[]).map((p) => p.detail).join(' | ')
-      expect(plan, q.sql).toMatch(/SEARCH (c USING (COVERING )?INDEX sqlite_autoindex_im_conversations_1 \(owner=\?\)|im_messages USING INTEGER PRIMARY KEY)/)
+      const plan = (im.db.prepare(`EXPLAIN QUERY PLAN ${q.sql}`).all(...(q.args as [])) as { detail: string }[])
+        .map((p) => p.detail)
+        .join(' | ')
+      expect(plan, q.sql).toMatch(
+        /SEARCH (c USING (COVERING )?INDEX sqlite_autoindex_im_conversations_1 \(owner=\?\)|im_messages USING INTEGER PRIMARY KEY)/,
+      )
       expect(plan, q.sql).not.toMatch(/SCAN (im_messages|im_conversations|c)\b|TEMP B-TREE/)
     }
   })

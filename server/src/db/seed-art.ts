@@ -77,7 +77,16 @@ export function emoji(name: EmojiName, x: number, y: number, size: number, prefi
   return nest(`<svg viewBox="0 0 ${box} ${box}">${body}</svg>`, x, y, size, prefix)
 }
 
-const TECH_HAIR_F: avataaars.Options['top'] = ['bob', 'bun', 'curvy', 'longButNotTooLong', 'miaWallace', 'straight01', 'straight02', 'straightAndStrand']
+const TECH_HAIR_F: avataaars.Options['top'] = [
+  'bob',
+  'bun',
+  'curvy',
+  'longButNotTooLong',
+  'miaWallace',
+  'straight01',
+  'straight02',
+  'straightAndStrand',
+]
 const TECH_HAIR_M: avataaars.Options['top'] = ['shortFlat', 'shortRound', 'shortWaved', 'theCaesar', 'theCaesarAndSidePart', 'sides']
 
 /** A technician's face in work clothes, on a transparent ground. */

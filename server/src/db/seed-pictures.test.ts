@@ -63,7 +63,9 @@ describe('demo pictures', () => {
 
   it('gives each technician and each customer a face of their own, the same on every call', () => {
     const techs = (s.db.prepare('SELECT avatar FROM technicians').pluck().all() as string[]).map((p) => /(\d+)\.svg$/.exec(p)![1])
-    const users = (s.db.prepare("SELECT avatar FROM users WHERE avatar LIKE '/static-pics/user/%'").pluck().all() as string[]).map((p) => /(\d+)\.svg$/.exec(p)![1])
+    const users = (s.db.prepare("SELECT avatar FROM users WHERE avatar LIKE '/static-pics/user/%'").pluck().all() as string[]).map(
+      (p) => /(\d+)\.svg$/.exec(p)![1],
+    )
     expect(techs).toHaveLength(30)
     const faces = [...techs.map((n) => pictureSvg('tech', n)), ...users.map((n) => pictureSvg('user', n))]
     expect(new Set(faces).size).toBe(faces.length)
@@ -76,7 +78,11 @@ describe('demo pictures', () => {
     const goods = s.db.prepare('SELECT name, pic FROM goods ORDER BY id').all() as { name: string; pic: string }[]
     for (const g of goods) expect((await fetchPic(g.pic)).body).toContain(`>${g.name}</text>`)
 
-    const t = s.db.prepare("SELECT name, shop_name, certificate, business_license FROM technicians WHERE business_license <> '' AND shop_name <> '' LIMIT 1").get() as any
+    const t = s.db
+      .prepare(
+        "SELECT name, shop_name, certificate, business_license FROM technicians WHERE business_license <> '' AND shop_name <> '' LIMIT 1",
+      )
+      .get() as any
     expect((await fetchPic(JSON.parse(t.certificate)[0])).body).toContain(t.name)
     expect((await fetchPic(t.business_license)).body).toContain(t.shop_name)
     // a picture kept from an earlier request follows its record when the record changes

@@ -36,8 +36,24 @@ const pastel = (n: number) => PASTELS[Math.abs(n) % PASTELS.length]
 
 // The gallery's second and third pictures put the same face in a setting of the trade.
 const SETTINGS: { props: [EmojiName, number, number, number][]; from: string; to: string }[] = [
-  { from: '#fff6e8', to: '#ffe1bd', props: [['candle', 24, 236, 72], ['lotion-bottle', 318, 250, 64], ['herb', 300, 24, 76]] },
-  { from: '#eaf6ff', to: '#cfe6ff', props: [['cherry-blossom', 22, 22, 70], ['lotus', 316, 236, 70], ['sparkles', 318, 30, 52]] },
+  {
+    from: '#fff6e8',
+    to: '#ffe1bd',
+    props: [
+      ['candle', 24, 236, 72],
+      ['lotion-bottle', 318, 250, 64],
+      ['herb', 300, 24, 76],
+    ],
+  },
+  {
+    from: '#eaf6ff',
+    to: '#cfe6ff',
+    props: [
+      ['cherry-blossom', 22, 22, 70],
+      ['lotus', 316, 236, 70],
+      ['sparkles', 318, 30, 52],
+    ],
+  },
 ]
 
 function portrait(n: number, k: number): string {
@@ -46,7 +62,13 @@ function portrait(n: number, k: number): string {
   if (k === 0) return canvas(400, 400, pastel(n), pastel(n + 2), nest(face, 36, 48, 352, 'f'))
   const s = SETTINGS[(k - 1) % SETTINGS.length]
   const props = s.props.map(([e, x, y, size], i) => emoji(e, x, y, size, `p${i}`)).join('')
-  return canvas(400, 400, s.from, s.to, `<circle cx="200" cy="236" r="150" fill="#fff" fill-opacity=".55"/>${props}${nest(face, 50, 70, 330, 'f')}`)
+  return canvas(
+    400,
+    400,
+    s.from,
+    s.to,
+    `<circle cx="200" cy="236" r="150" fill="#fff" fill-opacity=".55"/>${props}${nest(face, 50, 70, 330, 'f')}`,
+  )
 }
 
 // Each package's artwork and colours: main emoji, a smaller companion, ground and lettering.
@@ -79,10 +101,42 @@ function goods(n: number): string {
   )
 }
 
-const BANNERS: { title: string; sub: string; action: string; from: string; to: string; ink: string; art: [EmojiName, EmojiName, EmojiName] }[] = [
-  { title: '专业技师 上门服务', sub: '平台认证 · 实名上岗', action: '立即预约', from: '#2fd08a', to: '#129a5c', ink: '#11884f', art: ['person-getting-massage', 'house-with-garden', 'check-mark-button'] },
-  { title: '新人首单立减', sub: '注册即送新人优惠券', action: '立即领取', from: '#ff8a5c', to: '#f0433a', ink: '#d63a2f', art: ['wrapped-gift', 'ticket', 'sparkles'] },
-  { title: '充值享好礼', sub: '充值最高赠送 36%', action: '去充值', from: '#8d7bff', to: '#5b3fd6', ink: '#5236c4', art: ['money-bag', 'gem-stone', 'coin'] },
+const BANNERS: {
+  title: string
+  sub: string
+  action: string
+  from: string
+  to: string
+  ink: string
+  art: [EmojiName, EmojiName, EmojiName]
+}[] = [
+  {
+    title: '专业技师 上门服务',
+    sub: '平台认证 · 实名上岗',
+    action: '立即预约',
+    from: '#2fd08a',
+    to: '#129a5c',
+    ink: '#11884f',
+    art: ['person-getting-massage', 'house-with-garden', 'check-mark-button'],
+  },
+  {
+    title: '新人首单立减',
+    sub: '注册即送新人优惠券',
+    action: '立即领取',
+    from: '#ff8a5c',
+    to: '#f0433a',
+    ink: '#d63a2f',
+    art: ['wrapped-gift', 'ticket', 'sparkles'],
+  },
+  {
+    title: '充值享好礼',
+    sub: '充值最高赠送 36%',
+    action: '去充值',
+    from: '#8d7bff',
+    to: '#5b3fd6',
+    ink: '#5236c4',
+    art: ['money-bag', 'gem-stone', 'coin'],
+  },
 ]
 
 function banner(n: number): string {
@@ -119,9 +173,19 @@ function seal(cx: number, cy: number, issuer: string): string {
 
 function document(n: number, title: string, fields: [string, string][], issuer: string, photo: boolean): string {
   const x = photo ? 200 : 70
-  const rows = fields.map(([k, v], i) => `<text x="${x}" y="${168 + i * 40}" font-size="21" fill="#333" ${FONT}><tspan fill="#8a7350">${esc(k)}</tspan>  ${esc(v)}</text>`).join('')
-  const guilloche = Array.from({ length: 9 }, (_, i) => `<ellipse cx="300" cy="210" rx="${250 - i * 18}" ry="${150 - i * 11}" fill="none" stroke="#e9dcc0" stroke-width="1"/>`).join('')
-  const picture = photo ? `<rect x="60" y="140" width="116" height="146" fill="#dbeafe"/>${nest(techFace(n, seededFemale(n)), 52, 146, 140, 'f')}<rect x="60" y="140" width="116" height="146" fill="none" stroke="#c9b88f"/>` : ''
+  const rows = fields
+    .map(
+      ([k, v], i) =>
+        `<text x="${x}" y="${168 + i * 40}" font-size="21" fill="#333" ${FONT}><tspan fill="#8a7350">${esc(k)}</tspan>  ${esc(v)}</text>`,
+    )
+    .join('')
+  const guilloche = Array.from(
+    { length: 9 },
+    (_, i) => `<ellipse cx="300" cy="210" rx="${250 - i * 18}" ry="${150 - i * 11}" fill="none" stroke="#e9dcc0" stroke-width="1"/>`,
+  ).join('')
+  const picture = photo
+    ? `<rect x="60" y="140" width="116" height="146" fill="#dbeafe"/>${nest(techFace(n, seededFemale(n)), 52, 146, 140, 'f')}<rect x="60" y="140" width="116" height="146" fill="none" stroke="#c9b88f"/>`
+    : ''
   return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="420" viewBox="0 0 600 420">
 <rect width="600" height="420" fill="#fffaf0"/>${guilloche}<rect x="14" y="14" width="572" height="392" fill="none" stroke="#c8a45c" stroke-width="6"/>
 <rect x="26" y="26" width="548" height="368" fill="none" stroke="#c8a45c" stroke-width="1.5"/>
@@ -152,7 +216,13 @@ function license(n: number, holder?: Holder): string {
 
 function userAvatar(n: number): string {
   // number 0 is the picture of a customer who has not chosen one: a plain figure, not a face
-  if (n === 0) return frame(200, 200, 150, `<circle cx="100" cy="80" r="38" fill="#fff"/><path d="M34 200c0-52 30-84 66-84s66 32 66 84z" fill="#fff"/>`)
+  if (n === 0)
+    return frame(
+      200,
+      200,
+      150,
+      `<circle cx="100" cy="80" r="38" fill="#fff"/><path d="M34 200c0-52 30-84 66-84s66 32 66 84z" fill="#fff"/>`,
+    )
   return canvas(200, 200, pastel(n + 3), pastel(n + 5), nest(customerFace(n), 0, 0, 200, 'f'))
 }
 
@@ -198,7 +268,10 @@ const POSTER_TITLES = [
 
 export async function posterSvg(link: string, n: number): Promise<string> {
   const [title, sub] = POSTER_TITLES[(n - 1 + POSTER_TITLES.length) % POSTER_TITLES.length]
-  const qr = (await QRCode.toString(link, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' })).replace('<svg ', '<svg x="225" y="820" width="300" height="300" ')
+  const qr = (await QRCode.toString(link, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' })).replace(
+    '<svg ',
+    '<svg x="225" y="820" width="300" height="300" ',
+  )
   return frame(
     750,
     1334,
@@ -244,7 +317,9 @@ export function picturesPlugin(app: FastifyInstance, services: Services): void {
   app.get<{ Params: { code: string; file: string } }>('/posters/:code/:file', async (req, reply) => {
     const m = /^([1-9])\.svg$/.exec(req.params.file)
     const code = req.params.code
-    const known = /^[A-Za-z0-9]{1,16}$/.test(code) && services.db.prepare('SELECT 1 FROM users WHERE invite_code = ? AND cancelled_at IS NULL').get(code)
+    const known =
+      /^[A-Za-z0-9]{1,16}$/.test(code) &&
+      services.db.prepare('SELECT 1 FROM users WHERE invite_code = ? AND cancelled_at IS NULL').get(code)
     if (!m || !known) return reply.code(404).send({ code: 404, message: '海报不存在', data: '' })
     const origin = services.config.publicOrigin || `${req.protocol}://${req.headers.host ?? 'localhost'}`
     reply.header('cache-control', 'private, max-age=3600')

@@ -1,6 +1,18 @@
 import fs from 'node:fs'
 import type { DB } from './index.js'
-import { CITIES, CITY_DISTRICTS, COMMENT_TEXTS, GIVEN_F, GIVEN_M, GOODS, HARBIN_PLACES, INTROS, PLACE_KINDS, SURNAMES, seededFemale } from './seed-data.js'
+import {
+  CITIES,
+  CITY_DISTRICTS,
+  COMMENT_TEXTS,
+  GIVEN_F,
+  GIVEN_M,
+  GOODS,
+  HARBIN_PLACES,
+  INTROS,
+  PLACE_KINDS,
+  SURNAMES,
+  seededFemale,
+} from './seed-data.js'
 
 // The demo data of a new database: about 30 technicians in five cities (most around Harbin's
 // centre), ten packages, banners, evaluations, cities, places for the map sandbox, coupons,
@@ -68,21 +80,38 @@ export function seed(db: DB, now: number): SeedSummary {
   db.transaction(() => {
     // cities
     const cityId = new Map<string, number>()
-    const insCity = db.prepare('INSERT INTO cities (name, letter, is_hot, longitude, latitude, pinyin, province) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    for (const c of CITIES) cityId.set(c.name, insCity.run(c.name, letterOf(c.pinyin), c.hot ? 1 : 0, c.lng, c.lat, c.pinyin, c.province).lastInsertRowid as number)
+    const insCity = db.prepare(
+      'INSERT INTO cities (name, letter, is_hot, longitude, latitude, pinyin, province) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    for (const c of CITIES)
+      cityId.set(
+        c.name,
+        insCity.run(c.name, letterOf(c.pinyin), c.hot ? 1 : 0, c.lng, c.lat, c.pinyin, c.province).lastInsertRowid as number,
+      )
     const cityOf = (name: string) => CITIES.find((c) => c.name === name)!
 
     // places for the map sandbox
-    const insPlace = db.prepare('INSERT INTO places (city_id, name, address, district, kind, longitude, latitude) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    const insPlace = db.prepare(
+      'INSERT INTO places (city_id, name, address, district, kind, longitude, latitude) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
     const harbin = cityOf('哈尔滨市')
-    for (const p of HARBIN_PLACES) insPlace.run(cityId.get('哈尔滨市'), p.name, p.address, p.district, p.kind, round6(harbin.lng + p.dLng), round6(harbin.lat + p.dLat))
+    for (const p of HARBIN_PLACES)
+      insPlace.run(cityId.get('哈尔滨市'), p.name, p.address, p.district, p.kind, round6(harbin.lng + p.dLng), round6(harbin.lat + p.dLat))
     for (const c of CITIES) {
       const districts = CITY_DISTRICTS[c.name] ?? ['市辖区']
       const roads = ['人民路', '解放路', '建设大街', '中山路', '新华路', '文化路']
       for (const kind of PLACE_KINDS) {
         for (const name of kind.names) {
           const d = pick(districts)
-          insPlace.run(cityId.get(c.name), name, `${d}${pick(roads)}${1 + Math.floor(random() * 400)}号`, d, kind.kind, round6(c.lng + (random() - 0.5) * 0.12), round6(c.lat + (random() - 0.5) * 0.09))
+          insPlace.run(
+            cityId.get(c.name),
+            name,
+            `${d}${pick(roads)}${1 + Math.floor(random() * 400)}号`,
+            d,
+            kind.kind,
+            round6(c.lng + (random() - 0.5) * 0.12),
+            round6(c.lat + (random() - 0.5) * 0.09),
+          )
         }
       }
     }
@@ -93,8 +122,19 @@ export function seed(db: DB, now: number): SeedSummary {
     )
     const goodsIds = GOODS.map(
       (g, i) =>
-        insGoods.run(g.name, `/static-pics/goods/${i + 1}.svg`, JSON.stringify([`/static-pics/goods/${i + 1}.svg`]), fen(g.price), fen(g.listPrice), g.duration, g.sales, contentHtml(g.steps, g.intro), NOTICE_HTML, i, g.intro)
-          .lastInsertRowid as number,
+        insGoods.run(
+          g.name,
+          `/static-pics/goods/${i + 1}.svg`,
+          JSON.stringify([`/static-pics/goods/${i + 1}.svg`]),
+          fen(g.price),
+          fen(g.listPrice),
+          g.duration,
+          g.sales,
+          contentHtml(g.steps, g.intro),
+          NOTICE_HTML,
+          i,
+          g.intro,
+        ).lastInsertRowid as number,
     )
 
     // technicians
@@ -118,7 +158,8 @@ export function seed(db: DB, now: number): SeedSummary {
         const female = seededFemale(n)
         const name = pick(SURNAMES) + (female ? pick(GIVEN_F) : pick(GIVEN_M))
         // Harbin's first technicians stand close to the centre so every distance option finds some
-        const radiusKm = group.city === '哈尔滨市' ? [0.4, 0.8, 2, 2.6, 4, 4.5, 7, 8, 9.5, 12, 1.5, 3.5, 6, 0.6, 2.2, 15][i] ?? 5 : 1 + random() * 8
+        const radiusKm =
+          group.city === '哈尔滨市' ? ([0.4, 0.8, 2, 2.6, 4, 4.5, 7, 8, 9.5, 12, 1.5, 3.5, 6, 0.6, 2.2, 15][i] ?? 5) : 1 + random() * 8
         const angle = random() * Math.PI * 2
         const lng = c.lng + (radiusKm / (111.32 * Math.cos((c.lat * Math.PI) / 180))) * Math.cos(angle)
         const lat = c.lat + (radiusKm / 110.57) * Math.sin(angle)
@@ -139,7 +180,8 @@ export function seed(db: DB, now: number): SeedSummary {
           type,
           city_id: cityId.get(group.city),
           shop_name: type === 1 ? '' : `${name.slice(0, 1)}师傅养生馆（${district}店）`,
-          shop_address: type === 1 ? '' : `${c.name}${district}${pick(['中山路', '学府路', '长江路', '红旗大街'])}${10 + Math.floor(random() * 300)}号`,
+          shop_address:
+            type === 1 ? '' : `${c.name}${district}${pick(['中山路', '学府路', '长江路', '红旗大街'])}${10 + Math.floor(random() * 300)}号`,
           longitude: round6(lng),
           latitude: round6(lat),
           certificate: JSON.stringify([`/static-pics/cert/${n}.svg`]),
@@ -167,10 +209,23 @@ export function seed(db: DB, now: number): SeedSummary {
     for (let i = 1; i <= 3; i++) insBanner.run(`/static-pics/banner/${i}.svg`, i)
 
     // customers who wrote the evaluations, and the WeChat sandbox's bound account
-    const insUser = db.prepare('INSERT INTO users (mobile, nickname, avatar, accid, openid, invite_code, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    const insUser = db.prepare(
+      'INSERT INTO users (mobile, nickname, avatar, accid, openid, invite_code, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
     const reviewers: number[] = []
     for (let i = 1; i <= 24; i++) {
-      reviewers.push(insUser.run(null, `${pick(SURNAMES)}${pick(['先生', '女士', '小姐'])}${i}`, `/static-pics/user/${i}.svg`, `seed${i}`, null, `SEED${String(i).padStart(4, '0')}`, null, now - 300 * DAY).lastInsertRowid as number)
+      reviewers.push(
+        insUser.run(
+          null,
+          `${pick(SURNAMES)}${pick(['先生', '女士', '小姐'])}${i}`,
+          `/static-pics/user/${i}.svg`,
+          `seed${i}`,
+          null,
+          `SEED${String(i).padStart(4, '0')}`,
+          null,
+          now - 300 * DAY,
+        ).lastInsertRowid as number,
+      )
     }
     const insWeChat = db.prepare('INSERT INTO wechat_accounts (openid, nickname, avatar, listed, created_at) VALUES (?, ?, ?, 1, ?)')
     insWeChat.run('wx_demo_bound', '微信用户·已绑定手机', '', now - 2)
@@ -178,7 +233,9 @@ export function seed(db: DB, now: number): SeedSummary {
     insUser.run('13800138000', '演示用户', '/static-pics/user/30.svg', 'udemo', 'wx_demo_bound', 'DEMO8000', null, now - 60 * DAY)
 
     // evaluations: counts on the first technician reach the short forms (above 9999 and above 1000)
-    const insComment = db.prepare('INSERT INTO comments (user_id, tech_id, scope, text, anonymous, zan, brows, featured, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    const insComment = db.prepare(
+      'INSERT INTO comments (user_id, tech_id, scope, text, anonymous, zan, brows, featured, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    )
     techIds.forEach((techId, ti) => {
       const count = ti === 0 ? 24 : 3 + Math.floor(random() * 10)
       for (let k = 0; k < count; k++) {
@@ -188,19 +245,32 @@ export function seed(db: DB, now: number): SeedSummary {
         if (ti === 0 && k === 0) [zan, brows] = [12345, 56789]
         else if (ti === 0 && k === 1) [zan, brows] = [2600, 10000]
         else if (k === 0) [zan, brows] = [1000 + Math.floor(random() * 3000), 9999 + Math.floor(random() * 30000)]
-        insComment.run(reviewers[(ti * 3 + k) % reviewers.length], techId, scope, body, k % 7 === 3 ? 1 : 0, zan, brows, k < 2 ? 1 : 0, now - (k * 9 + ti) * DAY - 3600000)
+        insComment.run(
+          reviewers[(ti * 3 + k) % reviewers.length],
+          techId,
+          scope,
+          body,
+          k % 7 === 3 ? 1 : 0,
+          zan,
+          brows,
+          k < 2 ? 1 : 0,
+          now - (k * 9 + ti) * DAY - 3600000,
+        )
       }
     })
 
     // coupons: the new-customer ones are granted on registration; the welfare one is offered for two months
-    const insCoupon = db.prepare('INSERT INTO coupons (name, amount_fen, threshold_fen, valid_days, kind, offer_until) VALUES (?, ?, ?, ?, ?, ?)')
+    const insCoupon = db.prepare(
+      'INSERT INTO coupons (name, amount_fen, threshold_fen, valid_days, kind, offer_until) VALUES (?, ?, ?, ?, ?, ?)',
+    )
     insCoupon.run('新人专享券', fen(20), fen(100), 30, 'new', null)
     insCoupon.run('新人无门槛券', fen(9.9), 0, 30, 'new', null)
     insCoupon.run('夏季福利券', fen(30), fen(199), 15, 'well', now + 60 * DAY)
     const normal = insCoupon.run('满减券', fen(50), fen(398), 30, 'normal', null).lastInsertRowid as number
     const demo = db.prepare("SELECT id FROM users WHERE accid = 'udemo'").pluck().get() as number
     const grant = db.prepare('INSERT INTO user_coupons (user_id, coupon_id, expires_at, created_at) VALUES (?, ?, ?, ?)')
-    for (const c of db.prepare("SELECT id, valid_days FROM coupons WHERE kind = 'new'").all() as { id: number; valid_days: number }[]) grant.run(demo, c.id, now + c.valid_days * DAY, now)
+    for (const c of db.prepare("SELECT id, valid_days FROM coupons WHERE kind = 'new'").all() as { id: number; valid_days: number }[])
+      grant.run(demo, c.id, now + c.valid_days * DAY, now)
     grant.run(demo, normal, now + 30 * DAY, now)
 
     // recharge options: amount and bonus
@@ -218,7 +288,13 @@ export function seed(db: DB, now: number): SeedSummary {
     const insVersion = db.prepare('INSERT INTO app_versions (banben, gaidong, file, size, created_at) VALUES (?, ?, ?, ?, ?)')
     insVersion.run('1.0.0', JSON.stringify(['首个正式版本']), 'lumaro-1.0.0.apk', 256 * 1024, now - 90 * DAY)
     const current = appVersion()
-    insVersion.run(current, JSON.stringify(['新增技师评价筛选', '优化下单流程', '修复已知问题']), `lumaro-${current}.apk`, 768 * 1024, now - DAY)
+    insVersion.run(
+      current,
+      JSON.stringify(['新增技师评价筛选', '优化下单流程', '修复已知问题']),
+      `lumaro-${current}.apk`,
+      768 * 1024,
+      now - DAY,
+    )
 
     summary = { technicians: techIds.length, hotTechId: hot, blockedTechId: blocked, offlineTechIds: offline }
   })()

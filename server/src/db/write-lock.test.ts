@@ -4,7 +4,19 @@ import os from 'node:os'
 import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { afterEach, describe, expect, it } from 'vitest'
-import { addAddress, addGoods, addTech, balance, fund, homeOrder, orderState, PASSWORD, setPassword, tomorrowAt, type World } from '../orders/fixtures.test-util.js'
+import {
+  addAddress,
+  addGoods,
+  addTech,
+  balance,
+  fund,
+  homeOrder,
+  orderState,
+  PASSWORD,
+  setPassword,
+  tomorrowAt,
+  type World,
+} from '../orders/fixtures.test-util.js'
 import { makeFileServer } from '../test/file-server.js'
 import { createUser } from '../test/helpers.js'
 import { openCompanion, openDatabase, type DB } from './index.js'
@@ -33,7 +45,16 @@ async function fileWorld(): Promise<World & { file: string }> {
   setPassword(db, user.id)
   const addressId = addAddress(db, user.id)
   fund(db, user.id, 100_000)
-  return { s, file: s.file, techId, goodsId, goods2Id, user: { id: user.id, token, mobile: user.mobile!, accid: user.accid }, addressId, slot: tomorrowAt(s.clock.now, 14) }
+  return {
+    s,
+    file: s.file,
+    techId,
+    goodsId,
+    goods2Id,
+    user: { id: user.id, token, mobile: user.mobile!, accid: user.accid },
+    addressId,
+    slot: tomorrowAt(s.clock.now, 14),
+  }
 }
 
 /**

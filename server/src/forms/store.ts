@@ -4,14 +4,20 @@ import type { DB } from '../db/index.js'
 // upload paths.
 
 export function addSuggestion(db: DB, userId: number, content: string, pics: string[], now: number): void {
-  db.prepare('INSERT INTO suggestions (user_id, content, pics, created_at) VALUES (?, ?, ?, ?)').run(userId, content, JSON.stringify(pics), now)
+  db.prepare('INSERT INTO suggestions (user_id, content, pics, created_at) VALUES (?, ?, ?, ?)').run(
+    userId,
+    content,
+    JSON.stringify(pics),
+    now,
+  )
 }
 
 /**
  * Whether the customer owns the order an appeal names: the app names it by id, or by its number.
  */
 export function ownsOrder(db: DB, userId: number, orderRef: string): boolean {
-  const row = db.prepare('SELECT user_id FROM orders WHERE id = ? OR order_no = ? LIMIT 1').get(orderRef, orderRef) as { user_id: number } | undefined
+  const row = db.prepare('SELECT user_id FROM orders WHERE id = ? OR order_no = ? LIMIT 1').get(orderRef, orderRef) as
+    { user_id: number } | undefined
   return row?.user_id === userId
 }
 
@@ -30,7 +36,13 @@ export function hasPendingAppeal(db: DB, userId: number, orderRef: string): bool
 }
 
 export function addAppeal(db: DB, userId: number, orderRef: string, content: string, pics: string[], now: number): void {
-  db.prepare('INSERT INTO appeals (user_id, order_id, content, pics, created_at) VALUES (?, ?, ?, ?, ?)').run(userId, orderRef, content, JSON.stringify(pics), now)
+  db.prepare('INSERT INTO appeals (user_id, order_id, content, pics, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    userId,
+    orderRef,
+    content,
+    JSON.stringify(pics),
+    now,
+  )
 }
 
 export interface AppealRow {
@@ -47,7 +59,9 @@ export interface AppealRow {
 /** The customer's appeals in one state, newest first. */
 export function appealsIn(db: DB, userId: number, status: number): AppealRow[] {
   return db
-    .prepare('SELECT id, order_id, content, pics, status, reason, created_at FROM appeals WHERE user_id = ? AND status = ? ORDER BY created_at DESC, id DESC')
+    .prepare(
+      'SELECT id, order_id, content, pics, status, reason, created_at FROM appeals WHERE user_id = ? AND status = ? ORDER BY created_at DESC, id DESC',
+    )
     .all(userId, status) as AppealRow[]
 }
 
@@ -61,18 +75,28 @@ export function withdrawAppeal(db: DB, id: number, now: number): void {
   db.prepare('UPDATE appeals SET status = 3, decided_at = ? WHERE id = ? AND status = 0').run(now, id)
 }
 
-export function addTechApplication(db: DB, a: { userId: number | null; name: string; sex: number; age: number; mobile: string; pic: string }, now: number): void {
-  db.prepare('INSERT INTO tech_applications (user_id, name, sex, age, mobile, pic, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(a.userId, a.name, a.sex, a.age, a.mobile, a.pic, now)
-}
-
-export function addHotelApplication(db: DB, a: { userId: number | null; name: string; address: string; contact: string; mobile: string; licence: string }, now: number): void {
-  db.prepare('INSERT INTO hotel_applications (user_id, name, address, contact, mobile, licence, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+export function addTechApplication(
+  db: DB,
+  a: { userId: number | null; name: string; sex: number; age: number; mobile: string; pic: string },
+  now: number,
+): void {
+  db.prepare('INSERT INTO tech_applications (user_id, name, sex, age, mobile, pic, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     a.userId,
     a.name,
-    a.address,
-    a.contact,
+    a.sex,
+    a.age,
     a.mobile,
-    a.licence,
+    a.pic,
     now,
   )
+}
+
+export function addHotelApplication(
+  db: DB,
+  a: { userId: number | null; name: string; address: string; contact: string; mobile: string; licence: string },
+  now: number,
+): void {
+  db.prepare(
+    'INSERT INTO hotel_applications (user_id, name, address, contact, mobile, licence, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(a.userId, a.name, a.address, a.contact, a.mobile, a.licence, now)
 }

@@ -88,7 +88,13 @@ export function connectionTarget(db: DB, warn: (msg: string) => void): Checkpoin
  * one) off the event loop. Should the worker fail, the writer checkpoints for itself again, as
  * before.
  */
-export function backgroundCheckpoints(file: string, writer: DB | CheckpointTarget, everyMs: number, warn: (msg: string) => void, restartPages = RESTART_PAGES): Checkpoints {
+export function backgroundCheckpoints(
+  file: string,
+  writer: DB | CheckpointTarget,
+  everyMs: number,
+  warn: (msg: string) => void,
+  restartPages = RESTART_PAGES,
+): Checkpoints {
   const target = typeof (writer as DB).prepare === 'function' ? connectionTarget(writer as DB, warn) : (writer as CheckpointTarget)
   let active = false
   let worker: Worker | null = null
@@ -99,7 +105,10 @@ export function backgroundCheckpoints(file: string, writer: DB | CheckpointTarge
     warn(why)
   }
   try {
-    worker = new Worker(WORKER, { eval: true, workerData: { file, everyMs, restartPages, driver: createRequire(import.meta.url).resolve('better-sqlite3') } })
+    worker = new Worker(WORKER, {
+      eval: true,
+      workerData: { file, everyMs, restartPages, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+    })
     worker.unref()
     target.autocheckpoint(0)
     active = true

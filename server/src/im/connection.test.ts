@@ -23,7 +23,11 @@ function client(url: string) {
   const frames: any[] = []
   ws.on('message', (raw) => frames.push(JSON.parse(raw.toString())))
   let seq = 0
-  const answer = (n: number) => expect.poll(() => frames.find((f) => f.seq === n), { timeout: 3000 }).toBeTruthy().then(() => frames.find((f) => f.seq === n))
+  const answer = (n: number) =>
+    expect
+      .poll(() => frames.find((f) => f.seq === n), { timeout: 3000 })
+      .toBeTruthy()
+      .then(() => frames.find((f) => f.seq === n))
   return {
     frames,
     opened: new Promise((resolve) => ws.once('open', resolve)),
@@ -66,7 +70,9 @@ it('keeps chat on its own connection without a flush per commit, money on the ma
   expect(chat.pragma('synchronous', { simple: true })).toBe(1)
   expect(db.pragma('synchronous', { simple: true })).toBe(2)
 
-  const sent = await c.request('send', { message: { messageId: 'conn-test-0001', type: 'text', receiverId: b.accid, payload: { text: 'hi' } } })
+  const sent = await c.request('send', {
+    message: { messageId: 'conn-test-0001', type: 'text', receiverId: b.accid, payload: { text: 'hi' } },
+  })
   expect(sent.ok).toBe(true)
   // committed: the main connection reads it
   expect(db.prepare('SELECT sender_id FROM im_messages WHERE message_id = ?').pluck().get('conn-test-0001')).toBe(a.accid)
@@ -79,7 +85,9 @@ it('keeps chat on its own connection without a flush per commit, money on the ma
     })(),
   ).toThrow()
   app.services.notice(a.accid, '1', { text: 'accepted' })
-  await expect.poll(() => c.frames.filter((f) => f.event === 'message' && f.data.senderId === '1').map((f) => f.data.payload.text), { timeout: 3000 }).toEqual(['accepted'])
+  await expect
+    .poll(() => c.frames.filter((f) => f.event === 'message' && f.data.senderId === '1').map((f) => f.data.payload.text), { timeout: 3000 })
+    .toEqual(['accepted'])
 })
 
 it('holds a send back while another connection has the write lock, and stores it once that is released', async () => {
@@ -96,7 +104,9 @@ it('holds a send back while another connection has the write lock, and stores it
     { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } },
   )
   await new Promise((resolve) => locker.once('message', resolve))
-  const sent = await c.request('send', { message: { messageId: 'conn-lock-0001', type: 'text', receiverId: b.accid, payload: { text: 'wait' } } })
+  const sent = await c.request('send', {
+    message: { messageId: 'conn-lock-0001', type: 'text', receiverId: b.accid, payload: { text: 'wait' } },
+  })
   expect(sent).toMatchObject({ ok: true, data: { messageId: 'conn-lock-0001' } })
   expect(db.prepare('SELECT COUNT(*) FROM im_messages WHERE message_id = ?').pluck().get('conn-lock-0001')).toBe(1)
 })
@@ -104,13 +114,21 @@ it('holds a send back while another connection has the write lock, and stores it
 it('refuses a receiver closed, and takes one opened, by the main connection since the last send', async () => {
   const { db, now, b, c } = await fileServer()
   let n = 0
-  const send = (to: string) => c.request('send', { message: { messageId: `conn-seen-${String(++n).padStart(4, '0')}`, type: 'text', receiverId: to, payload: { text: 'hi' } } })
+  const send = (to: string) =>
+    c.request('send', {
+      message: { messageId: `conn-seen-${String(++n).padStart(4, '0')}`, type: 'text', receiverId: to, payload: { text: 'hi' } },
+    })
   const steps: [string, () => void, string, boolean | number][] = [
     ['a live customer', () => undefined, b.accid, true],
     ['the same, again', () => undefined, b.accid, true],
     ['once cancelled', () => db.prepare('UPDATE users SET cancelled_at = ? WHERE id = ?').run(now, b.id), b.accid, 404],
     ['an account not there yet', () => undefined, 'tlater', 404],
-    ['once it exists', () => db.prepare("INSERT INTO technicians (name, avatar, accid, created_at) VALUES ('T', '', 'tlater', ?)").run(now), 'tlater', true],
+    [
+      'once it exists',
+      () => db.prepare("INSERT INTO technicians (name, avatar, accid, created_at) VALUES ('T', '', 'tlater', ?)").run(now),
+      'tlater',
+      true,
+    ],
   ]
   for (const [label, change, to, want] of steps) {
     change()

@@ -13,7 +13,8 @@ let w: World
 afterEach(() => closeWorld(w))
 
 const techAccid = (id: number) => w.s.db.prepare('SELECT accid FROM technicians WHERE id = ?').pluck().get(id) as string
-const customersOf = async (accid: string) => (await w.s.app.inject({ method: 'GET', url: `/im/console/customers?as=${encodeURIComponent(accid)}`, headers: key })).json()
+const customersOf = async (accid: string) =>
+  (await w.s.app.inject({ method: 'GET', url: `/im/console/customers?as=${encodeURIComponent(accid)}`, headers: key })).json()
 
 describe('customers to pick', () => {
   it('lists those with an order or a conversation, newest first, and no one else', async () => {
@@ -33,12 +34,23 @@ describe('customers to pick', () => {
     const list = await customersOf(tech)
     expect(list.code).toBe(200)
     expect(list.data.map((c: any) => c.accid)).toEqual([writer.accid, w.user.accid])
-    expect(list.data[0]).toMatchObject({ name: '只聊天的客户', mobile: writer.mobile, unread: 2, lastMessage: { payload: { text: '想约明天' } }, lastOrderAt: null })
+    expect(list.data[0]).toMatchObject({
+      name: '只聊天的客户',
+      mobile: writer.mobile,
+      unread: 2,
+      lastMessage: { payload: { text: '想约明天' } },
+      lastOrderAt: null,
+    })
     expect(list.data[1]).toMatchObject({ mobile: w.user.mobile, unread: 0, lastMessage: null, lastOrderAt: expect.any(Number) })
 
     // once the technician answers the ordering customer, that conversation is the newest
     w.s.clock.advance(60_000)
-    await w.s.app.inject({ method: 'POST', url: '/im/console/send', headers: key, payload: { as: tech, to: w.user.accid, type: 'text', payload: { text: '明天见' } } })
+    await w.s.app.inject({
+      method: 'POST',
+      url: '/im/console/send',
+      headers: key,
+      payload: { as: tech, to: w.user.accid, type: 'text', payload: { text: '明天见' } },
+    })
     const after = await customersOf(tech)
     expect(after.data.map((c: any) => c.accid)).toEqual([w.user.accid, writer.accid])
     expect(after.data[0].lastMessage).toMatchObject({ senderId: tech, payload: { text: '明天见' } })
@@ -83,7 +95,9 @@ describe('live events', () => {
       .split('\n')
       .filter((l) => l.startsWith('data: {"event"'))
       .map((l) => JSON.parse(l.slice(6)))
-    expect(frames.find((f) => f.event === 'message')).toMatchObject({ data: { messageId: sent.messageId, senderId: w.user.accid, payload: { text: '请问几点到' } } })
+    expect(frames.find((f) => f.event === 'message')).toMatchObject({
+      data: { messageId: sent.messageId, senderId: w.user.accid, payload: { text: '请问几点到' } },
+    })
     await w.s.app.close()
     await ended
     expect(imServiceOf(w.s.app.services).online(tech)).toBe(0)

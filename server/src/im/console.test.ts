@@ -10,11 +10,15 @@ const key = { 'x-console-key': 'test-console-key' }
 beforeEach(async () => {
   s = await makeServer()
   techAccid = 'tech-console-1'
-  techId = Number(s.db.prepare('INSERT INTO technicians (name, accid, created_at) VALUES (?, ?, ?)').run('王师傅', techAccid, s.clock.now).lastInsertRowid)
+  techId = Number(
+    s.db.prepare('INSERT INTO technicians (name, accid, created_at) VALUES (?, ?, ?)').run('王师傅', techAccid, s.clock.now)
+      .lastInsertRowid,
+  )
 })
 afterEach(() => s.close())
 
-const post = (url: string, payload: unknown, headers: Record<string, string> = key) => s.app.inject({ method: 'POST', url, payload: payload as object, headers })
+const post = (url: string, payload: unknown, headers: Record<string, string> = key) =>
+  s.app.inject({ method: 'POST', url, payload: payload as object, headers })
 const get = (url: string, headers: Record<string, string> = key) => s.app.inject({ method: 'GET', url, headers })
 
 describe('IM console', () => {

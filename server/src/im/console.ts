@@ -62,8 +62,7 @@ export async function imConsolePlugin(app: FastifyInstance, services: Services):
   const technician = (v: unknown): { id: number; accid: string; name: string; avatar: string } => {
     const accid = accountId(v, 'as')
     const t = services.db.prepare('SELECT id, accid, name, avatar FROM technicians WHERE accid = ?').get(accid) as
-      | { id: number; accid: string; name: string; avatar: string }
-      | undefined
+      { id: number; accid: string; name: string; avatar: string } | undefined
     if (!t) throw new ImError(404, 'no technician with this accid')
     return t
   }
@@ -76,7 +75,15 @@ export async function imConsolePlugin(app: FastifyInstance, services: Services):
          WHERE o.tech_id = ? AND u.cancelled_at IS NULL GROUP BY o.user_id ORDER BY last_order DESC LIMIT ?`,
       )
       .all(tech.id, CUSTOMERS_MAX) as { accid: string; nickname: string; mobile: string | null; last_order: number }[]
-    for (const r of ordered) byAccid.set(r.accid, { accid: r.accid, name: r.nickname, mobile: r.mobile ?? '', unread: 0, lastMessage: null, lastOrderAt: r.last_order })
+    for (const r of ordered)
+      byAccid.set(r.accid, {
+        accid: r.accid,
+        name: r.nickname,
+        mobile: r.mobile ?? '',
+        unread: 0,
+        lastMessage: null,
+        lastOrderAt: r.last_order,
+      })
     const person = services.db.prepare('SELECT nickname, mobile FROM users WHERE accid = ? AND cancelled_at IS NULL')
     // newest first: the older ones would fall beyond the list's end anyway
     for (const c of im.summary(tech.accid).conversations.slice(0, CUSTOMERS_MAX * 2)) {
@@ -89,7 +96,14 @@ export async function imConsolePlugin(app: FastifyInstance, services: Services):
       // the notice accounts and other technicians are no customers
       const u = person.get(c.userId) as { nickname: string; mobile: string | null } | undefined
       if (!u) continue
-      byAccid.set(c.userId, { accid: c.userId, name: u.nickname || c.data.name, mobile: u.mobile ?? '', unread: c.unread, lastMessage: c.lastMessage, lastOrderAt: null })
+      byAccid.set(c.userId, {
+        accid: c.userId,
+        name: u.nickname || c.data.name,
+        mobile: u.mobile ?? '',
+        unread: c.unread,
+        lastMessage: c.lastMessage,
+        lastOrderAt: null,
+      })
     }
     const latest = (c: ConsoleCustomer) => Math.max(c.lastMessage?.timestamp ?? 0, c.lastOrderAt ?? 0)
     return [...byAccid.values()].sort((a, b) => latest(b) - latest(a) || a.accid.localeCompare(b.accid)).slice(0, CUSTOMERS_MAX)
@@ -106,9 +120,14 @@ export async function imConsolePlugin(app: FastifyInstance, services: Services):
   await app.register(async (scope) => {
     scope.addHook('onRequest', guard)
 
-    scope.get('/im/console/', async (_req, reply) => sendPage(reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer'), chatPanelHtml(script)))
+    scope.get('/im/console/', async (_req, reply) =>
+      sendPage(reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer'), chatPanelHtml(script)),
+    )
 
-    scope.get('/im/console/customers', run((_b, q) => customers(technician(q.as))))
+    scope.get(
+      '/im/console/customers',
+      run((_b, q) => customers(technician(q.as))),
+    )
 
     // What the technician's devices are pushed, as server-sent events: the panel is live without
     // holding an IM credential of its own, and a reconnecting EventSource reloads what it shows.
@@ -154,19 +173,36 @@ export async function imConsolePlugin(app: FastifyInstance, services: Services):
       '/im/console/credential',
       run((b) => {
         const id = Number(b.tech_id)
-        const t = Number.isInteger(id) ? (services.db.prepare('SELECT id, accid, name, avatar FROM technicians WHERE id = ?').get(id) as { id: number; accid: string; name: string; avatar: string } | undefined) : undefined
+        const t = Number.isInteger(id)
+          ? (services.db.prepare('SELECT id, accid, name, avatar FROM technicians WHERE id = ?').get(id) as
+              { id: number; accid: string; name: string; avatar: string } | undefined)
+          : undefined
         if (!t) throw new ImError(404, 'no such technician')
-        return { accid: t.accid, name: t.name, avatar: t.avatar, im_token: issueImToken(services.db, 'technicians', t.id), appkey: services.config.imAppKey }
+        return {
+          accid: t.accid,
+          name: t.name,
+          avatar: t.avatar,
+          im_token: issueImToken(services.db, 'technicians', t.id),
+          appkey: services.config.imAppKey,
+        }
       }),
     )
 
-    scope.get('/im/console/conversations', run((_b, q) => im.summary(technician(q.as).accid)))
+    scope.get(
+      '/im/console/conversations',
+      run((_b, q) => im.summary(technician(q.as).accid)),
+    )
 
     scope.get(
       '/im/console/history',
       run((_b, q) => {
         const before = q.before === undefined || q.before === '' ? null : Number(q.before)
-        return im.history(technician(q.as).accid, accountId(q.peer, 'peer'), before !== null && Number.isFinite(before) ? before : null, Number(q.limit ?? 20))
+        return im.history(
+          technician(q.as).accid,
+          accountId(q.peer, 'peer'),
+          before !== null && Number.isFinite(before) ? before : null,
+          Number(q.limit ?? 20),
+        )
       }),
     )
 
@@ -184,7 +220,16 @@ export async function imConsolePlugin(app: FastifyInstance, services: Services):
         const t = technician(b.as)
         const type = typeof b.type === 'string' ? b.type : 'text'
         const payload = (b.payload && typeof b.payload === 'object' ? b.payload : { text: b.text }) as Body
-        const body = type === 'text' ? String(payload.text ?? '') : type === 'image' ? '[图片消息]' : type === 'audio' ? '[语音消息]' : type === 'video' ? '[视频消息]' : String(payload.text ?? '')
+        const body =
+          type === 'text'
+            ? String(payload.text ?? '')
+            : type === 'image'
+              ? '[图片消息]'
+              : type === 'audio'
+                ? '[语音消息]'
+                : type === 'video'
+                  ? '[视频消息]'
+                  : String(payload.text ?? '')
         return im.send(t.accid, {
           messageId: b.messageId === undefined ? undefined : clientMessageId(b.messageId),
           type,

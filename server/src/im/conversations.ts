@@ -214,7 +214,10 @@ export class ConversationLists {
         const sent = d.changes ? this.sent.get(d) : undefined
         let frame: SummaryFrame | null
         if (sent === undefined)
-          frame = d.page !== undefined ? wholeSummary(this.store, accid, account, d.page, (d.held = new Set()), this.mark()) : (whole ??= wholeSummary(this.store, accid, account))
+          frame =
+            d.page !== undefined
+              ? wholeSummary(this.store, accid, account, d.page, (d.held = new Set()), this.mark())
+              : (whole ??= wholeSummary(this.store, accid, account))
         else if (d.held) frame = summaryChanges(this.store, accid, account, sent, d.tells ?? TELLS.nothing, d.held, this.mark())
         else {
           const tells = d.tells ?? TELLS.nothing
@@ -280,7 +283,11 @@ export class ConversationLists {
    * left to show. Null when this cannot be told (the account was forgotten meanwhile, or the
    * mark is another run's): the device starts again from a first page.
    */
-  changesFor(device: Device, mark: string, oldest: number): (Pick<WireSummary, 'unreadTotal'> & { changed: WireConversation[]; removed: string[]; version: string }) | null {
+  changesFor(
+    device: Device,
+    mark: string,
+    oldest: number,
+  ): (Pick<WireSummary, 'unreadTotal'> & { changed: WireConversation[]; removed: string[]; version: string }) | null {
     const [run, at] = mark.split('.')
     const since = Number(at)
     if (run !== this.run || !Number.isSafeInteger(since) || since > this.clock) return null
@@ -326,7 +333,9 @@ export class ConversationLists {
     if (device.changes && kept) for (const e of page) device.held?.add(e.peer)
     const more = from + limit < list.length
     // a later page moves no device's mark: the changes it is owed since are still to come
-    return before === null ? { conversations, unreadTotal: account.unread, more, version: this.mark() } : { conversations, unreadTotal: account.unread, more }
+    return before === null
+      ? { conversations, unreadTotal: account.unread, more, version: this.mark() }
+      : { conversations, unreadTotal: account.unread, more }
   }
 
   /** Something changed between owner and peer: both sides' entries are read again when next needed. */
@@ -400,7 +409,9 @@ export class ConversationLists {
       .pluck()
       .get(peer, owner) as number | null
     if (latest === null) return
-    const changed = this.db.prepare('UPDATE im_conversations SET read_upto = ? WHERE owner = ? AND peer = ? AND read_upto < ?').run(latest, owner, peer, latest)
+    const changed = this.db
+      .prepare('UPDATE im_conversations SET read_upto = ? WHERE owner = ? AND peer = ? AND read_upto < ?')
+      .run(latest, owner, peer, latest)
     if (!changed.changes) return
     this.touched(owner, peer)
     this.push(owner)
@@ -480,7 +491,8 @@ export class ConversationLists {
   }
 
   private refresh(owner: string, peer: string, e: SummaryEntry): void {
-    const readUpto = this.db.prepare('SELECT read_upto FROM im_conversations WHERE owner = ? AND peer = ?').pluck().get(owner, peer) as number | undefined
+    const readUpto = this.db.prepare('SELECT read_upto FROM im_conversations WHERE owner = ? AND peer = ?').pluck().get(owner, peer) as
+      number | undefined
     e.stale = false
     e.delivered = false
     if (readUpto === undefined) {

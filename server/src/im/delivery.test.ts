@@ -40,7 +40,9 @@ describe('notices', () => {
     const d = device(a)
     const sent = im.notice(a, '1', { text: '技师已接单' })
     await expect.poll(() => events(d, 'message').map((m) => m.messageId)).toEqual([sent.messageId])
-    await expect.poll(() => events(d, 'conversations').at(-1)).toMatchObject({ unreadTotal: 1, conversations: [{ userId: '1', unread: 1, lastMessage: { messageId: sent.messageId } }] })
+    await expect
+      .poll(() => events(d, 'conversations').at(-1))
+      .toMatchObject({ unreadTotal: 1, conversations: [{ userId: '1', unread: 1, lastMessage: { messageId: sent.messageId } }] })
   })
 
   it.each([
@@ -84,14 +86,21 @@ describe('recall and delete', () => {
     const sent = await im.send(a, { type: 'text', receiverId: b, payload: { text: 'oops' }, notification: { title: 'A', body: 'oops' } })
     const [da, db] = [device(a), device(b)]
     const [mine] = im.recall(a, [sent.messageId])
-    expect(mine).toMatchObject({ messageId: sent.messageId, recalled: true, payload: { text: 'oops' }, notification: { title: 'A', body: 'oops' } })
+    expect(mine).toMatchObject({
+      messageId: sent.messageId,
+      recalled: true,
+      payload: { text: 'oops' },
+      notification: { title: 'A', body: 'oops' },
+    })
     expect(events(da, 'updated')).toEqual([mine])
     expect(events(db, 'updated')).toEqual([{ ...mine, payload: {}, notification: null }])
     for (const [d, unread] of [
       [da, 0],
       [db, 1],
     ] as const) {
-      await expect.poll(() => events(d, 'conversations').at(-1)).toMatchObject({ conversations: [{ unread, lastMessage: { messageId: sent.messageId, recalled: true } }] })
+      await expect
+        .poll(() => events(d, 'conversations').at(-1))
+        .toMatchObject({ conversations: [{ unread, lastMessage: { messageId: sent.messageId, recalled: true } }] })
     }
     // recalled again, it stays as it was recalled
     s.clock.advance(10 * 60_000)
@@ -106,7 +115,12 @@ describe('recall and delete', () => {
     const cases: [string, () => unknown, number, string][] = [
       ['a recall of a message of others', () => im.recall(a, [mine.messageId, theirs.messageId]), 404, 'no such message'],
       ['a recall of a message received', () => im.recall(a, [mine.messageId, old.messageId]), 403, 'only the sender can recall a message'],
-      ['a recall of one no longer recent', () => (s.clock.advance(180_000), im.recall(a, [mine.messageId])), 410, 'too late to recall this message'],
+      [
+        'a recall of one no longer recent',
+        () => (s.clock.advance(180_000), im.recall(a, [mine.messageId])),
+        410,
+        'too late to recall this message',
+      ],
       ['a delete of a message of others', () => im.delete(a, [old.messageId, theirs.messageId]), 404, 'no such message'],
     ]
     for (const [label, act, code, message] of cases) expect(act, label).toThrow(expect.objectContaining({ code, message }))

@@ -117,7 +117,8 @@ export class Delivery {
       const row = this.store.row(id)
       if (!row || (row.sender_id !== owner && row.receiver_id !== owner)) throw new ImError(IM_ERRORS.notFound, 'no such message')
       if (row.sender_id !== owner) throw new ImError(IM_ERRORS.forbidden, 'only the sender can recall a message')
-      if (row.recalled_at === null && now - row.timestamp >= RECALL_WINDOW_MS) throw new ImError(IM_ERRORS.tooLate, 'too late to recall this message')
+      if (row.recalled_at === null && now - row.timestamp >= RECALL_WINDOW_MS)
+        throw new ImError(IM_ERRORS.tooLate, 'too late to recall this message')
       return row
     })
     db.transaction(() => {

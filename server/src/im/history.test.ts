@@ -10,7 +10,9 @@ beforeAll(async () => {
   s = await makeServer()
   im = imServiceOf(s.app.services)
   // a long chat of both directions, at times 1 to COUNT; its last message deleted by the owner
-  const add = s.db.prepare(`INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload, deleted_by_sender) VALUES (?, 'text', ?, ?, ?, '{"text":"x"}', ?)`)
+  const add = s.db.prepare(
+    `INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload, deleted_by_sender) VALUES (?, 'text', ?, ?, ?, '{"text":"x"}', ?)`,
+  )
   for (let t = 1; t <= COUNT; t++) add.run(`page-${t}`, t % 2 ? 'peer' : 'owner', t % 2 ? 'owner' : 'peer', t, t === COUNT ? 1 : 0)
 })
 afterAll(() => s.close())

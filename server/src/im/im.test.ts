@@ -123,20 +123,31 @@ let techSeq = 0
 function technician(name = '技师') {
   techSeq += 1
   const accid = `t${techSeq}x${Date.now() % 100000}`
-  const id = Number(s.db.prepare('INSERT INTO technicians (name, avatar, accid, created_at) VALUES (?, ?, ?, ?)').run(name, '/a.png', accid, s.clock.now).lastInsertRowid)
+  const id = Number(
+    s.db.prepare('INSERT INTO technicians (name, avatar, accid, created_at) VALUES (?, ?, ?, ?)').run(name, '/a.png', accid, s.clock.now)
+      .lastInsertRowid,
+  )
   return { accid, name, id, imToken: issueImToken(s.db, 'technicians', id) }
 }
 
 async function login(who: { accid: string; name: string; imToken: string }, extra: Record<string, unknown> = {}): Promise<Client> {
   const c = await open()
-  await c.ok('login', { appkey: 'lumaro-im', accid: who.accid, token: who.imToken, data: { name: who.name, avatar: `/${who.accid}.png` }, ...extra })
+  await c.ok('login', {
+    appkey: 'lumaro-im',
+    accid: who.accid,
+    token: who.imToken,
+    data: { name: who.name, avatar: `/${who.accid}.png` },
+    ...extra,
+  })
   return c
 }
 
 /** A stored upload of that type, by the path the upload answers with. */
 function upload(mime: string): string {
   const name = `${Math.random().toString(16).slice(2).padEnd(12, '0').slice(0, 12)}${(++idSeq).toString(16).padStart(12, '0')}.bin`
-  s.db.prepare('INSERT INTO uploads (name, mime, size, data, created_at) VALUES (?, ?, 1, ?, ?)').run(name, mime, Buffer.from([0]), s.clock.now)
+  s.db
+    .prepare('INSERT INTO uploads (name, mime, size, data, created_at) VALUES (?, ?, 1, ?, ?)')
+    .run(name, mime, Buffer.from([0]), s.clock.now)
   return `/uploads/${name}`
 }
 
@@ -197,7 +208,10 @@ describe.each([
       expect(await again.closed).toBe(CLOSE_REFUSED)
       expect(await p2.closed).toBe(CLOSE_REFUSED)
       const late = await open()
-      expect(await late.request('login', { appkey: 'lumaro-im', accid: alice.accid, token: alice.imToken })).toMatchObject({ ok: false, code: 401 })
+      expect(await late.request('login', { appkey: 'lumaro-im', accid: alice.accid, token: alice.imToken })).toMatchObject({
+        ok: false,
+        code: 401,
+      })
     })
 
     it('closes a cancelled account’s sockets at once, and none of a revocation rolled back', async () => {
@@ -220,7 +234,10 @@ describe.each([
       const carol = customer('Carol')
       s.clock.advance(31 * 24 * 3600 * 1000)
       const c = await open()
-      expect(await c.request('login', { appkey: 'lumaro-im', accid: carol.accid, token: carol.imToken })).toMatchObject({ ok: false, code: 401 })
+      expect(await c.request('login', { appkey: 'lumaro-im', accid: carol.accid, token: carol.imToken })).toMatchObject({
+        ok: false,
+        code: 401,
+      })
     })
 
     it('shows peers the name and picture of the account record, whatever the login claims', async () => {
@@ -230,7 +247,12 @@ describe.each([
       const t = await login(tech)
       // claiming to be the platform's notice account, with its picture
       const a = await open()
-      await a.ok('login', { appkey: 'lumaro-im', accid: alice.accid, token: alice.imToken, data: { name: '平台通知', avatar: '/im/avatars/1.svg' } })
+      await a.ok('login', {
+        appkey: 'lumaro-im',
+        accid: alice.accid,
+        token: alice.imToken,
+        data: { name: '平台通知', avatar: '/im/avatars/1.svg' },
+      })
       await a.ok('send', text(tech.accid, 'hi'))
       const own = { name: 'Alice', avatar: '/static-pics/user/3.svg' }
       expect((await t.next('message')).senderData).toEqual(own)
@@ -254,7 +276,14 @@ describe.each([
 
       await w.ok('send', text(alice.accid, '您好'))
       const got = await a.next('message')
-      expect(got).toMatchObject({ type: 'text', senderId: t1.accid, receiverId: alice.accid, payload: { text: '您好' }, senderData: { name: '王师傅' }, recalled: false })
+      expect(got).toMatchObject({
+        type: 'text',
+        senderId: t1.accid,
+        receiverId: alice.accid,
+        payload: { text: '您好' },
+        senderData: { name: '王师傅' },
+        recalled: false,
+      })
       await w.ok('send', text(alice.accid, '到了'))
       await l.ok('send', text(alice.accid, '在吗'))
 
@@ -314,7 +343,9 @@ describe.each([
       const alice = customer()
       const tech = technician()
       const a = await login(alice)
-      const m = (over: Record<string, unknown>) => ({ message: { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'x' }, ...over } })
+      const m = (over: Record<string, unknown>) => ({
+        message: { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'x' }, ...over },
+      })
       const cases: [string, unknown][] = [
         ['blank text', m({ payload: { text: '   ' } })],
         ['unknown kind', m({ type: 'file' })],
@@ -324,11 +355,17 @@ describe.each([
         ['a picture elsewhere', m({ type: 'image', payload: { url: 'https://evil.example/p.png' } })],
         ['a picture never uploaded', m({ type: 'image', payload: { url: `/uploads/${'a'.repeat(24)}.png` } })],
         ['another address of this server', m({ type: 'image', payload: { url: '/console/?key=x' } })],
-        ['a path climbing out of the uploads', m({ type: 'image', payload: { url: `/uploads/../uploads/${upload('image/png').slice(9)}` } })],
+        [
+          'a path climbing out of the uploads',
+          m({ type: 'image', payload: { url: `/uploads/../uploads/${upload('image/png').slice(9)}` } }),
+        ],
         ['an upload with a query', m({ type: 'image', payload: { url: `${upload('image/png')}?x=1` } })],
         ['a sound as a picture', m({ type: 'image', payload: { url: upload('audio/webm') } })],
         ['a picture as a sound', m({ type: 'audio', payload: { url: upload('image/png'), duration: 2 } })],
-        ['a video whose still is not uploaded', m({ type: 'video', payload: { video: { url: upload('video/mp4') }, thumbnail: { url: 'https://evil.example/t.png' } } })],
+        [
+          'a video whose still is not uploaded',
+          m({ type: 'video', payload: { video: { url: upload('video/mp4') }, thumbnail: { url: 'https://evil.example/t.png' } } }),
+        ],
         ['bad message id', m({ messageId: 'x' })],
         ['to oneself', m({ receiverId: alice.accid })],
         ['to nobody', m({ receiverId: 'nobody' })],
@@ -350,16 +387,27 @@ describe.each([
       const a = await login(alice)
       const voice = upload('audio/webm')
       const sent = await a.ok('send', {
-        message: { messageId: newId(), type: 'audio', receiverId: tech.accid, timestamp: 1, senderId: 'forged', payload: { url: voice, duration: 2.4, extra: '<b>' } },
+        message: {
+          messageId: newId(),
+          type: 'audio',
+          receiverId: tech.accid,
+          timestamp: 1,
+          senderId: 'forged',
+          payload: { url: voice, duration: 2.4, extra: '<b>' },
+        },
       })
       expect(sent).toMatchObject({ senderId: alice.accid, timestamp: s.clock.now, payload: { url: voice, duration: 2.4 } })
       expect(sent.payload.extra).toBeUndefined()
       // an upload named by the absolute address the upload answered is kept as its path
       const pic = upload('image/png')
-      const shown = await a.ok('send', { message: { messageId: newId(), type: 'image', receiverId: tech.accid, payload: { url: `http://127.0.0.1:8080${pic}` } } })
+      const shown = await a.ok('send', {
+        message: { messageId: newId(), type: 'image', receiverId: tech.accid, payload: { url: `http://127.0.0.1:8080${pic}` } },
+      })
       expect(shown.payload).toEqual({ url: pic })
       const video = { video: { url: upload('video/mp4') }, thumbnail: { url: upload('image/jpeg') } }
-      expect((await a.ok('send', { message: { messageId: newId(), type: 'video', receiverId: tech.accid, payload: video } })).payload).toEqual(video)
+      expect(
+        (await a.ok('send', { message: { messageId: newId(), type: 'video', receiverId: tech.accid, payload: video } })).payload,
+      ).toEqual(video)
     })
   })
 
@@ -396,7 +444,7 @@ describe.each([
 
       // what came after a time, oldest first: a reconnecting device pages forward through it
       const missed: string[] = []
-      for (let after = 0; ; ) {
+      for (let after = 0; ;) {
         const page: any[] = await a.ok('history', { id: tech.accid, after, limit: 10 })
         missed.push(...page.map((m) => m.payload.text))
         if (page.length < 10) break
@@ -404,7 +452,10 @@ describe.each([
       }
       expect(missed).toEqual(seen)
       const all: any[] = await a.ok('history', { id: tech.accid, limit: 50 })
-      expect((await a.ok('history', { id: tech.accid, after: all[22].timestamp, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['#23', '#24'])
+      expect((await a.ok('history', { id: tech.accid, after: all[22].timestamp, limit: 10 })).map((m: any) => m.payload.text)).toEqual([
+        '#23',
+        '#24',
+      ])
       expect(await a.request('history', { id: tech.accid, after: 'soon', limit: 10 })).toMatchObject({ ok: false, code: 400 })
     })
   })
@@ -493,9 +544,21 @@ describe.each([
     it('turns a notice into a stored message from "1" or "2", delivered live', async () => {
       const alice = customer()
       const a = await login(alice)
-      s.app.services.notice(alice.accid, '1', { text_two: '订单已接单', text: '技师已接单', shop_avatar: '/t.png', goods_pic: 'javascript:x', goods_name: '足疗', shop_name: '王师傅' })
+      s.app.services.notice(alice.accid, '1', {
+        text_two: '订单已接单',
+        text: '技师已接单',
+        shop_avatar: '/t.png',
+        goods_pic: 'javascript:x',
+        goods_name: '足疗',
+        shop_name: '王师傅',
+      })
       const live = await a.next('message')
-      expect(live).toMatchObject({ senderId: '1', type: 'text', payload: { text_two: '订单已接单', text: '技师已接单', shop_avatar: '/t.png', goods_name: '足疗', shop_name: '王师傅' }, notification: { title: '订单已接单', body: '技师已接单' } })
+      expect(live).toMatchObject({
+        senderId: '1',
+        type: 'text',
+        payload: { text_two: '订单已接单', text: '技师已接单', shop_avatar: '/t.png', goods_name: '足疗', shop_name: '王师傅' },
+        notification: { title: '订单已接单', body: '技师已接单' },
+      })
       expect(live.payload.goods_pic).toBeUndefined()
       s.app.services.notice(alice.accid, '2', { text: '赞了你的评价', shop_name: '李师傅' })
       await a.next('message', (m) => m.senderId === '2')
@@ -531,7 +594,9 @@ describe.each([
       const t = await login(tech)
       const taken = await a.ok('send', text(tech.accid, 'first'))
       // a storage failure of one message, not a refusal by the service
-      s.db.exec(`CREATE TRIGGER im_boom BEFORE INSERT ON im_messages WHEN json_extract(NEW.payload, '$.text') = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END`)
+      s.db.exec(
+        `CREATE TRIGGER im_boom BEFORE INSERT ON im_messages WHEN json_extract(NEW.payload, '$.text') = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END`,
+      )
       const im = imServiceOf(s.app.services)
       const answers: [string, unknown, any][] = []
       const device = (accid: string) => ({ accid, send: () => undefined, sendText: () => undefined })
@@ -542,7 +607,11 @@ describe.each([
         ['ok 2', bob.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'two' } }],
         ['to nobody', bob.accid, { messageId: newId(), type: 'text', receiverId: 'nobody', payload: { text: 'x' } }],
         ['ok 3', tech.accid, { messageId: newId(), type: 'text', receiverId: alice.accid, payload: { text: 'three' } }],
-        ['storage fails in a conversation that exists', alice.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'boom' } }],
+        [
+          'storage fails in a conversation that exists',
+          alice.accid,
+          { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'boom' } },
+        ],
         ['ok 4', alice.accid, { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'four' } }],
       ]
       const done = new Promise<void>((resolve) => {
@@ -554,7 +623,9 @@ describe.each([
         }
       })
       await done
-      expect(answers.map(([label, err]) => [label, err === null ? 'ok' : typeof (err as any).code === 'number' ? (err as any).code : 'error'])).toEqual([
+      expect(
+        answers.map(([label, err]) => [label, err === null ? 'ok' : typeof (err as any).code === 'number' ? (err as any).code : 'error']),
+      ).toEqual([
         ['ok 1', 'ok'],
         ['storage fails', 'error'],
         ['id of another sender', 409],
@@ -581,15 +652,45 @@ describe.each([
       const im = imServiceOf(s.app.services)
       const device = (accid: string) => ({ accid, send: () => undefined, sendText: () => undefined })
       const stored = await new Promise<any>((resolve, reject) =>
-        im.enqueueSend(alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: tech.accid, payload: { text: 'earlier' } }, device(alice.accid), (err, a) => (err ? reject(err) : resolve(a?.message))),
+        im.enqueueSend(
+          alice.accid,
+          { messageId: 'earlier-0001', type: 'text', receiverId: tech.accid, payload: { text: 'earlier' } },
+          device(alice.accid),
+          (err, a) => (err ? reject(err) : resolve(a?.message)),
+        ),
       )
       const cases: [string, string, Record<string, unknown>, 'same' | 'new' | number][] = [
         ['new', alice.accid, { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'one' } }, 'new'],
-        ['same id again in the batch', alice.accid, { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'one' } }, 'same'],
-        ['that id from another sender', bob.accid, { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'mine' } }, 409],
-        ['an earlier id, now naming nobody', alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: 'nobody', payload: { text: 'x' } }, 'same'],
-        ['an earlier id, now naming oneself', alice.accid, { messageId: 'earlier-0001', type: 'text', receiverId: alice.accid, payload: { text: 'x' } }, 'same'],
-        ['a new id naming oneself', alice.accid, { messageId: 'batch-000002', type: 'text', receiverId: alice.accid, payload: { text: 'x' } }, 400],
+        [
+          'same id again in the batch',
+          alice.accid,
+          { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'one' } },
+          'same',
+        ],
+        [
+          'that id from another sender',
+          bob.accid,
+          { messageId: 'batch-000001', type: 'text', receiverId: tech.accid, payload: { text: 'mine' } },
+          409,
+        ],
+        [
+          'an earlier id, now naming nobody',
+          alice.accid,
+          { messageId: 'earlier-0001', type: 'text', receiverId: 'nobody', payload: { text: 'x' } },
+          'same',
+        ],
+        [
+          'an earlier id, now naming oneself',
+          alice.accid,
+          { messageId: 'earlier-0001', type: 'text', receiverId: alice.accid, payload: { text: 'x' } },
+          'same',
+        ],
+        [
+          'a new id naming oneself',
+          alice.accid,
+          { messageId: 'batch-000002', type: 'text', receiverId: alice.accid, payload: { text: 'x' } },
+          400,
+        ],
       ]
       const answers = await new Promise<[unknown, any][]>((resolve) => {
         const out: [unknown, any][] = []
@@ -604,7 +705,12 @@ describe.each([
       cases.forEach(([label, , input, want], i) => {
         const [err, m] = answers[i]
         if (typeof want === 'number') expect([label, (err as any)?.code]).toEqual([label, want])
-        else expect([label, err, m]).toEqual([label, null, input.messageId === 'earlier-0001' ? stored : want === 'same' ? first : expect.objectContaining({ messageId: input.messageId })])
+        else
+          expect([label, err, m]).toEqual([
+            label,
+            null,
+            input.messageId === 'earlier-0001' ? stored : want === 'same' ? first : expect.objectContaining({ messageId: input.messageId }),
+          ])
       })
       expect((await t.ok('history', { id: alice.accid, limit: 10 })).map((m: any) => m.payload.text)).toEqual(['earlier', 'one'])
       expect(await t.ok('history', { id: bob.accid, limit: 10 })).toEqual([])
@@ -628,7 +734,9 @@ describe.each([
       expect(pushed).toEqual(stored)
       expect(answer.data).toEqual(stored)
       const list = await t.next('conversations', (d) => d.unreadTotal === 1)
-      expect(list.conversations).toEqual([{ userId: alice.accid, data: { name: alice.name, avatar: DEFAULT_AVATAR }, lastMessage: stored, unread: 1 }])
+      expect(list.conversations).toEqual([
+        { userId: alice.accid, data: { name: alice.name, avatar: DEFAULT_AVATAR }, lastMessage: stored, unread: 1 },
+      ])
       expect(list).toEqual(await t.ok('conversations'))
       expect([a.binaryFrames, t.binaryFrames]).toEqual([0, 0])
     })
@@ -642,14 +750,26 @@ describe.each([
         ['quotes and CJK', text(tech.accid, '"引号" \\ </script>').message],
         ['a lone surrogate, NUL and an emoji', text(tech.accid, 'a\ud800b\u0000c😀').message],
         ['no notification', { messageId: newId(), type: 'text', receiverId: tech.accid, payload: { text: 'plain' } }],
-        ['a picture', { messageId: newId(), type: 'image', receiverId: tech.accid, payload: { url: upload('image/png') }, notification: { title: 'x', body: '[图片]' } }],
+        [
+          'a picture',
+          {
+            messageId: newId(),
+            type: 'image',
+            receiverId: tech.accid,
+            payload: { url: upload('image/png') },
+            notification: { title: 'x', body: '[图片]' },
+          },
+        ],
       ]
       for (const [label, message] of cases) {
         t.raw.length = 0
         await a.ok('send', { message })
         await expect.poll(() => t.raw.find((r) => r.startsWith('{"event":"message"')), { timeout: 3000 }).toBeTruthy()
         const [stored] = await t.ok('history', { id: alice.accid, limit: 1 })
-        expect(t.raw.find((r) => r.startsWith('{"event":"message"')), label).toBe(`{"event":"message","data":${JSON.stringify(stored)}}`)
+        expect(
+          t.raw.find((r) => r.startsWith('{"event":"message"')),
+          label,
+        ).toBe(`{"event":"message","data":${JSON.stringify(stored)}}`)
       }
     })
 
@@ -665,7 +785,9 @@ describe.each([
       expect(await b.request('send', text(tech.accid, 'boom'))).toMatchObject({ ok: false, code: 500 })
       expect((await t.ok('conversations')).conversations).toEqual([])
       await b.ok('send', text(tech.accid, 'after'))
-      expect((await t.ok('conversations')).conversations.map((c: any) => [c.userId, c.lastMessage.payload.text])).toEqual([[bob.accid, 'after']])
+      expect((await t.ok('conversations')).conversations.map((c: any) => [c.userId, c.lastMessage.payload.text])).toEqual([
+        [bob.accid, 'after'],
+      ])
       expect((await b.ok('conversations')).conversations.map((c: any) => [c.userId, c.unread])).toEqual([[tech.accid, 0]])
     })
 
@@ -715,7 +837,8 @@ describe.each([
           const incoming = m.receiverId === me
           const peer = incoming ? m.senderId : m.receiverId
           const was = kept?.get(peer)
-          if (me && was && was.lastMessage.timestamp < m.timestamp) kept!.set(peer, { ...was, lastMessage: m, unread: was.unread + (incoming ? 1 : 0) })
+          if (me && was && was.lastMessage.timestamp < m.timestamp)
+            kept!.set(peer, { ...was, lastMessage: m, unread: was.unread + (incoming ? 1 : 0) })
           else if (me && kept && !was && opens && incoming) kept.set(peer, { userId: peer, data: m.senderData, lastMessage: m, unread: 1 })
           if (kept) unreadTotal = [...kept.values()].reduce((n, x) => n + x.unread, 0)
         }
@@ -726,7 +849,10 @@ describe.each([
         } else if (f.event === 'conversationsChanged' && kept) {
           for (const { lastMessageId, ...x } of f.data.changed) {
             if (lastMessageId !== undefined && !held.has(lastMessageId)) throw new Error(`${lastMessageId} named but never pushed`)
-            kept.set(x.userId, lastMessageId === undefined ? x : { userId: x.userId, data: x.data, lastMessage: held.get(lastMessageId), unread: x.unread })
+            kept.set(
+              x.userId,
+              lastMessageId === undefined ? x : { userId: x.userId, data: x.data, lastMessage: held.get(lastMessageId), unread: x.unread },
+            )
           }
           for (const peer of f.data.removed) kept.delete(peer)
           unreadTotal = f.data.unreadTotal
@@ -758,7 +884,9 @@ describe.each([
       a.events.push({ event: 'conversations', data: await plain.ok('conversations') })
       await plain.ok('read', { id: t2.accid })
       await plain.ok('delete', { messageIds: [doomed.messageId] })
-      await expect.poll(() => a.events.some((f) => f.event === 'conversationsChanged' && f.data.removed.includes(t3.accid)), { timeout: 4000 }).toBe(true)
+      await expect
+        .poll(() => a.events.some((f) => f.event === 'conversationsChanged' && f.data.removed.includes(t3.accid)), { timeout: 4000 })
+        .toBe(true)
       for (const f of a.events.filter((x) => x.event === 'conversationsChanged')) {
         expect(f.data.changed.map((c: any) => c.userId)).not.toContain(t1.accid)
       }
@@ -802,7 +930,8 @@ describe.each([
       const a = await login(alice, { conversations: 'opens' })
       const plain = await login(alice)
       const [w1, w2] = await Promise.all([login(t1), login(t2)])
-      const changes = () => a.events.filter((f) => f.event === 'conversationsChanged').map((f) => f.data.changed.map((c: any) => [c.userId, c.unread]))
+      const changes = () =>
+        a.events.filter((f) => f.event === 'conversationsChanged').map((f) => f.data.changed.map((c: any) => [c.userId, c.unread]))
       await w1.ok('send', text(alice.accid, 'one'))
       await expect.poll(() => a.events.some((f) => f.event === 'conversations'), { timeout: 3000 }).toBe(true)
       // opened by a message coming in, then one the account sent: only the service knows t3's name
@@ -838,7 +967,9 @@ describe.each([
       expect((await a2.ok('conversations')).conversations).toEqual([])
       const again = await w1.ok('send', text(alice.accid, 'again'))
       const opened = await a2.next('conversationsChanged', (d) => d.changed.length > 0)
-      expect(opened.changed).toEqual([{ userId: t1.accid, data: { name: t1.name, avatar: '/a.png' }, lastMessageId: again.messageId, unread: 1 }])
+      expect(opened.changed).toEqual([
+        { userId: t1.accid, data: { name: t1.name, avatar: '/a.png' }, lastMessageId: again.messageId, unread: 1 },
+      ])
     })
 
     it('starts the changes from the whole list a device asks for', async () => {
@@ -854,7 +985,9 @@ describe.each([
       const again = await w1.ok('send', text(alice.accid, 'again'))
       const changes = await a.next('conversationsChanged', (d) => d.changed.length > 0)
       // pushed to this device as it was stored: named, not carried again
-      expect(changes.changed).toEqual([{ userId: t1.accid, data: { name: t1.name, avatar: '/a.png' }, lastMessageId: again.messageId, unread: 2 }])
+      expect(changes.changed).toEqual([
+        { userId: t1.accid, data: { name: t1.name, avatar: '/a.png' }, lastMessageId: again.messageId, unread: 2 },
+      ])
       expect(changes.unreadTotal).toBe(3)
       a.events.push({ event: 'conversationsChanged', data: changes })
       expect(rebuilt(a)).toEqual(await a.ok('conversations'))
@@ -868,7 +1001,12 @@ describe.each([
       await login(t1)
       await w2.ok('send', text(alice.accid, 'more'))
       const renamed = await a.next('conversationsChanged', (d) => d.changed.some((c: any) => c.userId === t2.accid))
-      expect(renamed.changed.map((c: any) => [c.userId, c.data.name]).sort()).toEqual([[t1.accid, '新名字'], [t2.accid, t2.name]].sort())
+      expect(renamed.changed.map((c: any) => [c.userId, c.data.name]).sort()).toEqual(
+        [
+          [t1.accid, '新名字'],
+          [t2.accid, t2.name],
+        ].sort(),
+      )
     })
   })
 })

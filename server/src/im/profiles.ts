@@ -50,8 +50,7 @@ export class Profiles {
     if (accid === '1' || accid === '2') return NOTICE_ACCOUNTS[accid]
     const db = this.ctx.db
     const u = db.prepare('SELECT nickname, avatar, mobile, cancelled_mobile FROM users WHERE accid = ?').get(accid) as
-      | { nickname: string; avatar: string; mobile: string | null; cancelled_mobile: string | null }
-      | undefined
+      { nickname: string; avatar: string; mobile: string | null; cancelled_mobile: string | null } | undefined
     // as the login record names the customer
     if (u) return { name: u.nickname || `用户${(u.mobile ?? u.cancelled_mobile ?? '').slice(-4)}`, avatar: u.avatar || DEFAULT_AVATAR }
     const t = db.prepare('SELECT name, avatar FROM technicians WHERE accid = ?').get(accid) as UserData | undefined

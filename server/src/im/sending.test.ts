@@ -38,7 +38,12 @@ function device(accid: string, corks = true): Device & { log: string[]; frames: 
 
 const person = () => createUser(s.db, s.clock.now).user.accid
 let idSeq = 0
-const msg = (receiverId: string, text: string, messageId = `send-${String(++idSeq).padStart(8, '0')}`): SendInput => ({ messageId, type: 'text', receiverId, payload: { text } })
+const msg = (receiverId: string, text: string, messageId = `send-${String(++idSeq).padStart(8, '0')}`): SendInput => ({
+  messageId,
+  type: 'text',
+  receiverId,
+  payload: { text },
+})
 const stored = (id: unknown) => s.db.prepare('SELECT COUNT(*) FROM im_messages WHERE message_id = ?').pluck().get(id) as number
 
 type Answer = { err: unknown; answer?: SendAnswer }
@@ -69,7 +74,14 @@ describe.each([
   it('answers a send as the stored message, and refuses what it may not store with its code and reason', async () => {
     const [a, b] = [person(), person()]
     const sent = await im.send(a, { ...msg(b, 'hello', 'send-promise-01'), notification: { title: 'A', body: 'hello' } })
-    expect(sent).toMatchObject({ messageId: 'send-promise-01', senderId: a, receiverId: b, payload: { text: 'hello' }, notification: { title: 'A', body: 'hello' }, recalled: false })
+    expect(sent).toMatchObject({
+      messageId: 'send-promise-01',
+      senderId: a,
+      receiverId: b,
+      payload: { text: 'hello' },
+      notification: { title: 'A', body: 'hello' },
+      recalled: false,
+    })
     // an id of the service's own when the client gives none
     const unnamed = await im.send(a, { type: 'text', receiverId: b, payload: { text: 'no id' } })
     expect(unnamed.messageId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/)
@@ -90,7 +102,9 @@ describe.each([
       [a, msg('nobody', 'x', 'send-promise-02')],
       [a, msg('nobody', 'x', 'send-promise-01')],
     ])
-    expect(answers.map(({ err, answer }) => (err ? [(err as { code?: number }).code, (err as Error).message] : answer!.message.messageId))).toEqual([
+    expect(
+      answers.map(({ err, answer }) => (err ? [(err as { code?: number }).code, (err as Error).message] : answer!.message.messageId)),
+    ).toEqual([
       [404, 'no such account'],
       [400, 'cannot write to oneself'],
       [400, 'unknown message type'],
@@ -100,7 +114,14 @@ describe.each([
       'send-promise-02',
       'send-promise-01',
     ])
-    await expect.poll(() => db.frames().filter((f) => f.event === 'message').map((f) => f.data.messageId)).toEqual(['send-promise-02'])
+    await expect
+      .poll(() =>
+        db
+          .frames()
+          .filter((f) => f.event === 'message')
+          .map((f) => f.data.messageId),
+      )
+      .toEqual(['send-promise-02'])
     expect(im.history(b, a, null, 10).map((m) => m.messageId)).toEqual(['send-promise-01', unnamed.messageId, 'send-promise-02'])
   })
 
@@ -128,18 +149,37 @@ describe.each([
     await im.send(odd, msg(a, 'from them'))
     // each side's devices are given both, sent and received
     for (const d of [da, dt]) {
-      await expect.poll(() => d.frames().filter((f) => f.event === 'message').map((f) => [f.data.senderId, f.data.receiverId])).toEqual([
-        [a, odd],
-        [odd, a],
-      ])
+      await expect
+        .poll(() =>
+          d
+            .frames()
+            .filter((f) => f.event === 'message')
+            .map((f) => [f.data.senderId, f.data.receiverId]),
+        )
+        .toEqual([
+          [a, odd],
+          [odd, a],
+        ])
     }
-    await expect.poll(() => da.frames().filter((f) => f.event === 'conversations').at(-1)?.data.conversations.map((c: { userId: string }) => c.userId)).toEqual([odd])
+    await expect
+      .poll(() =>
+        da
+          .frames()
+          .filter((f) => f.event === 'conversations')
+          .at(-1)
+          ?.data.conversations.map((c: { userId: string }) => c.userId),
+      )
+      .toEqual([odd])
   })
 
   it('takes its time after the newest stored message, even one ahead of the clock', async () => {
     const [a, b] = [person(), person()]
     const ahead = s.clock.now + 60_000
-    s.db.prepare(`INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES ('ahead-00001', 'text', ?, ?, ?, '{"text":"x"}')`).run(b, a, ahead)
+    s.db
+      .prepare(
+        `INSERT INTO im_messages (message_id, type, sender_id, receiver_id, timestamp, payload) VALUES ('ahead-00001', 'text', ?, ?, ?, '{"text":"x"}')`,
+      )
+      .run(b, a, ahead)
     expect((await im.send(a, msg(b, 'after it'))).timestamp).toBe(ahead + 1)
     expect((await im.send(a, msg(b, 'and after that'))).timestamp).toBe(ahead + 2)
   })
@@ -162,7 +202,9 @@ describe.each([
     await im.send(c, msg(b, 'earlier'))
     const rb = device(b)
     // a failure that takes the transaction with it, as a full disk does
-    s.db.exec(`CREATE TRIGGER im_gone BEFORE INSERT ON im_messages WHEN json_extract(NEW.payload, '$.text') = 'gone' BEGIN SELECT RAISE(ROLLBACK, 'gone'); END`)
+    s.db.exec(
+      `CREATE TRIGGER im_gone BEFORE INSERT ON im_messages WHEN json_extract(NEW.payload, '$.text') = 'gone' BEGIN SELECT RAISE(ROLLBACK, 'gone'); END`,
+    )
     const sends: [string, SendInput][] = [
       [a, msg(b, 'opens a conversation')],
       [c, msg(b, 'into one that exists')],
@@ -170,18 +212,29 @@ describe.each([
       [c, msg(b, 'after it')],
     ]
     const answers = await batch(sends)
-    expect(answers.map((r) => [String((r.err as Error)?.message), r.answer])).toEqual(sends.map(() => [expect.stringContaining('gone'), undefined]))
+    expect(answers.map((r) => [String((r.err as Error)?.message), r.answer])).toEqual(
+      sends.map(() => [expect.stringContaining('gone'), undefined]),
+    )
     expect(sends.map(([, m]) => stored(m.messageId))).toEqual([0, 0, 0, 0])
     s.db.exec('DROP TRIGGER im_gone')
     // nothing was delivered, and the next batch is stored as usual
     const again = await batch([[a, msg(b, 'again')]])
     expect(again[0].err).toBeNull()
-    await expect.poll(() => rb.frames().filter((f) => f.event === 'message').map((f) => f.data.payload.text)).toEqual(['again'])
+    await expect
+      .poll(() =>
+        rb
+          .frames()
+          .filter((f) => f.event === 'message')
+          .map((f) => f.data.payload.text),
+      )
+      .toEqual(['again'])
   })
 
   it('gives the sender a storage failure as the database reported it, and stores the rest', async () => {
     const [a, b] = [person(), person()]
-    s.db.exec(`CREATE TRIGGER im_boom BEFORE INSERT ON im_messages WHEN json_extract(NEW.payload, '$.text') = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END`)
+    s.db.exec(
+      `CREATE TRIGGER im_boom BEFORE INSERT ON im_messages WHEN json_extract(NEW.payload, '$.text') = 'boom' BEGIN SELECT RAISE(ABORT, 'boom'); END`,
+    )
     const [ok, boom] = await batch([
       [a, msg(b, 'fine')],
       [a, msg(b, 'boom')],
@@ -221,14 +274,21 @@ describe.each([
       const end = d.log.indexOf('uncork')
       // the conversations updates follow later, on their own
       const seen = d.log.slice(0, end + 1).map((l) => (l.startsWith('{') ? JSON.parse(l) : l))
-      return seen.filter((f) => typeof f === 'string' || f.event === 'message').map((f) => (typeof f === 'string' ? f : f.data.payload.text))
+      return seen
+        .filter((f) => typeof f === 'string' || f.event === 'message')
+        .map((f) => (typeof f === 'string' ? f : f.data.payload.text))
     }
     // the origin and the receivers' devices, each once however many of the batch reach it
     expect(held(a1)).toEqual(['cork', 'three', 'uncork'])
     expect(held(b1)).toEqual(['cork', 'one', 'uncork'])
     // the sender's other devices are pushed its messages as they come, corked as a receiver
     expect(held(a2)).toEqual(['one', 'two', 'cork', 'three', 'uncork'])
-    expect(c1.frames().filter((f) => f.event === 'message').map((f) => f.data.payload.text)).toEqual(['two'])
+    expect(
+      c1
+        .frames()
+        .filter((f) => f.event === 'message')
+        .map((f) => f.data.payload.text),
+    ).toEqual(['two'])
     // and once more for the next batch
     a1.log.length = 0
     b1.log.length = 0
@@ -268,7 +328,9 @@ describe('sending through the writer thread', () => {
     ])
     undo()
     const lost = 'the chat writer ended before the message was stored'
-    expect(answers.map((r) => (r.err === null ? r.answer!.message.messageId : ((r.err as { code?: number }).code ?? (r.err as Error).message)))).toEqual([
+    expect(
+      answers.map((r) => (r.err === null ? r.answer!.message.messageId : ((r.err as { code?: number }).code ?? (r.err as Error).message))),
+    ).toEqual([
       ids.kept,
       lost,
       lost,
@@ -277,7 +339,14 @@ describe('sending through the writer thread', () => {
       lost,
       400,
     ])
-    await expect.poll(() => rb.frames().filter((f) => f.event === 'message').map((f) => f.data.messageId)).toEqual([ids.kept])
+    await expect
+      .poll(() =>
+        rb
+          .frames()
+          .filter((f) => f.event === 'message')
+          .map((f) => f.data.messageId),
+      )
+      .toEqual([ids.kept])
   })
 
   it('keeps two batches at most on the thread, and hands over what gathered meanwhile once one is answered', async () => {

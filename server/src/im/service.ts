@@ -148,7 +148,9 @@ export class ImService {
    * and nothing is delivered again.
    */
   send(senderId: string, input: SendInput, origin?: Device): Promise<WireMessage> {
-    return new Promise((resolve, reject) => this.enqueueSend(senderId, input, origin, (err, answer) => (err || !answer ? reject(err) : resolve(answer.message))))
+    return new Promise((resolve, reject) =>
+      this.enqueueSend(senderId, input, origin, (err, answer) => (err || !answer ? reject(err) : resolve(answer.message))),
+    )
   }
 
   /**

@@ -14,7 +14,8 @@ const CONVERSATIONS_MODES = new Map<unknown, Tells>([
 ])
 
 /** A page size asked for: a whole number up to the largest page; anything else is no paging. */
-const pageSize = (v: unknown): number | undefined => (Number.isInteger(v) && (v as number) >= 1 && (v as number) <= MAX_PAGE ? (v as number) : undefined)
+const pageSize = (v: unknown): number | undefined =>
+  Number.isInteger(v) && (v as number) >= 1 && (v as number) <= MAX_PAGE ? (v as number) : undefined
 
 const LOGIN_TIMEOUT_MS = 10_000
 // frames given as bytes are JSON too
@@ -22,7 +23,8 @@ const TEXT_FRAME = { binary: false } as const
 const HEARTBEAT_MS = 30_000
 
 const ids = (v: unknown): string[] => {
-  if (!Array.isArray(v) || v.length === 0 || v.length > 100) throw new ImError(IM_ERRORS.badRequest, 'messageIds must be a list of 1 to 100 ids')
+  if (!Array.isArray(v) || v.length === 0 || v.length > 100)
+    throw new ImError(IM_ERRORS.badRequest, 'messageIds must be a list of 1 to 100 ids')
   return v.map((id) => clientMessageId(id))
 }
 
@@ -184,7 +186,8 @@ export async function imSocketPlugin(app: FastifyInstance, services: Services): 
         return { serverTime: services.now() }
       case 'conversations': {
         if (f.since !== undefined) {
-          if (typeof f.since !== 'string' || f.since.length > 40) throw new ImError(IM_ERRORS.badRequest, 'since must be a mark the service gave')
+          if (typeof f.since !== 'string' || f.since.length > 40)
+            throw new ImError(IM_ERRORS.badRequest, 'since must be a mark the service gave')
           const oldest = Number(f.oldest)
           if (!Number.isFinite(oldest)) throw new ImError(IM_ERRORS.badRequest, 'oldest must be a time')
           const changes = im.conversationsSince(device, f.since, oldest)

@@ -64,7 +64,8 @@ export class MessageStore {
 
   // Strictly increasing, so "older than t" pages never split two messages of one millisecond.
   private nextTimestamp(): number {
-    if (this.lastTimestamp === null) this.lastTimestamp = (this.db.prepare('SELECT MAX(timestamp) FROM im_messages').pluck().get() as number | null) ?? 0
+    if (this.lastTimestamp === null)
+      this.lastTimestamp = (this.db.prepare('SELECT MAX(timestamp) FROM im_messages').pluck().get() as number | null) ?? 0
     const t = Math.max(this.ctx.services.now(), this.lastTimestamp + 1)
     this.lastTimestamp = t
     return t
@@ -113,7 +114,14 @@ export class MessageStore {
   }
 
   /** A new message's row, its time taken now; not written yet. */
-  newRow(senderId: string, receiverId: string, messageId: string, type: MessageType, payload: object, notification: Notification | null): MessageRow {
+  newRow(
+    senderId: string,
+    receiverId: string,
+    messageId: string,
+    type: MessageType,
+    payload: object,
+    notification: Notification | null,
+  ): MessageRow {
     // a login replaces its own cached profile, so a connected sender's is current
     const sender = this.profiles.cached(senderId)
     return {
@@ -134,9 +142,19 @@ export class MessageStore {
   }
 
   /** Writes a new message and its two conversation rows on `db`, inside the caller's transaction. */
-  write(senderId: string, receiverId: string, messageId: string, type: MessageType, payload: object, notification: Notification | null, db: DB): MessageRow {
+  write(
+    senderId: string,
+    receiverId: string,
+    messageId: string,
+    type: MessageType,
+    payload: object,
+    notification: Notification | null,
+    db: DB,
+  ): MessageRow {
     const row = this.newRow(senderId, receiverId, messageId, type, payload, notification)
-    const info = db.prepare(WRITER_SQL.insert).run(row.message_id, row.type, row.sender_id, row.receiver_id, row.timestamp, row.payload, row.notification, row.sender_data)
+    const info = db
+      .prepare(WRITER_SQL.insert)
+      .run(row.message_id, row.type, row.sender_id, row.receiver_id, row.timestamp, row.payload, row.notification, row.sender_data)
     row.id = Number(info.lastInsertRowid)
     // conversation rows are never removed: a pair seen committed needs no second write
     // Stryker disable next-line ConditionalExpression: written again, the pair's rows are kept by INSERT OR IGNORE
@@ -148,7 +166,15 @@ export class MessageStore {
     return row
   }
 
-  insert(senderId: string, receiverId: string, messageId: string, type: MessageType, payload: object, notification: Notification | null, db: DB = this.db): MessageRow {
+  insert(
+    senderId: string,
+    receiverId: string,
+    messageId: string,
+    type: MessageType,
+    payload: object,
+    notification: Notification | null,
+    db: DB = this.db,
+  ): MessageRow {
     return db.transaction(() => this.write(senderId, receiverId, messageId, type, payload, notification, db))()
   }
 

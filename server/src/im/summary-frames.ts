@@ -22,7 +22,14 @@ export function sorted(account: Conversations): SummaryEntry[] {
 }
 
 /** The whole list, put together from the entries' bytes; with `page`, its newest that many and whether more follow. */
-export function wholeSummary(store: MessageStore, accid: string, account: Conversations, page?: number, held?: Set<string>, version?: string): SummaryFrame {
+export function wholeSummary(
+  store: MessageStore,
+  accid: string,
+  account: Conversations,
+  page?: number,
+  held?: Set<string>,
+  version?: string,
+): SummaryFrame {
   const list = sorted(account)
   const shown = page === undefined ? list.length : Math.min(page, list.length)
   const parts: Buffer[] = [SUMMARY_HEAD]

@@ -130,7 +130,10 @@ describe('the chat writer thread', () => {
     undo()
     expect((await sent).ok).toBe(true)
     const after = await b.request('conversations')
-    expect(after.data).toMatchObject({ unreadTotal: 1, conversations: [{ userId: a.accid, unread: 1, lastMessage: { messageId: 'race-000001' } }] })
+    expect(after.data).toMatchObject({
+      unreadTotal: 1,
+      conversations: [{ userId: a.accid, unread: 1, lastMessage: { messageId: 'race-000001' } }],
+    })
   })
 
   it('counts two messages once each when the conversations were read after both commits and before either answer', async () => {
@@ -149,7 +152,10 @@ describe('the chat writer thread', () => {
     undo()
     expect((await Promise.all(sent)).map((r) => r.ok)).toEqual([true, true])
     const after = await b.request('conversations')
-    expect(after.data).toMatchObject({ unreadTotal: 2, conversations: [{ userId: a.accid, unread: 2, lastMessage: { messageId: 'race-000003' } }] })
+    expect(after.data).toMatchObject({
+      unreadTotal: 2,
+      conversations: [{ userId: a.accid, unread: 2, lastMessage: { messageId: 'race-000003' } }],
+    })
   })
 
   it('gives up a WAL restart kept waiting by a reader, so a write of the main connection behind it goes through', async () => {

@@ -30,7 +30,8 @@ export type WriteItem = InsertItem | LookupItem
  * Per item: the new row's id; `{ dup }` when the id was taken (the stored row, read in the same
  * transaction); `{ error }` for any other refusal of that row alone; `{ found }` for a lookup.
  */
-export type ItemResult = number | { dup: Record<string, unknown> | null } | { error: string; code?: string } | { found: Record<string, unknown> | null }
+export type ItemResult =
+  number | { dup: Record<string, unknown> | null } | { error: string; code?: string } | { found: Record<string, unknown> | null }
 
 /** How a batch went: each item's result once committed; `lost` when none of it is (or may be) stored. */
 export type BatchResult = { results: ItemResult[] } | { lost: string; uncertain: boolean }
@@ -176,7 +177,13 @@ export class ChatWriter {
     try {
       w = new Worker(WORKER, {
         eval: true,
-        workerData: { file: this.file, sql: WRITER_SQL, autocheckpoint: this.autocheckpoint, restartWaitMs: RESTART_WAIT_MS, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+        workerData: {
+          file: this.file,
+          sql: WRITER_SQL,
+          autocheckpoint: this.autocheckpoint,
+          restartWaitMs: RESTART_WAIT_MS,
+          driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        },
       })
     } catch (err) {
       this.warn(`chat writes back on the event loop: ${(err as Error).message}`)

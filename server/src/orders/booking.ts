@@ -53,7 +53,9 @@ export function techById(db: DB, id: number): BookableTech | undefined {
 
 /** The package, when it is on sale and the technician offers it. */
 export function offeredGoods(db: DB, techId: number, goodsId: number): OfferedGoods | undefined {
-  return db.prepare('SELECT g.* FROM goods g JOIN tech_goods tg ON tg.goods_id = g.id AND tg.tech_id = ? WHERE g.id = ? AND g.status = 1').get(techId, goodsId) as OfferedGoods | undefined
+  return db
+    .prepare('SELECT g.* FROM goods g JOIN tech_goods tg ON tg.goods_id = g.id AND tg.tech_id = ? WHERE g.id = ? AND g.status = 1')
+    .get(techId, goodsId) as OfferedGoods | undefined
 }
 
 export function ownAddress(db: DB, userId: number, id: number): AddressRow | undefined {
@@ -62,7 +64,9 @@ export function ownAddress(db: DB, userId: number, id: number): AddressRow | und
 
 /** The default address, else the newest one. */
 export function defaultAddress(db: DB, userId: number): AddressRow | undefined {
-  return db.prepare('SELECT * FROM addresses WHERE user_id = ? AND deleted_at IS NULL ORDER BY is_default DESC, id DESC LIMIT 1').get(userId) as AddressRow | undefined
+  return db
+    .prepare('SELECT * FROM addresses WHERE user_id = ? AND deleted_at IS NULL ORDER BY is_default DESC, id DESC LIMIT 1')
+    .get(userId) as AddressRow | undefined
 }
 
 /** The customer's coupons that an order of that goods total may use. */
@@ -143,7 +147,9 @@ export function insertOrder(db: DB, o: NewOrder, now: number): { id: number; ord
       now + UNPAID_LIFETIME_MS,
     )
   const id = Number(info.lastInsertRowid)
-  const add = db.prepare('INSERT INTO order_goods (order_id, goods_id, name, pic, price_fen, second, duration) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  const add = db.prepare(
+    'INSERT INTO order_goods (order_id, goods_id, name, pic, price_fen, second, duration) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  )
   for (const l of o.lines) add.run(id, l.goodsId, l.name, l.pic, l.unitFen, l.second, l.duration)
   return { id, orderNo }
 }

@@ -29,15 +29,36 @@ const fresh = (id: number) => JSON.parse(JSON.stringify(detailsRecord(w.s.db, ge
 
 describe('kept order details', () => {
   it.each<[string, (id: number) => Promise<unknown> | unknown, Record<string, unknown>]>([
-    ['the order paid through the operation', (id) => w.s.call('pay', { id, pay_type: 1, pay_password: PASSWORD }, w.user.token), { status: 2, pay_type: '账户余额' }],
+    [
+      'the order paid through the operation',
+      (id) => w.s.call('pay', { id, pay_type: 1, pay_password: PASSWORD }, w.user.token),
+      { status: 2, pay_type: '账户余额' },
+    ],
     ['the order row changed by hand', (id) => w.s.db.prepare("UPDATE orders SET remark = '改过' WHERE id = ?").run(id), { text: '改过' }],
-    ['the technician renamed', () => w.s.db.prepare("UPDATE technicians SET name = '新名字' WHERE id = ?").run(w.techId), { tech_name: '新名字' }],
-    ['the technician removed', () => {
-      w.s.db.pragma('foreign_keys = OFF')
-      w.s.db.prepare('DELETE FROM technicians WHERE id = ?').run(w.techId)
-      w.s.db.pragma('foreign_keys = ON')
-    }, { tech_name: '', tech_avatar: '' }],
-    ['added time paid', (id) => w.s.db.prepare("INSERT INTO order_addons (order_id, minutes, price_fen, status, pay_type, created_at, paid_at) VALUES (?, 30, 10000, 'paid', 1, 0, 0)").run(id), { jia_price: 100 }],
+    [
+      'the technician renamed',
+      () => w.s.db.prepare("UPDATE technicians SET name = '新名字' WHERE id = ?").run(w.techId),
+      { tech_name: '新名字' },
+    ],
+    [
+      'the technician removed',
+      () => {
+        w.s.db.pragma('foreign_keys = OFF')
+        w.s.db.prepare('DELETE FROM technicians WHERE id = ?').run(w.techId)
+        w.s.db.pragma('foreign_keys = ON')
+      },
+      { tech_name: '', tech_avatar: '' },
+    ],
+    [
+      'added time paid',
+      (id) =>
+        w.s.db
+          .prepare(
+            "INSERT INTO order_addons (order_id, minutes, price_fen, status, pay_type, created_at, paid_at) VALUES (?, 30, 10000, 'paid', 1, 0, 0)",
+          )
+          .run(id),
+      { jia_price: 100 },
+    ],
     ['a goods line changed by exec', (id) => w.s.db.exec(`UPDATE order_goods SET name = '改名套餐' WHERE order_id = ${id}`), {}],
   ])('shows %s at the next read', async (_label, change, expected) => {
     const id = await placeOrder(w)
@@ -88,7 +109,19 @@ describe('kept order details', () => {
           })
         ).body
       const fresh = () =>
-        JSON.stringify({ code: 200, message: '获取成功', data: { orderInfo: JSON.parse(JSON.stringify(detailsRecord(local.s.db, getOrder(local.s.db, id)!, local.s.clock.now, (p) => (p.startsWith('/') ? 'http://a.test' + p : p)))) } })
+        JSON.stringify({
+          code: 200,
+          message: '获取成功',
+          data: {
+            orderInfo: JSON.parse(
+              JSON.stringify(
+                detailsRecord(local.s.db, getOrder(local.s.db, id)!, local.s.clock.now, (p) =>
+                  p.startsWith('/') ? 'http://a.test' + p : p,
+                ),
+              ),
+            ),
+          },
+        })
       const first = await read()
       expect(JSON.parse(first)).toEqual(JSON.parse(fresh()))
       expect(await read()).toBe(first)
@@ -145,12 +178,15 @@ describe('write mark', () => {
 
   it.each<[string, (db: DB) => void]>([
     ['an insert', (db) => db.prepare("INSERT INTO t (v) VALUES ('a')").run()],
-    ['an update of an unchanged value', (db) => {
-      db.prepare("INSERT INTO t (id, v) VALUES (1, 'a')").run()
-      const m = writeMark(db)
-      db.prepare("UPDATE t SET v = 'a' WHERE id = 1").run()
-      expect(writeMark(db)).not.toBe(m)
-    }],
+    [
+      'an update of an unchanged value',
+      (db) => {
+        db.prepare("INSERT INTO t (id, v) VALUES (1, 'a')").run()
+        const m = writeMark(db)
+        db.prepare("UPDATE t SET v = 'a' WHERE id = 1").run()
+        expect(writeMark(db)).not.toBe(m)
+      },
+    ],
     ['exec', (db) => db.exec("INSERT INTO t (v) VALUES ('b')")],
     ['a committed transaction', (db) => db.transaction(() => db.prepare("INSERT INTO t (v) VALUES ('c')").run())()],
   ])('moves with %s', (_label, write) => {

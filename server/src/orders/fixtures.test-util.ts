@@ -21,7 +21,10 @@ export interface World {
 }
 
 let techSeq = 0
-export function addTech(db: DB, over: Partial<{ type: number; work_start: number; work_end: number; status: number; lng: number; lat: number }> = {}): number {
+export function addTech(
+  db: DB,
+  over: Partial<{ type: number; work_start: number; work_end: number; status: number; lng: number; lat: number }> = {},
+): number {
   techSeq += 1
   return Number(
     db
@@ -29,12 +32,24 @@ export function addTech(db: DB, over: Partial<{ type: number; work_start: number
         `INSERT INTO technicians (name, avatar, type, shop_name, shop_address, longitude, latitude, work_start, work_end, status, accid, created_at)
          VALUES (?, '/uploads/tech.png', ?, '静心推拿馆', '中央大街100号', ?, ?, ?, ?, ?, ?, 0)`,
       )
-      .run(`技师${techSeq}`, over.type ?? 3, over.lng ?? TECH_POS.lng, over.lat ?? TECH_POS.lat, over.work_start ?? 9, over.work_end ?? 23, over.status ?? 1, `t${techSeq}-${Math.random()}`).lastInsertRowid,
+      .run(
+        `技师${techSeq}`,
+        over.type ?? 3,
+        over.lng ?? TECH_POS.lng,
+        over.lat ?? TECH_POS.lat,
+        over.work_start ?? 9,
+        over.work_end ?? 23,
+        over.status ?? 1,
+        `t${techSeq}-${Math.random()}`,
+      ).lastInsertRowid,
   )
 }
 
 export function addGoods(db: DB, techId: number, priceFen: number, duration = 60): number {
-  const id = Number(db.prepare("INSERT INTO goods (name, pic, price_fen, duration) VALUES ('全身推拿', '/uploads/g.png', ?, ?)").run(priceFen, duration).lastInsertRowid)
+  const id = Number(
+    db.prepare("INSERT INTO goods (name, pic, price_fen, duration) VALUES ('全身推拿', '/uploads/g.png', ?, ?)").run(priceFen, duration)
+      .lastInsertRowid,
+  )
   db.prepare('INSERT INTO tech_goods (tech_id, goods_id) VALUES (?, ?)').run(techId, id)
   return id
 }
@@ -42,14 +57,22 @@ export function addGoods(db: DB, techId: number, priceFen: number, duration = 60
 export function addAddress(db: DB, userId: number, pos = NEAR, isDefault = 1): number {
   return Number(
     db
-      .prepare("INSERT INTO addresses (user_id, name, mobile, map_address, address, longitude, latitude, is_default) VALUES (?, '张三', '13900000000', '松北区', '1号楼', ?, ?, ?)")
+      .prepare(
+        "INSERT INTO addresses (user_id, name, mobile, map_address, address, longitude, latitude, is_default) VALUES (?, '张三', '13900000000', '松北区', '1号楼', ?, ?, ?)",
+      )
       .run(userId, pos.lng, pos.lat, isDefault).lastInsertRowid,
   )
 }
 
 export function addCoupon(db: DB, userId: number, amountFen: number, thresholdFen: number, expiresAt: number): number {
-  const c = Number(db.prepare("INSERT INTO coupons (name, amount_fen, threshold_fen) VALUES ('满减券', ?, ?)").run(amountFen, thresholdFen).lastInsertRowid)
-  return Number(db.prepare('INSERT INTO user_coupons (user_id, coupon_id, expires_at, created_at) VALUES (?, ?, ?, 0)').run(userId, c, expiresAt).lastInsertRowid)
+  const c = Number(
+    db.prepare("INSERT INTO coupons (name, amount_fen, threshold_fen) VALUES ('满减券', ?, ?)").run(amountFen, thresholdFen)
+      .lastInsertRowid,
+  )
+  return Number(
+    db.prepare('INSERT INTO user_coupons (user_id, coupon_id, expires_at, created_at) VALUES (?, ?, ?, 0)').run(userId, c, expiresAt)
+      .lastInsertRowid,
+  )
 }
 
 export function setPassword(db: DB, userId: number, pw = PASSWORD): void {
@@ -60,8 +83,13 @@ export function setPassword(db: DB, userId: number, pw = PASSWORD): void {
 export function fund(db: DB, userId: number, fen: number, bonus = 0): void {
   db.transaction(() => {
     db.prepare('UPDATE users SET balance_fen = balance_fen + ?, bonus_fen = bonus_fen + ? WHERE id = ?').run(fen + bonus, bonus, userId)
-    db.prepare("INSERT INTO ledger (user_id, channel, kind, amount_fen, bonus_fen, created_at) VALUES (?, 'balance', 'recharge', ?, 0, 0)").run(userId, fen)
-    if (bonus) db.prepare("INSERT INTO ledger (user_id, channel, kind, amount_fen, bonus_fen, created_at) VALUES (?, 'balance', 'recharge_bonus', ?, ?, 0)").run(userId, bonus, bonus)
+    db.prepare(
+      "INSERT INTO ledger (user_id, channel, kind, amount_fen, bonus_fen, created_at) VALUES (?, 'balance', 'recharge', ?, 0, 0)",
+    ).run(userId, fen)
+    if (bonus)
+      db.prepare(
+        "INSERT INTO ledger (user_id, channel, kind, amount_fen, bonus_fen, created_at) VALUES (?, 'balance', 'recharge_bonus', ?, ?, 0)",
+      ).run(userId, bonus, bonus)
   })()
 }
 
@@ -78,7 +106,15 @@ export async function world(over: Parameters<typeof makeServer>[0] = {}): Promis
   const { user, token } = createUser(s.db, s.clock.now)
   setPassword(s.db, user.id)
   const addressId = addAddress(s.db, user.id)
-  return { s, techId, goodsId, goods2Id, user: { id: user.id, token, mobile: user.mobile!, accid: user.accid }, addressId, slot: tomorrowAt(s.clock.now, 14) }
+  return {
+    s,
+    techId,
+    goodsId,
+    goods2Id,
+    user: { id: user.id, token, mobile: user.mobile!, accid: user.accid },
+    addressId,
+    slot: tomorrowAt(s.clock.now, 14),
+  }
 }
 
 /** The createOrder body the confirmation page would send for a home visit by taxi. */
@@ -114,9 +150,15 @@ export function balance(db: DB, userId: number): number {
 /** The balance as the ledger sums it; the gifted part kept on the account must equal its sum too. */
 export function ledgerBalance(db: DB, userId: number): number {
   const kept = db.prepare('SELECT bonus_fen FROM users WHERE id = ?').pluck().get(userId) as number
-  const summed = db.prepare("SELECT COALESCE(SUM(bonus_fen), 0) FROM ledger WHERE user_id = ? AND channel = 'balance'").pluck().get(userId) as number
+  const summed = db
+    .prepare("SELECT COALESCE(SUM(bonus_fen), 0) FROM ledger WHERE user_id = ? AND channel = 'balance'")
+    .pluck()
+    .get(userId) as number
   if (kept !== summed) throw new Error(`kept bonus ${kept} differs from the ledger's ${summed}`)
-  return db.prepare("SELECT COALESCE(SUM(amount_fen), 0) FROM ledger WHERE user_id = ? AND channel = 'balance'").pluck().get(userId) as number
+  return db
+    .prepare("SELECT COALESCE(SUM(amount_fen), 0) FROM ledger WHERE user_id = ? AND channel = 'balance'")
+    .pluck()
+    .get(userId) as number
 }
 
 export function orderState(db: DB, id: number) {
@@ -130,7 +172,12 @@ export function orderState(db: DB, id: number) {
 }
 
 export async function consoleCall(s: TestServer, method: 'GET' | 'POST', url: string, body?: unknown, key = 'test-console-key') {
-  const res = await s.app.inject({ method, url, headers: key ? { 'x-console-key': key } : {}, payload: body === undefined ? undefined : (body as object) })
+  const res = await s.app.inject({
+    method,
+    url,
+    headers: key ? { 'x-console-key': key } : {},
+    payload: body === undefined ? undefined : (body as object),
+  })
   return { status: res.statusCode, ...(res.json() as { code: number; message: string; data: any }) }
 }
 

@@ -14,17 +14,53 @@ beforeEach(() => {
 afterEach(() => db.close())
 
 const entries = (userId: number) =>
-  db.prepare('SELECT channel, kind, amount_fen, bonus_fen, balance_after, order_id, payment_id, ref, note, created_at FROM ledger WHERE user_id = ? ORDER BY id').all(userId)
+  db
+    .prepare(
+      'SELECT channel, kind, amount_fen, bonus_fen, balance_after, order_id, payment_id, ref, note, created_at FROM ledger WHERE user_id = ? ORDER BY id',
+    )
+    .all(userId)
 
 describe('ledger entries', () => {
   it('moves the balance with each balance entry and records the balance after it, links included', () => {
     const { user } = createUser(db, T0)
-    post(db, { userId: user.id, channel: 'balance', kind: 'recharge', amountFen: 10000, bonusFen: 2000, paymentId: null, ref: 'r1', note: '充值', now: T0 })
+    post(db, {
+      userId: user.id,
+      channel: 'balance',
+      kind: 'recharge',
+      amountFen: 10000,
+      bonusFen: 2000,
+      paymentId: null,
+      ref: 'r1',
+      note: '充值',
+      now: T0,
+    })
     post(db, { userId: user.id, channel: 'balance', kind: 'pay', amountFen: -2500, orderId: 7, now: T0 + 1 })
     expect(balanceOf(db, user.id)).toBe(7500)
     expect(entries(user.id)).toEqual([
-      { channel: 'balance', kind: 'recharge', amount_fen: 10000, bonus_fen: 2000, balance_after: 10000, order_id: null, payment_id: null, ref: 'r1', note: '充值', created_at: T0 },
-      { channel: 'balance', kind: 'pay', amount_fen: -2500, bonus_fen: 0, balance_after: 7500, order_id: 7, payment_id: null, ref: null, note: '', created_at: T0 + 1 },
+      {
+        channel: 'balance',
+        kind: 'recharge',
+        amount_fen: 10000,
+        bonus_fen: 2000,
+        balance_after: 10000,
+        order_id: null,
+        payment_id: null,
+        ref: 'r1',
+        note: '充值',
+        created_at: T0,
+      },
+      {
+        channel: 'balance',
+        kind: 'pay',
+        amount_fen: -2500,
+        bonus_fen: 0,
+        balance_after: 7500,
+        order_id: 7,
+        payment_id: null,
+        ref: null,
+        note: '',
+        created_at: T0 + 1,
+      },
     ])
   })
 
@@ -37,7 +73,9 @@ describe('ledger entries', () => {
 
   it('refuses to take the balance below zero and writes nothing', () => {
     const { user } = createUser(db, T0, { balance_fen: 100 })
-    expect(() => post(db, { userId: user.id, channel: 'balance', kind: 'pay', amountFen: -101, now: T0 })).toThrow(new Refusal(400, '账户余额不足'))
+    expect(() => post(db, { userId: user.id, channel: 'balance', kind: 'pay', amountFen: -101, now: T0 })).toThrow(
+      new Refusal(400, '账户余额不足'),
+    )
     post(db, { userId: user.id, channel: 'balance', kind: 'pay', amountFen: -100, now: T0 })
     expect(balanceOf(db, user.id)).toBe(0)
     expect(entries(user.id)).toHaveLength(1)
@@ -54,7 +92,9 @@ describe('ledger entries', () => {
     ['no number', { amountFen: NaN }],
   ])('refuses %s', (_n, amounts) => {
     const { user } = createUser(db, T0)
-    expect(() => post(db, { userId: user.id, channel: 'balance', kind: 'recharge', now: T0, ...amounts })).toThrow('ledger amounts must be whole fen')
+    expect(() => post(db, { userId: user.id, channel: 'balance', kind: 'recharge', now: T0, ...amounts })).toThrow(
+      'ledger amounts must be whole fen',
+    )
     expect(entries(user.id)).toEqual([])
   })
 })
@@ -70,7 +110,14 @@ describe('paid-in money and gifts', () => {
     creditBalance(db, user.id, 10000, 2000, 'recharge', T0, { paymentId: 3, ref: 'p', note: '充值' })
     expect(debitBalance(db, user.id, fen, 'pay', T0, { orderId: 5, ref: 'o5', note: '订单' })).toBe(fromGift)
     expect([balanceOf(db, user.id), bonusOf(db, user.id), refundableOf(db, user.id)]).toEqual([balance, gifts, balance - gifts])
-    expect(entries(user.id).at(-1)).toMatchObject({ kind: 'pay', amount_fen: -fen, bonus_fen: fromGift ? -fromGift : 0, order_id: 5, ref: 'o5', note: '订单' })
+    expect(entries(user.id).at(-1)).toMatchObject({
+      kind: 'pay',
+      amount_fen: -fen,
+      bonus_fen: fromGift ? -fromGift : 0,
+      order_id: 5,
+      ref: 'o5',
+      note: '订单',
+    })
   })
 
   it('refuses a payment over the balance and takes nothing', () => {

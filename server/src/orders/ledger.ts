@@ -42,7 +42,9 @@ export function post(db: DB, e: Entry): number {
   let after: number | null = null
   if (e.channel === 'balance') {
     const bonus = e.bonusFen ?? 0
-    const res = db.prepare('UPDATE users SET balance_fen = balance_fen + ?, bonus_fen = bonus_fen + ? WHERE id = ? AND balance_fen + ? >= 0').run(e.amountFen, bonus, e.userId, e.amountFen)
+    const res = db
+      .prepare('UPDATE users SET balance_fen = balance_fen + ?, bonus_fen = bonus_fen + ? WHERE id = ? AND balance_fen + ? >= 0')
+      .run(e.amountFen, bonus, e.userId, e.amountFen)
     if (res.changes !== 1) refuse('账户余额不足')
     after = balanceOf(db, e.userId)
   }
@@ -51,7 +53,19 @@ export function post(db: DB, e: Entry): number {
       `INSERT INTO ledger (user_id, channel, kind, amount_fen, bonus_fen, balance_after, order_id, payment_id, ref, note, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(e.userId, e.channel, e.kind, e.amountFen, e.channel === 'balance' ? (e.bonusFen ?? 0) : 0, after, e.orderId ?? null, e.paymentId ?? null, e.ref ?? null, e.note ?? '', e.now)
+    .run(
+      e.userId,
+      e.channel,
+      e.kind,
+      e.amountFen,
+      e.channel === 'balance' ? (e.bonusFen ?? 0) : 0,
+      after,
+      e.orderId ?? null,
+      e.paymentId ?? null,
+      e.ref ?? null,
+      e.note ?? '',
+      e.now,
+    )
   return Number(info.lastInsertRowid)
 }
 
@@ -59,16 +73,52 @@ export function post(db: DB, e: Entry): number {
  * Takes `fen` from the balance, the paid-in part first and the gifts after it. Returns the gifted
  * part used, so that a refund can give it back as a gift rather than as refundable money.
  */
-export function debitBalance(db: DB, userId: number, fen: number, kind: string, now: number, link: { orderId?: number; ref?: string; note?: string } = {}): number {
+export function debitBalance(
+  db: DB,
+  userId: number,
+  fen: number,
+  kind: string,
+  now: number,
+  link: { orderId?: number; ref?: string; note?: string } = {},
+): number {
   const balance = balanceOf(db, userId)
   if (balance < fen) refuse('账户余额不足')
   const bonus = bonusOf(db, userId)
   const principal = balance - bonus
   const fromBonus = Math.max(0, fen - principal)
-  post(db, { userId, channel: 'balance', kind, amountFen: -fen, bonusFen: -fromBonus, orderId: link.orderId, ref: link.ref, note: link.note, now })
+  post(db, {
+    userId,
+    channel: 'balance',
+    kind,
+    amountFen: -fen,
+    bonusFen: -fromBonus,
+    orderId: link.orderId,
+    ref: link.ref,
+    note: link.note,
+    now,
+  })
   return fromBonus
 }
 
-export function creditBalance(db: DB, userId: number, fen: number, bonusPart: number, kind: string, now: number, link: { orderId?: number; paymentId?: number; ref?: string; note?: string } = {}): void {
-  post(db, { userId, channel: 'balance', kind, amountFen: fen, bonusFen: bonusPart, orderId: link.orderId, paymentId: link.paymentId, ref: link.ref, note: link.note, now })
+export function creditBalance(
+  db: DB,
+  userId: number,
+  fen: number,
+  bonusPart: number,
+  kind: string,
+  now: number,
+  link: { orderId?: number; paymentId?: number; ref?: string; note?: string } = {},
+): void {
+  post(db, {
+    userId,
+    channel: 'balance',
+    kind,
+    amountFen: fen,
+    bonusFen: bonusPart,
+    orderId: link.orderId,
+    paymentId: link.paymentId,
+    ref: link.ref,
+    note: link.note,
+    now,
+  })
 }

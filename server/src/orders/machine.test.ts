@@ -47,14 +47,14 @@ function insertOrder([status, isRefund, tech, user, type]: State): number {
         tech >= 4 ? now : null,
       ).lastInsertRowid,
   )
-  db.prepare("INSERT INTO order_goods (order_id, goods_id, name, price_fen, second, duration) VALUES (?, ?, '全身推拿', 19800, 1, 60)").run(id, w.goodsId)
+  db.prepare("INSERT INTO order_goods (order_id, goods_id, name, price_fen, second, duration) VALUES (?, ?, '全身推拿', 19800, 1, 60)").run(
+    id,
+    w.goodsId,
+  )
   if (isRefund) {
-    db.prepare("INSERT INTO refunds (refund_no, order_id, user_id, reason, price_fen, taix_fen, goods_fen, created_at) VALUES (?, ?, ?, '服务不满意', 19800, 0, 19800, ?)").run(
-      newNumber('RF', now),
-      id,
-      w.user.id,
-      now,
-    )
+    db.prepare(
+      "INSERT INTO refunds (refund_no, order_id, user_id, reason, price_fen, taix_fen, goods_fen, created_at) VALUES (?, ?, ?, '服务不满意', 19800, 0, 19800, ?)",
+    ).run(newNumber('RF', now), id, w.user.id, now)
   }
   return id
 }
@@ -175,19 +175,22 @@ const TABLE: [State, string, State | null][] = [
 const asState = (s: ReturnType<typeof orderState>): State => [s.status, s.is_refund, s.tech_status, s.user_status, s.type]
 
 describe('order state table', () => {
-  it.each(TABLE.map(([from, action, to]) => [from.join(','), action, to ? to.join(',') : 'refused', from, to] as const))('%s --%s--> %s', async (_f, action, _t, from, to) => {
-    const id = insertOrder(from)
-    const r = await act(action, id)
-    if (to) {
-      expect(r.message, r.message).not.toBe('')
-      expect(r.code, r.message).toBe(200)
-      expect(asState(orderState(w.s.db, id))).toEqual(to)
-    } else {
-      expect(r.code, r.message).not.toBe(200)
-      expect(r.message.length).toBeGreaterThan(0)
-      expect(asState(orderState(w.s.db, id))).toEqual(from)
-    }
-  })
+  it.each(TABLE.map(([from, action, to]) => [from.join(','), action, to ? to.join(',') : 'refused', from, to] as const))(
+    '%s --%s--> %s',
+    async (_f, action, _t, from, to) => {
+      const id = insertOrder(from)
+      const r = await act(action, id)
+      if (to) {
+        expect(r.message, r.message).not.toBe('')
+        expect(r.code, r.message).toBe(200)
+        expect(asState(orderState(w.s.db, id))).toEqual(to)
+      } else {
+        expect(r.code, r.message).not.toBe(200)
+        expect(r.message.length).toBeGreaterThan(0)
+        expect(asState(orderState(w.s.db, id))).toEqual(from)
+      }
+    },
+  )
 
   it('hides a deleted order from the customer but keeps it', async () => {
     const id = insertOrder(COMPLETED)
@@ -203,7 +206,9 @@ describe('order state table', () => {
     await w.s.call('couponFunction', { id, scope: 2, couponFunction: 1, text: '一般' }, w.user.token)
     const again = await w.s.call('couponFunction', { id, scope: 5, couponFunction: 0, text: '很好' }, w.user.token)
     expect(again.message).toBe('该订单已评价')
-    expect(w.s.db.prepare('SELECT scope, anonymous, text FROM comments WHERE order_id = ?').all(id)).toEqual([{ scope: 2, anonymous: 1, text: '一般' }])
+    expect(w.s.db.prepare('SELECT scope, anonymous, text FROM comments WHERE order_id = ?').all(id)).toEqual([
+      { scope: 2, anonymous: 1, text: '一般' },
+    ])
   })
 
   it('refuses an arrival sign-in far from the shop', async () => {

@@ -34,8 +34,18 @@ export const rules = {
   expire: { actor: 'platform', allowed: (s) => s.status === 1, refusal: '订单不是待支付状态', next: () => ({ status: 0 }) },
   delete: { actor: 'customer', allowed: (s) => [0, 4, 5, 6].includes(s.status), refusal: '订单进行中，不能删除', next: () => ({}) },
   applyRefund: { actor: 'customer', allowed: (s) => s.status === 2, refusal: '该订单不能申请退款', next: () => ({ is_refund: 1 }) },
-  cancelRefund: { actor: 'customer', allowed: (s) => s.status === 2 && s.is_refund === 1, refusal: '没有待处理的退款申请', next: () => ({ is_refund: 0 }) },
-  endService: { actor: 'customer', allowed: (s) => live(s) && s.tech_status >= 4, refusal: '服务尚未开始，不能结束', next: () => ({ status: 5, tech_status: 5 }) },
+  cancelRefund: {
+    actor: 'customer',
+    allowed: (s) => s.status === 2 && s.is_refund === 1,
+    refusal: '没有待处理的退款申请',
+    next: () => ({ is_refund: 0 }),
+  },
+  endService: {
+    actor: 'customer',
+    allowed: (s) => live(s) && s.tech_status >= 4,
+    refusal: '服务尚未开始，不能结束',
+    next: () => ({ status: 5, tech_status: 5 }),
+  },
   depart: {
     actor: 'customer',
     allowed: (s) => live(s) && s.type === 2 && s.tech_status >= 1 && s.tech_status <= 3 && s.user_status === 1,
@@ -48,7 +58,12 @@ export const rules = {
     refusal: '当前不能到达签到',
     next: () => ({ user_status: 3, tech_status: 3 }),
   },
-  addTime: { actor: 'customer', allowed: (s) => live(s) && s.type === 1 && s.tech_status === 4, refusal: '该订单不可加钟', next: () => ({}) },
+  addTime: {
+    actor: 'customer',
+    allowed: (s) => live(s) && s.type === 1 && s.tech_status === 4,
+    refusal: '该订单不可加钟',
+    next: () => ({}),
+  },
   evaluate: { actor: 'customer', allowed: (s) => s.status === 5, refusal: '该订单不能评价', next: () => ({ status: 6 }) },
   accept: {
     actor: 'technician',
@@ -56,12 +71,42 @@ export const rules = {
     refusal: '订单不是待接单状态',
     next: (s) => (s.type === 2 ? { tech_status: 1, user_status: 1 } : { tech_status: 1 }),
   },
-  setOff: { actor: 'technician', allowed: (s) => live(s) && s.type === 1 && s.tech_status === 1, refusal: '订单不是待出发状态', next: () => ({ tech_status: 2 }) },
-  techArrive: { actor: 'technician', allowed: (s) => live(s) && s.type === 1 && s.tech_status === 2, refusal: '订单不是待到达状态', next: () => ({ tech_status: 3 }) },
-  startService: { actor: 'technician', allowed: (s) => live(s) && s.tech_status === 3, refusal: '技师尚未到达，不能开始服务', next: () => ({ tech_status: 4 }) },
-  finishService: { actor: 'technician', allowed: (s) => live(s) && s.tech_status === 4, refusal: '服务尚未开始', next: () => ({ tech_status: 5 }) },
-  approveRefund: { actor: 'platform', allowed: (s) => s.status === 2 && s.is_refund === 1, refusal: '没有待处理的退款申请', next: () => ({ status: 4, is_refund: 0 }) },
-  refuseRefund: { actor: 'platform', allowed: (s) => s.status === 2 && s.is_refund === 1, refusal: '没有待处理的退款申请', next: () => ({ is_refund: 0 }) },
+  setOff: {
+    actor: 'technician',
+    allowed: (s) => live(s) && s.type === 1 && s.tech_status === 1,
+    refusal: '订单不是待出发状态',
+    next: () => ({ tech_status: 2 }),
+  },
+  techArrive: {
+    actor: 'technician',
+    allowed: (s) => live(s) && s.type === 1 && s.tech_status === 2,
+    refusal: '订单不是待到达状态',
+    next: () => ({ tech_status: 3 }),
+  },
+  startService: {
+    actor: 'technician',
+    allowed: (s) => live(s) && s.tech_status === 3,
+    refusal: '技师尚未到达，不能开始服务',
+    next: () => ({ tech_status: 4 }),
+  },
+  finishService: {
+    actor: 'technician',
+    allowed: (s) => live(s) && s.tech_status === 4,
+    refusal: '服务尚未开始',
+    next: () => ({ tech_status: 5 }),
+  },
+  approveRefund: {
+    actor: 'platform',
+    allowed: (s) => s.status === 2 && s.is_refund === 1,
+    refusal: '没有待处理的退款申请',
+    next: () => ({ status: 4, is_refund: 0 }),
+  },
+  refuseRefund: {
+    actor: 'platform',
+    allowed: (s) => s.status === 2 && s.is_refund === 1,
+    refusal: '没有待处理的退款申请',
+    next: () => ({ is_refund: 0 }),
+  },
 } satisfies Record<string, Rule>
 
 export type Action = keyof typeof rules

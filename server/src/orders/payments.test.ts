@@ -1,8 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { addCoupon, balance, closeWorld, consoleCall, fund, ledgerBalance, orderState, PASSWORD, placeOrder, world, type World } from './fixtures.test-util.js'
+import {
+  addCoupon,
+  balance,
+  closeWorld,
+  consoleCall,
+  fund,
+  ledgerBalance,
+  orderState,
+  PASSWORD,
+  placeOrder,
+  world,
+  type World,
+} from './fixtures.test-util.js'
 import { createHmac } from 'node:crypto'
 import { Refusal } from '../api/envelope.js'
-import { addTimeFromBalance, assertPayable, payOrderFromBalance, payParams, processNotify, providerPayment, providerRefund, signedNotify, signFields, verifySigned, type PaymentRow } from './payments.js'
+import {
+  addTimeFromBalance,
+  assertPayable,
+  payOrderFromBalance,
+  payParams,
+  processNotify,
+  providerPayment,
+  providerRefund,
+  signedNotify,
+  signFields,
+  verifySigned,
+  type PaymentRow,
+} from './payments.js'
 import { getOrder } from './store.js'
 
 let w: World
@@ -14,7 +38,10 @@ afterEach(() => closeWorld(w))
 const payBalance = (id: number, pw: unknown = PASSWORD) => w.s.call('pay', { id, pay_type: 1, pay_password: pw }, w.user.token)
 
 function notifyFields(outTradeNo: string, over: Record<string, string> = {}, secret = 'test-pay-secret') {
-  const p = w.s.db.prepare('SELECT provider, amount_fen FROM payments WHERE out_trade_no = ?').get(outTradeNo) as { provider: string; amount_fen: number }
+  const p = w.s.db.prepare('SELECT provider, amount_fen FROM payments WHERE out_trade_no = ?').get(outTradeNo) as {
+    provider: string
+    amount_fen: number
+  }
   const fields: Record<string, string> = {
     provider: p.provider,
     out_trade_no: outTradeNo,
@@ -153,14 +180,23 @@ describe('provider payments and the notify', () => {
     expect(orderState(w.s.db, id2).status).toBe(0)
     expect((await notify(notifyFields(late.out_trade_no))).body).toBe('success')
     expect(orderState(w.s.db, id2).status).toBe(0)
-    const net = w.s.db.prepare("SELECT SUM(amount_fen) FROM ledger WHERE channel != 'balance' AND payment_id IN (SELECT id FROM payments WHERE out_trade_no IN (?, ?))").pluck().get(wx.out_trade_no, late.out_trade_no)
+    const net = w.s.db
+      .prepare(
+        "SELECT SUM(amount_fen) FROM ledger WHERE channel != 'balance' AND payment_id IN (SELECT id FROM payments WHERE out_trade_no IN (?, ?))",
+      )
+      .pluck()
+      .get(wx.out_trade_no, late.out_trade_no)
     expect(net).toBe(0)
   })
 
   it('lets the cashier page and the test endpoint pay, and tells the outcome', async () => {
     const { id, pay } = await providerOrder()
     const token = new URL(pay.cashier_url).searchParams.get('token')
-    const byPage = await w.s.app.inject({ method: 'POST', url: '/sandbox/pay/cashier/act', payload: { out_trade_no: pay.out_trade_no, token, action: 'pay' } })
+    const byPage = await w.s.app.inject({
+      method: 'POST',
+      url: '/sandbox/pay/cashier/act',
+      payload: { out_trade_no: pay.out_trade_no, token, action: 'pay' },
+    })
     expect(byPage.json()).toMatchObject({ code: 200, data: { status: 'paid', outcome: 'paid' } })
     expect(orderState(w.s.db, id).status).toBe(2)
     const noKey = await w.s.app.inject({ method: 'POST', url: '/sandbox/pay/complete', payload: { out_trade_no: pay.out_trade_no } })
@@ -199,7 +235,15 @@ describe('the provider signature', () => {
 
 describe('provider orders', () => {
   const make = (over: Partial<Parameters<typeof providerPayment>[1]> = {}) =>
-    providerPayment(w.s.db, { userId: w.user.id, purpose: 'order', refId: 1, provider: 'alipay', amountFen: 22_400, now: w.s.clock.now, ...over })
+    providerPayment(w.s.db, {
+      userId: w.user.id,
+      purpose: 'order',
+      refId: 1,
+      provider: 'alipay',
+      amountFen: 22_400,
+      now: w.s.clock.now,
+      ...over,
+    })
 
   it('reuses the unpaid provider order for the same thing and amount, and makes a new one otherwise', async () => {
     const first = make()
@@ -278,7 +322,9 @@ describe('whether an order may be paid', () => {
     expect((await payBalance(a)).code).toBe(200)
     const late = await w.s.call('pay', { id: b, pay_type: 3, pay_password: '' }, w.user.token)
     expect(late).toMatchObject({ code: 400, message: '优惠券已被其他订单使用，请取消订单后重新下单' })
-    expect(() => payOrderFromBalance(w.s.app.services, b, w.s.clock.now)).toThrow(new Refusal(400, '优惠券已被其他订单使用，请取消订单后重新下单'))
+    expect(() => payOrderFromBalance(w.s.app.services, b, w.s.clock.now)).toThrow(
+      new Refusal(400, '优惠券已被其他订单使用，请取消订单后重新下单'),
+    )
     expect(balance(w.s.db, w.user.id)).toBe(100_000 - 21_200)
     // the provider order made before the coupon was taken is paid, and its money goes back
     expect(processNotify(w.s.app.services, notifyFields(early.out_trade_no), w.s.clock.now)).toBe('returned')
@@ -294,9 +340,13 @@ describe('what a payment writes and tells', () => {
     notices = []
     w.s.app.services.noticeSinks.push((to, _from, r) => notices.push({ to, title: r.text_two ?? '', text: r.text ?? '' }))
   })
-  const trail = () => w.s.db.prepare("SELECT channel, kind, amount_fen, bonus_fen, order_id, ref, note FROM ledger WHERE kind != 'recharge' ORDER BY id").all()
+  const trail = () =>
+    w.s.db
+      .prepare("SELECT channel, kind, amount_fen, bonus_fen, order_id, ref, note FROM ledger WHERE kind != 'recharge' ORDER BY id")
+      .all()
   const serve = async (id: number) => {
-    for (const step of ['accept', 'setoff', 'arrive', 'start']) expect((await consoleCall(w.s, 'POST', `/console/api/orders/${id}/${step}`)).code).toBe(200)
+    for (const step of ['accept', 'setoff', 'arrive', 'start'])
+      expect((await consoleCall(w.s, 'POST', `/console/api/orders/${id}/${step}`)).code).toBe(200)
   }
 
   it('a balance payment and added time: the ledger entries, linked to the order, and the notices', async () => {
@@ -321,7 +371,12 @@ describe('what a payment writes and tells', () => {
   it('an order that costs nothing is paid without a ledger entry', async () => {
     const id = await placeOrder(w)
     w.s.db.prepare('UPDATE orders SET cope_fen = 0 WHERE id = ?').run(id)
-    expect(payOrderFromBalance(w.s.app.services, id, w.s.clock.now)).toMatchObject({ status: 2, paid_fen: 0, paid_bonus_fen: 0, pay_type: 1 })
+    expect(payOrderFromBalance(w.s.app.services, id, w.s.clock.now)).toMatchObject({
+      status: 2,
+      paid_fen: 0,
+      paid_bonus_fen: 0,
+      pay_type: 1,
+    })
     expect(ledgerCount()).toBe(0)
   })
 
@@ -341,8 +396,18 @@ describe('the provider notify, settled', () => {
 
   it.each<[string, (no: string) => Record<string, unknown>, number, string]>([
     ['a forged signature', (no) => notifyFields(no, {}, 'someone-else'), 400, '签名错误'],
-    ['an unknown trade number', () => signed({ out_trade_no: 'PAY0', provider: 'alipay', total_amount: '224.00', trade_status: 'TRADE_SUCCESS' }), 404, '支付单不存在'],
-    ['a trade number that is no text', () => signed({ out_trade_no: ['PAY1'], provider: 'alipay', total_amount: '224.00', trade_status: 'TRADE_SUCCESS' }), 404, '支付单不存在'],
+    [
+      'an unknown trade number',
+      () => signed({ out_trade_no: 'PAY0', provider: 'alipay', total_amount: '224.00', trade_status: 'TRADE_SUCCESS' }),
+      404,
+      '支付单不存在',
+    ],
+    [
+      'a trade number that is no text',
+      () => signed({ out_trade_no: ['PAY1'], provider: 'alipay', total_amount: '224.00', trade_status: 'TRADE_SUCCESS' }),
+      404,
+      '支付单不存在',
+    ],
     ['another provider', (no) => notifyFields(no, { provider: 'wxpay' }), 400, '支付渠道不符'],
     ['another amount', (no) => notifyFields(no, { total_amount: '224.01' }), 400, '金额不符'],
     ['an unfinished trade', (no) => notifyFields(no, { trade_status: 'WAIT_BUYER_PAY' }), 400, '交易未成功'],
@@ -411,11 +476,26 @@ describe('the provider notify, settled', () => {
 
     it.each<[string, (o: { id: number; addonId: number }) => Promise<unknown>, string]>([
       ['the service ended', async ({ id }) => expect((await w.s.call('endServiceFunction', { id }, w.user.token)).code).toBe(200), 'void'],
-      ['a refund is asked for', async ({ id }) => expect((await w.s.call('applyForRefundFunction', { id, reason: '服务不满意' }, w.user.token)).code).toBe(200), 'void'],
-      ['another payment paid it', async ({ addonId }) => {
-        const other = providerPayment(w.s.db, { userId: w.user.id, purpose: 'addon', refId: addonId, provider: 'alipay', amountFen: 10_000, now: w.s.clock.now })
-        expect(settle(notifyFields(other.out_trade_no))).toBe('paid')
-      }, 'paid'],
+      [
+        'a refund is asked for',
+        async ({ id }) => expect((await w.s.call('applyForRefundFunction', { id, reason: '服务不满意' }, w.user.token)).code).toBe(200),
+        'void',
+      ],
+      [
+        'another payment paid it',
+        async ({ addonId }) => {
+          const other = providerPayment(w.s.db, {
+            userId: w.user.id,
+            purpose: 'addon',
+            refId: addonId,
+            provider: 'alipay',
+            amountFen: 10_000,
+            now: w.s.clock.now,
+          })
+          expect(settle(notifyFields(other.out_trade_no))).toBe('paid')
+        },
+        'paid',
+      ],
     ])('pays the money back when %s before it arrived', async (_n, meanwhile, addonStatus) => {
       const o = await servedOrder()
       await meanwhile(o)
@@ -432,9 +512,14 @@ describe('the provider notify, settled', () => {
     async function recharge(body: Record<string, unknown>) {
       const r = await w.s.call('moneyPush', { price: '', config_id: '', pay_type: 2, code: '', ...body }, w.user.token)
       expect(r.code, r.message).toBe(200)
-      return w.s.db.prepare('SELECT * FROM payments WHERE out_trade_no = ?').get(r.data.pay.out_trade_no) as { id: number; out_trade_no: string; ref_id: number }
+      return w.s.db.prepare('SELECT * FROM payments WHERE out_trade_no = ?').get(r.data.pay.out_trade_no) as {
+        id: number
+        out_trade_no: string
+        ref_id: number
+      }
     }
-    const balanceTrail = () => w.s.db.prepare("SELECT kind, amount_fen, bonus_fen, payment_id, ref, note FROM ledger WHERE channel = 'balance' ORDER BY id").all()
+    const balanceTrail = () =>
+      w.s.db.prepare("SELECT kind, amount_fen, bonus_fen, payment_id, ref, note FROM ledger WHERE channel = 'balance' ORDER BY id").all()
 
     it('credits the amount and its bonus as two entries, and binds no technician without a code', async () => {
       w.s.db.prepare('INSERT INTO recharge_options (id, amount_fen, bonus_fen, sort) VALUES (1, 20000, 2000, 1)').run()
@@ -456,13 +541,20 @@ describe('the provider notify, settled', () => {
 
     it('pays back a second payment of a recharge already credited', async () => {
       const first = await recharge({ price: '50' })
-      const second = providerPayment(w.s.db, { userId: w.user.id, purpose: 'recharge', refId: first.ref_id, provider: 'wxpay', amountFen: 5_000, now: w.s.clock.now })
+      const second = providerPayment(w.s.db, {
+        userId: w.user.id,
+        purpose: 'recharge',
+        refId: first.ref_id,
+        provider: 'wxpay',
+        amountFen: 5_000,
+        now: w.s.clock.now,
+      })
       expect(settle(notifyFields(first.out_trade_no))).toBe('paid')
       expect(settle(notifyFields(second.out_trade_no))).toBe('returned')
       expect(balance(w.s.db, w.user.id)).toBe(5_000)
-      expect(w.s.db.prepare("SELECT channel, amount_fen, order_id, payment_id FROM ledger WHERE kind = 'recharge_returned'").all()).toEqual([
-        { channel: 'wxpay', amount_fen: 5_000, order_id: null, payment_id: second.id },
-      ])
+      expect(w.s.db.prepare("SELECT channel, amount_fen, order_id, payment_id FROM ledger WHERE kind = 'recharge_returned'").all()).toEqual(
+        [{ channel: 'wxpay', amount_fen: 5_000, order_id: null, payment_id: second.id }],
+      )
     })
   })
 })

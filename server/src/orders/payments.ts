@@ -55,26 +55,43 @@ export function paymentByTradeNo(db: DB, outTradeNo: unknown): PaymentRow | unde
 }
 
 /** A provider order for the amount; an unpaid one for the same thing is reused. */
-export function providerPayment(db: DB, p: { userId: number; purpose: Purpose; refId: number; provider: Provider; amountFen: number; now: number }): PaymentRow {
+export function providerPayment(
+  db: DB,
+  p: { userId: number; purpose: Purpose; refId: number; provider: Provider; amountFen: number; now: number },
+): PaymentRow {
   if (p.amountFen <= 0) refuse('支付金额为0，请使用余额支付')
   const existing = db
-    .prepare("SELECT * FROM payments WHERE purpose = ? AND ref_id = ? AND provider = ? AND amount_fen = ? AND status = 'pending' ORDER BY id DESC LIMIT 1")
+    .prepare(
+      "SELECT * FROM payments WHERE purpose = ? AND ref_id = ? AND provider = ? AND amount_fen = ? AND status = 'pending' ORDER BY id DESC LIMIT 1",
+    )
     .get(p.purpose, p.refId, p.provider, p.amountFen) as PaymentRow | undefined
   if (existing) return existing
   const outTradeNo = newNumber('PAY', p.now)
   const info = db
-    .prepare('INSERT INTO payments (out_trade_no, user_id, purpose, ref_id, provider, amount_fen, cashier_token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO payments (out_trade_no, user_id, purpose, ref_id, provider, amount_fen, cashier_token, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
     .run(outTradeNo, p.userId, p.purpose, p.refId, p.provider, p.amountFen, randomBytes(16).toString('hex'), p.now)
   return db.prepare('SELECT * FROM payments WHERE id = ?').get(info.lastInsertRowid) as PaymentRow
 }
 
 /** A provider order for added time: the time waits, pending, until its payment arrives. */
-export function providerAddonPayment(db: DB, p: { userId: number; orderId: number; minutes: number; priceFen: number; provider: Provider; now: number }): PaymentRow {
+export function providerAddonPayment(
+  db: DB,
+  p: { userId: number; orderId: number; minutes: number; priceFen: number; provider: Provider; now: number },
+): PaymentRow {
   return db.transaction(() => {
     const info = db
       .prepare("INSERT INTO order_addons (order_id, minutes, price_fen, status, created_at) VALUES (?, ?, ?, 'pending', ?)")
       .run(p.orderId, p.minutes, p.priceFen, p.now)
-    return providerPayment(db, { userId: p.userId, purpose: 'addon', refId: Number(info.lastInsertRowid), provider: p.provider, amountFen: p.priceFen, now: p.now })
+    return providerPayment(db, {
+      userId: p.userId,
+      purpose: 'addon',
+      refId: Number(info.lastInsertRowid),
+      provider: p.provider,
+      amountFen: p.priceFen,
+      now: p.now,
+    })
   })()
 }
 
@@ -101,7 +118,9 @@ export function payParams(services: Services, origin: string, p: PaymentRow) {
 /** Gives provider money back (the sandbox pays it out at once) with its ledger entry. */
 export function providerRefund(db: DB, p: PaymentRow, fen: number, kind: string, now: number, orderId: number | null): void {
   if (fen <= 0) return
-  const res = db.prepare('UPDATE payments SET refunded_fen = refunded_fen + ? WHERE id = ? AND refunded_fen + ? <= amount_fen').run(fen, p.id, fen)
+  const res = db
+    .prepare('UPDATE payments SET refunded_fen = refunded_fen + ? WHERE id = ? AND refunded_fen + ? <= amount_fen')
+    .run(fen, p.id, fen)
   if (res.changes !== 1) throw new Error('refund larger than the payment')
   post(db, { userId: p.user_id, channel: p.provider, kind, amountFen: fen, orderId, paymentId: p.id, ref: p.out_trade_no, now })
 }
@@ -116,7 +135,8 @@ function claimCoupon(db: DB, o: OrderRow): void {
 }
 
 export function returnCoupon(db: DB, o: OrderRow): void {
-  if (o.user_coupon_id) db.prepare('UPDATE user_coupons SET used_order_id = NULL WHERE id = ? AND used_order_id = ?').run(o.user_coupon_id, o.id)
+  if (o.user_coupon_id)
+    db.prepare('UPDATE user_coupons SET used_order_id = NULL WHERE id = ? AND used_order_id = ?').run(o.user_coupon_id, o.id)
 }
 
 function markPaid(db: DB, o: OrderRow, payType: number, bonusFen: number, now: number): OrderRow {
@@ -137,7 +157,8 @@ export function payOrderFromBalance(services: Services, orderId: number, now: nu
   const db = services.db
   const paid = db.transaction(() => {
     const o = payableOrder(db, orderId, now)
-    const bonus = o.cope_fen > 0 ? debitBalance(db, o.user_id, o.cope_fen, 'order_pay', now, { orderId: o.id, ref: o.order_no, note: '订单支付' }) : 0
+    const bonus =
+      o.cope_fen > 0 ? debitBalance(db, o.user_id, o.cope_fen, 'order_pay', now, { orderId: o.id, ref: o.order_no, note: '订单支付' }) : 0
     return markPaid(db, o, 1, bonus, now)
   })()
   noticeOrder(services, paid, '订单支付成功', `订单${paid.order_no}已支付，等待技师接单`)
@@ -159,15 +180,14 @@ export function addTimeFromBalance(services: Services, orderId: number, minutes:
   const o = db.transaction(() => {
     const order = getOrder(db, orderId)!
     if (!can('addTime', order)) refuse('该订单不可加钟')
-    const bonus = debitBalance(db, order.user_id, priceFen, 'addon_pay', now, { orderId: order.id, ref: order.order_no, note: `加钟${minutes}分钟` })
-    db.prepare("INSERT INTO order_addons (order_id, minutes, price_fen, status, pay_type, bonus_fen, created_at, paid_at) VALUES (?, ?, ?, 'paid', 1, ?, ?, ?)").run(
-      order.id,
-      minutes,
-      priceFen,
-      bonus,
-      now,
-      now,
-    )
+    const bonus = debitBalance(db, order.user_id, priceFen, 'addon_pay', now, {
+      orderId: order.id,
+      ref: order.order_no,
+      note: `加钟${minutes}分钟`,
+    })
+    db.prepare(
+      "INSERT INTO order_addons (order_id, minutes, price_fen, status, pay_type, bonus_fen, created_at, paid_at) VALUES (?, ?, ?, 'paid', 1, ?, ?, ?)",
+    ).run(order.id, minutes, priceFen, bonus, now, now)
     db.prepare('UPDATE orders SET jia_minutes = jia_minutes + ? WHERE id = ?').run(minutes, order.id)
     return getOrder(db, order.id)!
   })()
@@ -193,10 +213,21 @@ export function processNotify(services: Services, fields: Record<string, unknown
 
   const notices: Array<() => void> = []
   const outcome = db.transaction((): NotifyOutcome => {
-    const res = db.prepare("UPDATE payments SET status = 'paid', paid_at = ?, trade_no = ? WHERE id = ? AND status != 'paid'").run(now, tradeNo, p.id)
+    const res = db
+      .prepare("UPDATE payments SET status = 'paid', paid_at = ?, trade_no = ? WHERE id = ? AND status != 'paid'")
+      .run(now, tradeNo, p.id)
     if (res.changes !== 1) return 'duplicate'
     const paid = db.prepare('SELECT * FROM payments WHERE id = ?').get(p.id) as PaymentRow
-    post(db, { userId: p.user_id, channel: p.provider, kind: `${p.purpose}_pay`, amountFen: -p.amount_fen, paymentId: p.id, ref: p.out_trade_no, now, orderId: p.purpose === 'order' ? p.ref_id : null })
+    post(db, {
+      userId: p.user_id,
+      channel: p.provider,
+      kind: `${p.purpose}_pay`,
+      amountFen: -p.amount_fen,
+      paymentId: p.id,
+      ref: p.out_trade_no,
+      now,
+      orderId: p.purpose === 'order' ? p.ref_id : null,
+    })
     const giveBack = (orderId: number | null) => {
       providerRefund(db, paid, p.amount_fen, `${p.purpose}_returned`, now, orderId)
       return 'returned' as const
@@ -222,7 +253,11 @@ export function processNotify(services: Services, fields: Record<string, unknown
         if (addon.status === 'pending') db.prepare("UPDATE order_addons SET status = 'void' WHERE id = ?").run(addon.id)
         return giveBack(order.id)
       }
-      db.prepare("UPDATE order_addons SET status = 'paid', pay_type = ?, paid_at = ? WHERE id = ?").run(PAY_TYPE_OF[p.provider], now, addon.id)
+      db.prepare("UPDATE order_addons SET status = 'paid', pay_type = ?, paid_at = ? WHERE id = ?").run(
+        PAY_TYPE_OF[p.provider],
+        now,
+        addon.id,
+      )
       db.prepare('UPDATE orders SET jia_minutes = jia_minutes + ? WHERE id = ?').run(addon.minutes, order.id)
       notices.push(() => noticeOrder(services, getOrder(db, order.id)!, '加钟成功', `订单${order.order_no}已加钟${addon.minutes}分钟`))
       return 'paid'
@@ -238,9 +273,20 @@ export function processNotify(services: Services, fields: Record<string, unknown
     }
     if (r.status !== 'pending') return giveBack(null)
     db.prepare("UPDATE recharges SET status = 'paid', paid_at = ? WHERE id = ?").run(now, r.id)
-    if (r.tech_id !== null) db.prepare('INSERT OR IGNORE INTO wallet_bindings (user_id, invite_code, tech_id, created_at) VALUES (?, ?, ?, ?)').run(r.user_id, r.invite_code, r.tech_id, now)
+    if (r.tech_id !== null)
+      db.prepare('INSERT OR IGNORE INTO wallet_bindings (user_id, invite_code, tech_id, created_at) VALUES (?, ?, ?, ?)').run(
+        r.user_id,
+        r.invite_code,
+        r.tech_id,
+        now,
+      )
     creditBalance(db, r.user_id, r.amount_fen, 0, 'recharge', now, { paymentId: p.id, ref: p.out_trade_no, note: '余额充值' })
-    if (r.bonus_fen > 0) creditBalance(db, r.user_id, r.bonus_fen, r.bonus_fen, 'recharge_bonus', now, { paymentId: p.id, ref: p.out_trade_no, note: '充值赠送' })
+    if (r.bonus_fen > 0)
+      creditBalance(db, r.user_id, r.bonus_fen, r.bonus_fen, 'recharge_bonus', now, {
+        paymentId: p.id,
+        ref: p.out_trade_no,
+        note: '充值赠送',
+      })
     return 'paid'
   })()
   for (const n of notices) n()

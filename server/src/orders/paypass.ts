@@ -18,11 +18,14 @@ interface Guard {
 }
 
 function guardOf(db: DB, userId: number): Guard {
-  return (db.prepare('SELECT failures, locked_until, change_grant_until FROM pay_password_guard WHERE user_id = ?').get(userId) as Guard | undefined) ?? {
-    failures: 0,
-    locked_until: 0,
-    change_grant_until: 0,
-  }
+  return (
+    (db.prepare('SELECT failures, locked_until, change_grant_until FROM pay_password_guard WHERE user_id = ?').get(userId) as
+      Guard | undefined) ?? {
+      failures: 0,
+      locked_until: 0,
+      change_grant_until: 0,
+    }
+  )
 }
 
 function saveGuard(db: DB, userId: number, g: Guard): void {
@@ -98,7 +101,14 @@ export function grantChange(db: DB, userId: number, now: number): void {
  * Sets a new payment password. Over an existing one it needs either the grant of a just
  * confirmed current password or a fresh SMS proof of the customer's own number.
  */
-export async function setPayPassword(db: DB, user: UserRow, password: unknown, again: unknown, now: number, selfProof: SelfProof): Promise<void> {
+export async function setPayPassword(
+  db: DB,
+  user: UserRow,
+  password: unknown,
+  again: unknown,
+  now: number,
+  selfProof: SelfProof,
+): Promise<void> {
   if (!isSixDigits(password)) refuse('支付密码须为6位数字')
   if (password !== again) refuse('两次输入的密码不一致')
   const allowed = () => !hasPayPassword(db, user.id) || guardOf(db, user.id).change_grant_until > now

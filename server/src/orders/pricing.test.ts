@@ -2,7 +2,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type DB } from '../db/index.js'
 import { createUser } from '../test/helpers.js'
 import { addTech } from './fixtures.test-util.js'
-import { distanceKm, isWorking, position, roundKm, slotProblem, slotsOf, taxiFareFen, TAXI, TRANSIT, tripQuote, wgs84ToGcj02 } from './pricing.js'
+import {
+  distanceKm,
+  isWorking,
+  position,
+  roundKm,
+  slotProblem,
+  slotsOf,
+  taxiFareFen,
+  TAXI,
+  TRANSIT,
+  tripQuote,
+  wgs84ToGcj02,
+} from './pricing.js'
 
 // Fares, distances, hours and positions on their own: each decides what a customer pays or
 // whether a booking goes through.
@@ -151,7 +163,9 @@ describe('slots and bookings', () => {
   let seq = 0
   const order = (o: { techId?: number; status: number; start: number; minutes: number; expires?: number }) =>
     db
-      .prepare('INSERT INTO orders (order_no, user_id, tech_id, type, status, start_time, base_minutes, goods_fen, cope_fen, created_at, expires_at) VALUES (?, ?, ?, 1, ?, ?, ?, 100, 100, ?, ?)')
+      .prepare(
+        'INSERT INTO orders (order_no, user_id, tech_id, type, status, start_time, base_minutes, goods_fen, cope_fen, created_at, expires_at) VALUES (?, ?, ?, 1, ?, ?, ?, 100, 100, ?, ?)',
+      )
       .run(`T${++seq}`, userId, o.techId ?? tech.id, o.status, o.start, o.minutes, now, o.expires ?? now + 15 * 60000)
 
   beforeEach(() => {

@@ -80,7 +80,8 @@ export function slotsOf(db: DB, tech: TechHours & { id: number }, dayType: numbe
 /** Why a start time cannot be booked for that long, or null when it can. */
 export function slotProblem(db: DB, tech: TechHours & { id: number }, start: number, minutes: number, now: number): string | null {
   const today = cstDayStart(now)
-  if (start % (SLOT_MINUTES * 60000) !== 0 || start < today || start >= today + 3 * DAY_MS || cstMinuteOfDay(start) < FIRST_SLOT_MIN) return '请选择有效的服务时间'
+  if (start % (SLOT_MINUTES * 60000) !== 0 || start < today || start >= today + 3 * DAY_MS || cstMinuteOfDay(start) < FIRST_SLOT_MIN)
+    return '请选择有效的服务时间'
   if (start < now + LEAD_MS) return '该时间已过，请重新选择服务时间'
   if (!isWorking(tech, cstMinuteOfDay(start))) return '技师该时间不在线，请重新选择服务时间'
   const end = start + minutes * 60000

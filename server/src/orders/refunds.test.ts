@@ -17,18 +17,26 @@ beforeEach(async () => {
 })
 afterEach(() => closeWorld(w))
 
-const payBalance = async (id: number) => expect((await w.s.call('pay', { id, pay_type: 1, pay_password: PASSWORD }, w.user.token)).code).toBe(200)
+const payBalance = async (id: number) =>
+  expect((await w.s.call('pay', { id, pay_type: 1, pay_password: PASSWORD }, w.user.token)).code).toBe(200)
 const steps = async (id: number, ...names: string[]) => {
   for (const step of names) expect((await consoleCall(w.s, 'POST', `/console/api/orders/${id}/${step}`)).code).toBe(200)
 }
-const apply = async (id: number) => expect((await w.s.call('applyForRefundFunction', { id, reason: '服务不满意' }, w.user.token)).code).toBe(200)
+const apply = async (id: number) =>
+  expect((await w.s.call('applyForRefundFunction', { id, reason: '服务不满意' }, w.user.token)).code).toBe(200)
 const approve = (id: number) => consoleCall(w.s, 'POST', `/console/api/orders/${id}/refund/approve`)
 const refundTrail = (orderId: number) =>
-  w.s.db.prepare("SELECT channel, kind, amount_fen, bonus_fen, ref, note FROM ledger WHERE order_id = ? AND kind LIKE '%refund' ORDER BY id").all(orderId)
+  w.s.db
+    .prepare("SELECT channel, kind, amount_fen, bonus_fen, ref, note FROM ledger WHERE order_id = ? AND kind LIKE '%refund' ORDER BY id")
+    .all(orderId)
 /** Pays a provider order as its notify would. */
 const providerPays = async (outTradeNo: string) => {
   const p = w.s.db.prepare('SELECT * FROM payments WHERE out_trade_no = ?').get(outTradeNo) as PaymentRow
-  const res = await w.s.app.inject({ method: 'POST', url: '/sandbox/pay/notify', payload: signedNotify(w.s.app.services, p, w.s.clock.now) })
+  const res = await w.s.app.inject({
+    method: 'POST',
+    url: '/sandbox/pay/notify',
+    payload: signedNotify(w.s.app.services, p, w.s.clock.now),
+  })
   expect(res.body).toBe('success')
 }
 
@@ -55,7 +63,9 @@ describe('approving a refund', () => {
     await payBalance(id) // all of it paid-in money
     await steps(id, 'accept', 'setoff', 'arrive', 'start')
     // 76 paid-in money is left: 124 of the 200 come from the gifts
-    expect((await w.s.call('addTimeFunction', { id, time: 60, price: 200, pay_type: 1, pay_password: PASSWORD }, w.user.token)).code).toBe(200)
+    expect((await w.s.call('addTimeFunction', { id, time: 60, price: 200, pay_type: 1, pay_password: PASSWORD }, w.user.token)).code).toBe(
+      200,
+    )
     expect([balance(w.s.db, w.user.id), bonusOf(w.s.db, w.user.id)]).toEqual([7_600, 7_600])
     await apply(id)
     expect((await approve(id)).message).toBe('已退款')
@@ -78,7 +88,9 @@ describe('approving a refund', () => {
     const id = await placeOrder(w, { pay_type: 2 })
     await providerPays((await w.s.call('pay', { id, pay_type: 2, pay_password: '' }, w.user.token)).data.out_trade_no)
     await steps(id, 'accept', 'setoff', 'arrive', 'start')
-    await providerPays((await w.s.call('addTimeFunction', { id, time: 30, price: 100, pay_type: 3, pay_password: '' }, w.user.token)).data.out_trade_no)
+    await providerPays(
+      (await w.s.call('addTimeFunction', { id, time: 30, price: 100, pay_type: 3, pay_password: '' }, w.user.token)).data.out_trade_no,
+    )
     await apply(id)
     await approve(id)
     const r = latestRefund(w.s.db, id)!
@@ -87,7 +99,7 @@ describe('approving a refund', () => {
       { channel: 'wxpay', kind: 'addon_refund', amount_fen: 10_000, bonus_fen: 0, ref: expect.stringMatching(/^PAY/), note: '' },
     ])
     expect(r.price_fen).toBe(29_800)
-    expect(w.s.db.prepare("SELECT status FROM order_addons WHERE order_id = ?").pluck().all(id)).toEqual(['refunded'])
+    expect(w.s.db.prepare('SELECT status FROM order_addons WHERE order_id = ?').pluck().all(id)).toEqual(['refunded'])
   })
 
   it('pays back added time once: a part already given back is not given again', async () => {
@@ -95,7 +107,9 @@ describe('approving a refund', () => {
     const id = await placeOrder(w)
     await payBalance(id)
     await steps(id, 'accept', 'setoff', 'arrive', 'start')
-    expect((await w.s.call('addTimeFunction', { id, time: 30, price: 100, pay_type: 1, pay_password: PASSWORD }, w.user.token)).code).toBe(200)
+    expect((await w.s.call('addTimeFunction', { id, time: 30, price: 100, pay_type: 1, pay_password: PASSWORD }, w.user.token)).code).toBe(
+      200,
+    )
     w.s.db.prepare("UPDATE order_addons SET status = 'refunded' WHERE order_id = ?").run(id)
     expect(refundQuote(w.s.db, getOrder(w.s.db, id)!).priceFen).toBe(19_800)
     await apply(id)
@@ -134,7 +148,12 @@ describe('approving a refund', () => {
 
 describe('refusing a refund', () => {
   it.each([
-    ['with a reason, kept to 200 characters', '不符合'.repeat(100), (no: string) => `退款申请未通过: 订单${no}的退款申请未通过：${'不符合'.repeat(100)}`, '不符合'.repeat(100).slice(0, 200)],
+    [
+      'with a reason, kept to 200 characters',
+      '不符合'.repeat(100),
+      (no: string) => `退款申请未通过: 订单${no}的退款申请未通过：${'不符合'.repeat(100)}`,
+      '不符合'.repeat(100).slice(0, 200),
+    ],
     ['without a reason', '', (no: string) => `退款申请未通过: 订单${no}的退款申请未通过`, ''],
   ])('%s', async (_n, reply, notice, stored) => {
     fund(w.s.db, w.user.id, 100_000)

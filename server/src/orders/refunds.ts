@@ -19,7 +19,9 @@ export interface Quote {
  * from then on the travel fee is kept. Added time is always returned with the order.
  */
 export function refundQuote(db: DB, o: OrderRow): Quote {
-  const addons = paidAddons(db, o.id).filter((a) => a.status === 'paid').reduce((s, a) => s + a.price_fen, 0)
+  const addons = paidAddons(db, o.id)
+    .filter((a) => a.status === 'paid')
+    .reduce((s, a) => s + a.price_fen, 0)
   const keepFare = o.type === 1 && o.tech_status >= 2
   const taixFen = keepFare ? 0 : Math.min(o.taix_fen, o.paid_fen)
   const orderPart = keepFare ? Math.max(0, o.paid_fen - o.taix_fen) : o.paid_fen
@@ -71,13 +73,13 @@ export function applyForRefund(db: DB, o: OrderRow, a: RefundApplication, q: Quo
   db.transaction(() => {
     const open = openRefund(db, o.id)
     if (open) {
-      db
-        .prepare('UPDATE refunds SET reason = ?, content = ?, pics = ?, price_fen = ?, taix_fen = ?, goods_fen = ?, created_at = ? WHERE id = ?')
-        .run(a.reason, a.content, pics, q.priceFen, q.taixFen, q.goodsFen, now, open.id)
+      db.prepare(
+        'UPDATE refunds SET reason = ?, content = ?, pics = ?, price_fen = ?, taix_fen = ?, goods_fen = ?, created_at = ? WHERE id = ?',
+      ).run(a.reason, a.content, pics, q.priceFen, q.taixFen, q.goodsFen, now, open.id)
     } else {
-      db
-        .prepare('INSERT INTO refunds (refund_no, order_id, user_id, reason, content, pics, price_fen, taix_fen, goods_fen, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(newNumber('RF', now), o.id, o.user_id, a.reason, a.content, pics, q.priceFen, q.taixFen, q.goodsFen, now)
+      db.prepare(
+        'INSERT INTO refunds (refund_no, order_id, user_id, reason, content, pics, price_fen, taix_fen, goods_fen, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ).run(newNumber('RF', now), o.id, o.user_id, a.reason, a.content, pics, q.priceFen, q.taixFen, q.goodsFen, now)
       transition(db, o, 'applyRefund')
     }
   })()
@@ -93,7 +95,9 @@ export function withdrawRefund(db: DB, o: OrderRow, now: number): void {
 
 function paidPayment(db: DB, purpose: 'order' | 'addon', refId: number): PaymentRow {
   const p = db
-    .prepare("SELECT * FROM payments WHERE purpose = ? AND ref_id = ? AND status = 'paid' AND refunded_fen < amount_fen ORDER BY paid_at, id LIMIT 1")
+    .prepare(
+      "SELECT * FROM payments WHERE purpose = ? AND ref_id = ? AND status = 'paid' AND refunded_fen < amount_fen ORDER BY paid_at, id LIMIT 1",
+    )
     .get(purpose, refId) as PaymentRow | undefined
   if (!p) throw new Error(`no ${purpose} payment ${refId} to refund`)
   return p
@@ -112,13 +116,22 @@ export function approveRefund(services: Services, orderId: number, now: number):
     const orderPart = Math.min(order.paid_fen, Math.max(0, r.price_fen - addonFen))
     if (orderPart > 0) {
       if (order.pay_type === 1) {
-        creditBalance(db, order.user_id, orderPart, Math.min(order.paid_bonus_fen, orderPart), 'order_refund', now, { orderId: order.id, ref: r.refund_no, note: '订单退款' })
+        creditBalance(db, order.user_id, orderPart, Math.min(order.paid_bonus_fen, orderPart), 'order_refund', now, {
+          orderId: order.id,
+          ref: r.refund_no,
+          note: '订单退款',
+        })
       } else {
         providerRefund(db, paidPayment(db, 'order', order.id), orderPart, 'order_refund', now, order.id)
       }
     }
     for (const a of addons) {
-      if (a.pay_type === 1) creditBalance(db, order.user_id, a.price_fen, Math.min(a.bonus_fen, a.price_fen), 'addon_refund', now, { orderId: order.id, ref: r.refund_no, note: '加钟退款' })
+      if (a.pay_type === 1)
+        creditBalance(db, order.user_id, a.price_fen, Math.min(a.bonus_fen, a.price_fen), 'addon_refund', now, {
+          orderId: order.id,
+          ref: r.refund_no,
+          note: '加钟退款',
+        })
       else providerRefund(db, paidPayment(db, 'addon', a.id), a.price_fen, 'addon_refund', now, order.id)
       db.prepare("UPDATE order_addons SET status = 'refunded' WHERE id = ?").run(a.id)
     }

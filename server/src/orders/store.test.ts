@@ -3,7 +3,19 @@ import type { NoticeRecord } from '../api/context.js'
 import { Refusal } from '../api/envelope.js'
 import { createUser } from '../test/helpers.js'
 import { closeWorld, fund, PASSWORD, placeOrder, world, type World } from './fixtures.test-util.js'
-import { detailsRecord, expireOne, expireUnpaid, getOrder, newNumber, noticeOrder, ownOrder, serviceSecondsLeft, totalPaidFen, transition, type OrderRow } from './store.js'
+import {
+  detailsRecord,
+  expireOne,
+  expireUnpaid,
+  getOrder,
+  newNumber,
+  noticeOrder,
+  ownOrder,
+  serviceSecondsLeft,
+  totalPaidFen,
+  transition,
+  type OrderRow,
+} from './store.js'
 
 describe('newNumber', () => {
   const now = Date.UTC(2026, 11, 22, 16, 30, 5) // 00:30:05 next day in China
@@ -90,7 +102,11 @@ describe('orders in the store', () => {
     const id = await placeOrder(w)
     expect(totalPaidFen(w.s.db, getOrder(w.s.db, id)!)).toBe(0)
     expect((await w.s.call('pay', { id, pay_type: 1, pay_password: PASSWORD }, w.user.token)).code).toBe(200)
-    w.s.db.prepare("INSERT INTO order_addons (order_id, minutes, price_fen, status, pay_type, created_at) VALUES (?, 30, 10000, 'paid', 1, 0), (?, 30, 10000, 'void', 3, 0)").run(id, id)
+    w.s.db
+      .prepare(
+        "INSERT INTO order_addons (order_id, minutes, price_fen, status, pay_type, created_at) VALUES (?, 30, 10000, 'paid', 1, 0), (?, 30, 10000, 'void', 3, 0)",
+      )
+      .run(id, id)
     const o = getOrder(w.s.db, id)!
     expect(totalPaidFen(w.s.db, o)).toBe(22_400 + 10_000)
     expect(detailsRecord(w.s.db, o, w.s.clock.now)).toMatchObject({ pay_price: 324, jia_price: 100, total_time: 60, jia_time: 0 })
@@ -98,7 +114,9 @@ describe('orders in the store', () => {
 
   it('shows a shop visit without a position, and the time the service ended when it was not completed', async () => {
     const id = await placeOrder(w)
-    w.s.db.prepare('UPDATE orders SET longitude = NULL, latitude = NULL, jia_minutes = 30, served_at = ?, completed_at = NULL WHERE id = ?').run(w.s.clock.now, id)
+    w.s.db
+      .prepare('UPDATE orders SET longitude = NULL, latitude = NULL, jia_minutes = 30, served_at = ?, completed_at = NULL WHERE id = ?')
+      .run(w.s.clock.now, id)
     const r = detailsRecord(w.s.db, getOrder(w.s.db, id)!, w.s.clock.now)
     expect(r).toMatchObject({ jing: '', wei: '', total_time: 90, jia_time: 30, complete_time: '2026-06-01 10:00:00' })
     w.s.db.prepare('UPDATE orders SET completed_at = ? WHERE id = ?').run(w.s.clock.now + 60_000, id)
@@ -121,7 +139,11 @@ describe('orders in the store', () => {
     expect(expireUnpaid(w.s.app.services, expires + 60_000)).toBe(1)
     await settle()
     const no = getOrder(w.s.db, due)!.order_no
-    expect(notices.map((n) => [n.to, n.record.text_two, n.record.text])[0]).toEqual([w.user.accid, '订单已取消', `订单${no}超时未支付，已自动取消`])
+    expect(notices.map((n) => [n.to, n.record.text_two, n.record.text])[0]).toEqual([
+      w.user.accid,
+      '订单已取消',
+      `订单${no}超时未支付，已自动取消`,
+    ])
     expect(notices).toHaveLength(2)
   })
 
@@ -133,8 +155,26 @@ describe('orders in the store', () => {
     w.s.db.prepare("UPDATE technicians SET avatar = '/uploads/t.png' WHERE id = ?").run(w.techId)
     noticeOrder(w.s.app.services, getOrder(w.s.db, id)!, '标题', '内容')
     expect(notices.map((n) => n.record)).toEqual([
-      { shop_avatar: 'https://cdn.test/t.png', shop_name: expect.stringMatching(/^技师/), text_two: '标题', text: '内容', goods_pic: 'https://lumaro.test/uploads/g.png', goods_name: '全身推拿', order_id: id, order_no: expect.any(String) },
-      { shop_avatar: 'https://lumaro.test/uploads/t.png', shop_name: expect.stringMatching(/^技师/), text_two: '标题', text: '内容', goods_pic: '', goods_name: '', order_id: id, order_no: expect.any(String) },
+      {
+        shop_avatar: 'https://cdn.test/t.png',
+        shop_name: expect.stringMatching(/^技师/),
+        text_two: '标题',
+        text: '内容',
+        goods_pic: 'https://lumaro.test/uploads/g.png',
+        goods_name: '全身推拿',
+        order_id: id,
+        order_no: expect.any(String),
+      },
+      {
+        shop_avatar: 'https://lumaro.test/uploads/t.png',
+        shop_name: expect.stringMatching(/^技师/),
+        text_two: '标题',
+        text: '内容',
+        goods_pic: '',
+        goods_name: '',
+        order_id: id,
+        order_no: expect.any(String),
+      },
     ])
     // nobody to tell
     noticeOrder(w.s.app.services, { ...getOrder(w.s.db, id)!, user_id: 999 }, '标题', '内容')

@@ -129,19 +129,32 @@ export function transition(db: DB, order: OrderRow, action: Action, extra: Parti
   if (cols.length > 0) {
     const set = cols.map((c) => `${c} = @${c}`).join(', ')
     const res = db
-      .prepare(`UPDATE orders SET ${set} WHERE id = @__id AND status = @__status AND is_refund = @__is_refund AND tech_status = @__tech_status AND user_status = @__user_status`)
-      .run({ ...changes, __id: order.id, __status: order.status, __is_refund: order.is_refund, __tech_status: order.tech_status, __user_status: order.user_status })
+      .prepare(
+        `UPDATE orders SET ${set} WHERE id = @__id AND status = @__status AND is_refund = @__is_refund AND tech_status = @__tech_status AND user_status = @__user_status`,
+      )
+      .run({
+        ...changes,
+        __id: order.id,
+        __status: order.status,
+        __is_refund: order.is_refund,
+        __tech_status: order.tech_status,
+        __user_status: order.user_status,
+      })
     if (res.changes !== 1) refuse('订单状态已变化，请刷新后重试', 409)
   }
   return getOrder(db, order.id)!
 }
 
 export function goodsLines(db: DB, orderId: number): GoodsLine[] {
-  return db.prepare('SELECT goods_id, name, pic, price_fen, second, duration FROM order_goods WHERE order_id = ? ORDER BY id').all(orderId) as GoodsLine[]
+  return db
+    .prepare('SELECT goods_id, name, pic, price_fen, second, duration FROM order_goods WHERE order_id = ? ORDER BY id')
+    .all(orderId) as GoodsLine[]
 }
 
 export function paidAddons(db: DB, orderId: number): AddonRow[] {
-  return db.prepare("SELECT * FROM order_addons WHERE order_id = ? AND status IN ('paid', 'refunded') ORDER BY id").all(orderId) as AddonRow[]
+  return db
+    .prepare("SELECT * FROM order_addons WHERE order_id = ? AND status IN ('paid', 'refunded') ORDER BY id")
+    .all(orderId) as AddonRow[]
 }
 
 export interface TechBrief {
@@ -165,7 +178,10 @@ export function autoCancelSeconds(o: Pick<OrderRow, 'status' | 'expires_at'>, no
   return o.status === 1 ? Math.max(0, Math.ceil((o.expires_at - now) / 1000)) : 0
 }
 
-export function serviceSecondsLeft(o: Pick<OrderRow, 'status' | 'tech_status' | 'service_started_at' | 'base_minutes' | 'jia_minutes'>, now: number): number {
+export function serviceSecondsLeft(
+  o: Pick<OrderRow, 'status' | 'tech_status' | 'service_started_at' | 'base_minutes' | 'jia_minutes'>,
+  now: number,
+): number {
   if (o.status !== 2 || o.tech_status !== 4 || o.service_started_at === null) return 0
   const end = o.service_started_at + (o.base_minutes + o.jia_minutes) * 60000
   return Math.max(0, Math.ceil((end - now) / 1000))
@@ -179,7 +195,10 @@ export function totalPaidFen(db: DB, o: OrderRow): number {
 
 /** Paid (or since refunded) added time of the order, in fen. */
 function addonFen(db: DB, orderId: number): number {
-  return db.prepare("SELECT COALESCE(SUM(price_fen), 0) FROM order_addons WHERE order_id = ? AND status IN ('paid', 'refunded')").pluck().get(orderId) as number
+  return db
+    .prepare("SELECT COALESCE(SUM(price_fen), 0) FROM order_addons WHERE order_id = ? AND status IN ('paid', 'refunded')")
+    .pluck()
+    .get(orderId) as number
 }
 
 /** Makes a stored picture path absolute for a reply. */
@@ -187,7 +206,15 @@ export type Abs = (pic: string) => string
 const asIs: Abs = (p) => p
 
 function lineRecord(g: GoodsLine, abs: Abs): OrderLineRecord {
-  return { goods_id: g.goods_id, id: g.goods_id, name: g.name, pic_url: abs(g.pic), real_price: toYuan(g.price_fen), second: g.second, time: g.duration }
+  return {
+    goods_id: g.goods_id,
+    id: g.goods_id,
+    name: g.name,
+    pic_url: abs(g.pic),
+    real_price: toYuan(g.price_fen),
+    second: g.second,
+    time: g.duration,
+  }
 }
 
 /** What an order's records show besides the order row itself. */
@@ -287,7 +314,9 @@ export function orderListPage(db: DB, userId: number, tab: number, page: number,
   const total = db.prepare(`SELECT COUNT(*) ${base}`).pluck().get(userId) as number
   // the page's ids first, from the index alone, so the pages before it cost no row reads
   const rows = db
-    .prepare(`SELECT * FROM orders WHERE id IN (SELECT id ${base} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) ORDER BY created_at DESC, id DESC`)
+    .prepare(
+      `SELECT * FROM orders WHERE id IN (SELECT id ${base} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) ORDER BY created_at DESC, id DESC`,
+    )
     .all(userId, size, (page - 1) * size) as OrderRow[]
   return { rows, total }
 }
@@ -307,10 +336,41 @@ export function detailsRecord(db: DB, o: OrderRow, now: number, abs: Abs = asIs)
 // the columns the record shows are read, and the order row comes once rather than repeated on
 // every goods line of a join: converting columns into a row object is most of the read's cost.
 const DETAILS_COLUMNS = [
-  'id', 'order_no', 'user_id', 'tech_id', 'type', 'status', 'is_refund', 'tech_status', 'user_status', 'start_time', 'base_minutes',
-  'jia_minutes', 'goods_fen', 'taix_type', 'taix_fen', 'distance_km', 'coupon_fen', 'cope_fen', 'paid_fen', 'pay_type', 'address_name',
-  'address_mobile', 'map_address', 'address', 'longitude', 'latitude', 'remark', 'created_at', 'expires_at', 'paid_at',
-  'service_started_at', 'served_at', 'completed_at', 'cancelled_at', 'user_deleted_at',
+  'id',
+  'order_no',
+  'user_id',
+  'tech_id',
+  'type',
+  'status',
+  'is_refund',
+  'tech_status',
+  'user_status',
+  'start_time',
+  'base_minutes',
+  'jia_minutes',
+  'goods_fen',
+  'taix_type',
+  'taix_fen',
+  'distance_km',
+  'coupon_fen',
+  'cope_fen',
+  'paid_fen',
+  'pay_type',
+  'address_name',
+  'address_mobile',
+  'map_address',
+  'address',
+  'longitude',
+  'latitude',
+  'remark',
+  'created_at',
+  'expires_at',
+  'paid_at',
+  'service_started_at',
+  'served_at',
+  'completed_at',
+  'cancelled_at',
+  'user_deleted_at',
 ] as const satisfies readonly (keyof OrderRow)[]
 type DetailsOrder = Pick<OrderRow, (typeof DETAILS_COLUMNS)[number]>
 
@@ -331,13 +391,41 @@ const DETAILS_SQL = `SELECT ${DETAILS_COLUMNS.map((c) => `o.${c}`).join(', ')}, 
 // read on every poll.
 function detailsOrder(r: DetailsRow): DetailsOrder {
   return {
-    id: r.id, order_no: r.order_no, user_id: r.user_id, tech_id: r.tech_id, type: r.type, status: r.status, is_refund: r.is_refund,
-    tech_status: r.tech_status, user_status: r.user_status, start_time: r.start_time, base_minutes: r.base_minutes,
-    jia_minutes: r.jia_minutes, goods_fen: r.goods_fen, taix_type: r.taix_type, taix_fen: r.taix_fen, distance_km: r.distance_km,
-    coupon_fen: r.coupon_fen, cope_fen: r.cope_fen, paid_fen: r.paid_fen, pay_type: r.pay_type, address_name: r.address_name,
-    address_mobile: r.address_mobile, map_address: r.map_address, address: r.address, longitude: r.longitude, latitude: r.latitude,
-    remark: r.remark, created_at: r.created_at, expires_at: r.expires_at, paid_at: r.paid_at, service_started_at: r.service_started_at,
-    served_at: r.served_at, completed_at: r.completed_at, cancelled_at: r.cancelled_at, user_deleted_at: r.user_deleted_at,
+    id: r.id,
+    order_no: r.order_no,
+    user_id: r.user_id,
+    tech_id: r.tech_id,
+    type: r.type,
+    status: r.status,
+    is_refund: r.is_refund,
+    tech_status: r.tech_status,
+    user_status: r.user_status,
+    start_time: r.start_time,
+    base_minutes: r.base_minutes,
+    jia_minutes: r.jia_minutes,
+    goods_fen: r.goods_fen,
+    taix_type: r.taix_type,
+    taix_fen: r.taix_fen,
+    distance_km: r.distance_km,
+    coupon_fen: r.coupon_fen,
+    cope_fen: r.cope_fen,
+    paid_fen: r.paid_fen,
+    pay_type: r.pay_type,
+    address_name: r.address_name,
+    address_mobile: r.address_mobile,
+    map_address: r.map_address,
+    address: r.address,
+    longitude: r.longitude,
+    latitude: r.latitude,
+    remark: r.remark,
+    created_at: r.created_at,
+    expires_at: r.expires_at,
+    paid_at: r.paid_at,
+    service_started_at: r.service_started_at,
+    served_at: r.served_at,
+    completed_at: r.completed_at,
+    cancelled_at: r.cancelled_at,
+    user_deleted_at: r.user_deleted_at,
   }
 }
 
@@ -349,7 +437,12 @@ function readDetailsParts(db: DB, id: number): DetailsParts | undefined {
   const r = db.prepare(DETAILS_SQL).get(id) as DetailsRow | undefined
   if (!r) return undefined
   // a missing technician shows with empty name and picture, as techBrief gives it
-  return { o: detailsOrder(r), tech: { name: r.tech_name ?? '', avatar: r.tech_avatar ?? '' }, lines: goodsLines(db, id), addonFen: r.addon_fen }
+  return {
+    o: detailsOrder(r),
+    tech: { name: r.tech_name ?? '', avatar: r.tech_avatar ?? '' },
+    lines: goodsLines(db, id),
+    addonFen: r.addon_fen,
+  }
 }
 
 // Reading an order costs a read transaction and the conversion of every column; the details
@@ -406,7 +499,14 @@ const keptReplies = new WeakMap<DetailsParts, KeptReply<unknown>>()
  * into an answer; the same answer again while nothing it shows has changed. An unpaid order past
  * its time is cancelled here before it is shown; the timer sweep catches the others.
  */
-export function ownOrderDetails<R>(services: Services, userId: number, rawId: unknown, now: number, origin: string, reply: (record: OrderDetailsRecord) => R): R {
+export function ownOrderDetails<R>(
+  services: Services,
+  userId: number,
+  rawId: unknown,
+  now: number,
+  origin: string,
+  reply: (record: OrderDetailsRecord) => R,
+): R {
   const p = ownDetailsParts(services, userId, rawId, now)
   const autoCancel = autoCancelSeconds(p.o, now)
   const secondsLeft = serviceSecondsLeft(p.o, now)
@@ -486,6 +586,14 @@ export interface Evaluation {
 export function evaluateOrder(db: DB, o: OrderRow, e: Evaluation, now: number): void {
   db.transaction(() => {
     transition(db, o, 'evaluate', { evaluated_at: now })
-    db.prepare('INSERT INTO comments (user_id, tech_id, order_id, scope, text, anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(o.user_id, o.tech_id, o.id, e.scope, e.text, e.anonymous, now)
+    db.prepare('INSERT INTO comments (user_id, tech_id, order_id, scope, text, anonymous, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      o.user_id,
+      o.tech_id,
+      o.id,
+      e.scope,
+      e.text,
+      e.anonymous,
+      now,
+    )
   })()
 }

@@ -5,12 +5,30 @@ import { can, type Action } from './machine.js'
 
 export type TechStep = 'accept' | 'setoff' | 'arrive' | 'start' | 'finish'
 
-const STEPS: Record<TechStep, { action: Action; title: string; text: (o: OrderRow) => string; stamp: (now: number) => Partial<Record<keyof OrderRow, unknown>> }> = {
-  accept: { action: 'accept', title: '技师已接单', text: (o) => (o.type === 2 ? '技师已接单，请按预约时间到店' : '技师已接单，将按预约时间上门'), stamp: (now) => ({ accepted_at: now }) },
+const STEPS: Record<
+  TechStep,
+  { action: Action; title: string; text: (o: OrderRow) => string; stamp: (now: number) => Partial<Record<keyof OrderRow, unknown>> }
+> = {
+  accept: {
+    action: 'accept',
+    title: '技师已接单',
+    text: (o) => (o.type === 2 ? '技师已接单，请按预约时间到店' : '技师已接单，将按预约时间上门'),
+    stamp: (now) => ({ accepted_at: now }),
+  },
   setoff: { action: 'setOff', title: '技师已出发', text: () => '技师已出发，请保持电话畅通', stamp: () => ({}) },
   arrive: { action: 'techArrive', title: '技师已到达', text: () => '技师已到达服务地址', stamp: () => ({}) },
-  start: { action: 'startService', title: '服务已开始', text: (o) => `服务已开始，共${o.base_minutes + o.jia_minutes}分钟`, stamp: (now) => ({ service_started_at: now }) },
-  finish: { action: 'finishService', title: '服务已完成', text: () => '技师已完成服务，请确认结束服务并评价', stamp: (now) => ({ served_at: now }) },
+  start: {
+    action: 'startService',
+    title: '服务已开始',
+    text: (o) => `服务已开始，共${o.base_minutes + o.jia_minutes}分钟`,
+    stamp: (now) => ({ service_started_at: now }),
+  },
+  finish: {
+    action: 'finishService',
+    title: '服务已完成',
+    text: () => '技师已完成服务，请确认结束服务并评价',
+    stamp: (now) => ({ served_at: now }),
+  },
 }
 
 export const TECH_STEPS = Object.keys(STEPS) as TechStep[]

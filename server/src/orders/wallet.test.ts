@@ -24,7 +24,8 @@ async function recharge(body: { config_id?: number; price?: string }) {
   w.s.clock.advance(1000)
 }
 const ask = (fen: number) => requestBalanceRefund(w.s.db, w.user.id, fen, w.s.clock.now)
-const trail = () => w.s.db.prepare("SELECT kind, amount_fen, bonus_fen, ref, note FROM ledger WHERE kind LIKE 'balance_refund%' ORDER BY id").all()
+const trail = () =>
+  w.s.db.prepare("SELECT kind, amount_fen, bonus_fen, ref, note FROM ledger WHERE kind LIKE 'balance_refund%' ORDER BY id").all()
 
 describe('invitation codes', () => {
   it('names a technician by "T" and at least four digits', () => {
@@ -90,7 +91,13 @@ describe('the platform deciding', () => {
     expect(trail().slice(before)).toEqual([
       { kind: 'balance_refund_returned', amount_fen: 10_000, bonus_fen: 0, ref: `BR${plain.id}`, note: '余额退款未通过，已退回' },
       { kind: 'balance_refund_returned', amount_fen: 10_000, bonus_fen: 0, ref: `BR${withBonus.id}`, note: '余额退款未通过，已退回' },
-      { kind: 'balance_refund_bonus_returned', amount_fen: 1_000, bonus_fen: 1_000, ref: `BR${withBonus.id}`, note: '余额退款未通过，赠送金额已退回' },
+      {
+        kind: 'balance_refund_bonus_returned',
+        amount_fen: 1_000,
+        bonus_fen: 1_000,
+        ref: `BR${withBonus.id}`,
+        note: '余额退款未通过，赠送金额已退回',
+      },
     ])
     expect(row(withBonus.id)).toEqual({ status: 3, reply: '不予退款'.repeat(50), decided_at: w.s.clock.now })
     expect(() => decideBalanceRefund(w.s.app.services, withBonus.id, false, '', w.s.clock.now)).toThrow(new Refusal(400, '该申请已处理'))

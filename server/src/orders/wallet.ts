@@ -32,9 +32,20 @@ export function techByInviteCode(db: DB, code: string): number | null {
 }
 
 /** A recharge waiting for the provider's notify; the bonus is fixed now, credited on payment. */
-export function createRecharge(db: DB, userId: number, amountFen: number, bonusFen: number, optionId: number | null, code: string, techId: number | null, now: number): number {
+export function createRecharge(
+  db: DB,
+  userId: number,
+  amountFen: number,
+  bonusFen: number,
+  optionId: number | null,
+  code: string,
+  techId: number | null,
+  now: number,
+): number {
   const info = db
-    .prepare('INSERT INTO recharges (user_id, amount_fen, bonus_fen, option_id, invite_code, tech_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .prepare(
+      'INSERT INTO recharges (user_id, amount_fen, bonus_fen, option_id, invite_code, tech_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
     .run(userId, amountFen, bonusFen, optionId, code, techId, now)
   return Number(info.lastInsertRowid)
 }
@@ -57,14 +68,27 @@ export function openRecharge(db: DB, userId: number, w: RechargeWanted, provider
 }
 
 /** The recharges paid in [from, to), newest first. */
-export function paidRecharges(db: DB, userId: number, from: number, to: number): { id: number; amount_fen: number; bonus_fen: number; paid_at: number }[] {
+export function paidRecharges(
+  db: DB,
+  userId: number,
+  from: number,
+  to: number,
+): { id: number; amount_fen: number; bonus_fen: number; paid_at: number }[] {
   return db
-    .prepare("SELECT id, amount_fen, bonus_fen, paid_at FROM recharges WHERE user_id = ? AND status = 'paid' AND paid_at >= ? AND paid_at < ? ORDER BY paid_at DESC, id DESC")
+    .prepare(
+      "SELECT id, amount_fen, bonus_fen, paid_at FROM recharges WHERE user_id = ? AND status = 'paid' AND paid_at >= ? AND paid_at < ? ORDER BY paid_at DESC, id DESC",
+    )
     .all(userId, from, to) as { id: number; amount_fen: number; bonus_fen: number; paid_at: number }[]
 }
 
 /** The balance's ledger entries of these kinds in [from, to), newest first, with the order each was for. */
-export function balanceMovements(db: DB, userId: number, kinds: string[], from: number, to: number): { id: number; kind: string; amount_fen: number; created_at: number; order_no: string | null }[] {
+export function balanceMovements(
+  db: DB,
+  userId: number,
+  kinds: string[],
+  from: number,
+  to: number,
+): { id: number; kind: string; amount_fen: number; created_at: number; order_no: string | null }[] {
   return db
     .prepare(
       `SELECT l.id, l.kind, l.amount_fen, l.created_at, o.order_no FROM ledger l LEFT JOIN orders o ON o.id = l.order_id
@@ -124,13 +148,28 @@ export function requestBalanceRefund(db: DB, userId: number, fen: number, now: n
     const refundable = refundableOf(db, userId)
     if (fen > refundable) refuse(`最多可退￥${(refundable / 100).toFixed(2)}（赠送金额不可退款）`)
     const parts = bonusParts(db, userId, fen)
-    const bonusFen = Math.min(bonusOf(db, userId), parts.reduce((s, p) => s + p.bonusFen, 0))
-    const info = db.prepare('INSERT INTO balance_refunds (user_id, amount_fen, bonus_fen, created_at) VALUES (?, ?, ?, ?)').run(userId, fen, bonusFen, now)
+    const bonusFen = Math.min(
+      bonusOf(db, userId),
+      parts.reduce((s, p) => s + p.bonusFen, 0),
+    )
+    const info = db
+      .prepare('INSERT INTO balance_refunds (user_id, amount_fen, bonus_fen, created_at) VALUES (?, ?, ?, ?)')
+      .run(userId, fen, bonusFen, now)
     const id = Number(info.lastInsertRowid)
     const part = db.prepare('INSERT INTO balance_refund_parts (refund_id, recharge_id, amount_fen, bonus_fen) VALUES (?, ?, ?, ?)')
     for (const p of parts) part.run(id, p.rechargeId, p.amountFen, p.bonusFen)
     post(db, { userId, channel: 'balance', kind: 'balance_refund', amountFen: -fen, ref: `BR${id}`, note: '余额退款', now })
-    if (bonusFen > 0) post(db, { userId, channel: 'balance', kind: 'balance_refund_bonus', amountFen: -bonusFen, bonusFen: -bonusFen, ref: `BR${id}`, note: '余额退款扣回充值赠送', now })
+    if (bonusFen > 0)
+      post(db, {
+        userId,
+        channel: 'balance',
+        kind: 'balance_refund_bonus',
+        amountFen: -bonusFen,
+        bonusFen: -bonusFen,
+        ref: `BR${id}`,
+        note: '余额退款扣回充值赠送',
+        now,
+      })
     return { id, bonusFen }
   })()
 }
@@ -139,12 +178,22 @@ export function requestBalanceRefund(db: DB, userId: number, fen: number, now: n
 export function decideBalanceRefund(services: Services, id: number, approve: boolean, reply: string, now: number): void {
   const db = services.db
   db.transaction(() => {
-    const r = db.prepare('SELECT * FROM balance_refunds WHERE id = ?').get(id) as { id: number; user_id: number; amount_fen: number; bonus_fen: number; status: number } | undefined
+    const r = db.prepare('SELECT * FROM balance_refunds WHERE id = ?').get(id) as
+      { id: number; user_id: number; amount_fen: number; bonus_fen: number; status: number } | undefined
     if (!r) refuse('退款申请不存在', 404)
     if (r.status !== 1) refuse('该申请已处理')
-    db.prepare('UPDATE balance_refunds SET status = ?, reply = ?, decided_at = ? WHERE id = ? AND status = 1').run(approve ? 2 : 3, reply.slice(0, 200), now, id)
+    db.prepare('UPDATE balance_refunds SET status = ?, reply = ?, decided_at = ? WHERE id = ? AND status = 1').run(
+      approve ? 2 : 3,
+      reply.slice(0, 200),
+      now,
+      id,
+    )
     if (approve) return
     creditBalance(db, r.user_id, r.amount_fen, 0, 'balance_refund_returned', now, { ref: `BR${id}`, note: '余额退款未通过，已退回' })
-    if (r.bonus_fen > 0) creditBalance(db, r.user_id, r.bonus_fen, r.bonus_fen, 'balance_refund_bonus_returned', now, { ref: `BR${id}`, note: '余额退款未通过，赠送金额已退回' })
+    if (r.bonus_fen > 0)
+      creditBalance(db, r.user_id, r.bonus_fen, r.bonus_fen, 'balance_refund_bonus_returned', now, {
+        ref: `BR${id}`,
+        note: '余额退款未通过，赠送金额已退回',
+      })
   })()
 }

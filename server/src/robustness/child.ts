@@ -17,10 +17,22 @@ export function compileServer(): string {
   const out = fs.mkdtempSync(path.join(serverRoot, 'node_modules', '.robust-'))
   const tsc = path.join(serverRoot, '..', 'node_modules', 'typescript', 'bin', 'tsc')
   try {
-    execFileSync(process.execPath, [fs.existsSync(tsc) ? tsc : path.join(serverRoot, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', path.join(serverRoot, 'tsconfig.build.json'), '--outDir', out, '--sourceMap', 'false'], {
-      cwd: serverRoot,
-      stdio: 'pipe',
-    })
+    execFileSync(
+      process.execPath,
+      [
+        fs.existsSync(tsc) ? tsc : path.join(serverRoot, 'node_modules', 'typescript', 'bin', 'tsc'),
+        '-p',
+        path.join(serverRoot, 'tsconfig.build.json'),
+        '--outDir',
+        out,
+        '--sourceMap',
+        'false',
+      ],
+      {
+        cwd: serverRoot,
+        stdio: 'pipe',
+      },
+    )
   } catch (err) {
     // Type errors still emit; the type check reports them, the suites run what was emitted.
     if (!fs.existsSync(path.join(out, 'main.js'))) throw err
@@ -57,7 +69,15 @@ export async function startChild(main: string, dataDir: string, env: Record<stri
   let out = ''
   const proc = spawn(process.execPath, [main], {
     cwd: path.dirname(dataDir),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LUMARO_DATA: dataDir, LUMARO_APP_DIR: '', LUMARO_CONSOLE_KEY: 'robust-console-key', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LUMARO_DATA: dataDir,
+      LUMARO_APP_DIR: '',
+      LUMARO_CONSOLE_KEY: 'robust-console-key',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   proc.stdout!.on('data', (d) => (out += d))

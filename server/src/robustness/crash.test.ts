@@ -61,14 +61,31 @@ async function load(child: Child, u: (typeof users)[number], round: number, work
       const pick = (i + worker + round) % 3
       if (pick === 0) {
         const name = `r${round}w${worker}i${i}`
-        const r = await child.post('/wx/auth.Addresscontroller/setAddress', { name, sex: 1, mobile: '13900000000', map_address: '松北区', address: name, jing: 126.63, wei: 45.76, is_default: 0, id: '' }, u.token)
+        const r = await child.post(
+          '/wx/auth.Addresscontroller/setAddress',
+          { name, sex: 1, mobile: '13900000000', map_address: '松北区', address: name, jing: 126.63, wei: 45.76, is_default: 0, id: '' },
+          u.token,
+        )
         if (r.code === 200) acked.addresses.push(name)
       } else if (pick === 1) {
         const slot = slots.pop()
         if (!slot) continue
         const c = await child.post(
           '/wx/auth.Goodscontroller/createOrder',
-          { goods_id: [{ goods_id: slot.goodsId, second: 1 }], tech_id: slot.techId, address_id: u.addressId, coupon_id: '', start_time: slot.start, taix_type: 1, taix_price: 26, text: '', pay_type: 1, price: 224, distance: 1.1, type: 1 },
+          {
+            goods_id: [{ goods_id: slot.goodsId, second: 1 }],
+            tech_id: slot.techId,
+            address_id: u.addressId,
+            coupon_id: '',
+            start_time: slot.start,
+            taix_type: 1,
+            taix_price: 26,
+            text: '',
+            pay_type: 1,
+            price: 224,
+            distance: 1.1,
+            type: 1,
+          },
           u.token,
         )
         if (c.code !== 200) continue
@@ -99,7 +116,10 @@ describe('a server killed under write load', () => {
       // takes two round trips, so on a loaded machine the one-trip kinds would fill every round.
       const started = Date.now()
       const count = () => acked.addresses.length + acked.paidOrders.length + acked.refunds
-      const everyKind = () => all.addresses.length + acked.addresses.length > 0 && all.paidOrders.length + acked.paidOrders.length > 0 && all.refunds + acked.refunds > 0
+      const everyKind = () =>
+        all.addresses.length + acked.addresses.length > 0 &&
+        all.paidOrders.length + acked.paidOrders.length > 0 &&
+        all.refunds + acked.refunds > 0
       while ((count() < 4 || !everyKind()) && Date.now() - started < 10000) await new Promise((r) => setTimeout(r, 5))
       if (count() === 0) quiet.push(round)
       await new Promise((r) => setTimeout(r, Math.random() * 150))
@@ -116,15 +136,27 @@ describe('a server killed under write load', () => {
         const at = `round ${round}`
         expect(db.pragma('integrity_check', { simple: true }), at).toBe('ok')
         const names = new Set(db.prepare('SELECT name FROM addresses').pluck().all() as string[])
-        expect(acked.addresses.filter((n) => !names.has(n)), `${at}: acknowledged addresses lost`).toEqual([])
+        expect(
+          acked.addresses.filter((n) => !names.has(n)),
+          `${at}: acknowledged addresses lost`,
+        ).toEqual([])
         if (acked.paidOrders.length) {
-          const statuses = db.prepare(`SELECT status FROM orders WHERE id IN (${acked.paidOrders.join(',')})`).pluck().all() as number[]
+          const statuses = db
+            .prepare(`SELECT status FROM orders WHERE id IN (${acked.paidOrders.join(',')})`)
+            .pluck()
+            .all() as number[]
           expect(statuses.length, `${at}: acknowledged orders lost`).toBe(acked.paidOrders.length)
-          expect(statuses.every((s) => s >= 2), `${at}: acknowledged payments lost`).toBe(true)
+          expect(
+            statuses.every((s) => s >= 2),
+            `${at}: acknowledged payments lost`,
+          ).toBe(true)
         }
         for (const u of users) {
           const b = db.prepare('SELECT balance_fen FROM users WHERE id = ?').pluck().get(u.id) as number
-          const l = db.prepare("SELECT COALESCE(SUM(amount_fen), 0) FROM ledger WHERE user_id = ? AND channel = 'balance'").pluck().get(u.id) as number
+          const l = db
+            .prepare("SELECT COALESCE(SUM(amount_fen), 0) FROM ledger WHERE user_id = ? AND channel = 'balance'")
+            .pluck()
+            .get(u.id) as number
           expect(b, `${at}: balance of ${u.id} against its ledger`).toBe(l)
           expect(b).toBeGreaterThanOrEqual(0)
         }

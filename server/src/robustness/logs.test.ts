@@ -33,7 +33,12 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true })
 })
 
-const LOGIN = { send: '/app/Logincontroller/sendsms', check: '/app/Logincontroller/checkCode', code: '/wx/Logincontroller/loginByCode', password: '/wx/Logincontroller/loginByPassword' }
+const LOGIN = {
+  send: '/app/Logincontroller/sendsms',
+  check: '/app/Logincontroller/checkCode',
+  code: '/wx/Logincontroller/loginByCode',
+  password: '/wx/Logincontroller/loginByPassword',
+}
 
 async function smsCode(mobile: string): Promise<string> {
   const res = await fetch(`${child.url}/sandbox/sms/api/latest?mobile=${mobile}`, { headers: { 'x-console-key': 'robust-console-key' } })
@@ -44,7 +49,8 @@ async function smsCode(mobile: string): Promise<string> {
 }
 
 /** A whole secret, not the same digits inside a longer number such as a time stamp. */
-const appears = (out: string, secret: string) => new RegExp(`(?<![0-9A-Za-z_-])${secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![0-9A-Za-z_-])`).test(out)
+const appears = (out: string, secret: string) =>
+  new RegExp(`(?<![0-9A-Za-z_-])${secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![0-9A-Za-z_-])`).test(out)
 
 describe('the server log', () => {
   it('holds no password, code, payment password or token used against it', async () => {
@@ -88,8 +94,16 @@ describe('the server log', () => {
     await child.post('/wx/auth.Ordercontroller/addClock', { id: 1, time: 30, price: 100, pay_type: 1, pay_password: payPassword }, token)
 
     // Malformed and refused requests carrying secrets.
-    await fetch(`${child.url}${LOGIN.password}`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: token }, body: `{"mobile":"${mobile}","password":"${password}"` })
-    await fetch(`${child.url}/wx/auth.Usercontroller/getInfo?token=${token}`, { method: 'POST', headers: { 'content-type': 'text/plain', authorization: token }, body: password })
+    await fetch(`${child.url}${LOGIN.password}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: token },
+      body: `{"mobile":"${mobile}","password":"${password}"`,
+    })
+    await fetch(`${child.url}/wx/auth.Usercontroller/getInfo?token=${token}`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain', authorization: token },
+      body: password,
+    })
     await child.post('/wx/auth.Usercontroller/getInfo', {}, `${token}x`)
     await fetch(`${child.url}/no/such/route?password=${password}`, { headers: { authorization: token } })
 

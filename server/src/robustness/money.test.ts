@@ -1,6 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { signedNotify, signFields, type PaymentRow } from '../orders/payments.js'
-import { addAddress, addGoods, addTech, balance, closeWorld, fund, ledgerBalance, PASSWORD, placeOrder, setPassword, tomorrowAt, world, type World } from '../orders/fixtures.test-util.js'
+import {
+  addAddress,
+  addGoods,
+  addTech,
+  balance,
+  closeWorld,
+  fund,
+  ledgerBalance,
+  PASSWORD,
+  placeOrder,
+  setPassword,
+  tomorrowAt,
+  world,
+  type World,
+} from '../orders/fixtures.test-util.js'
 import { createUser } from '../test/helpers.js'
 
 // Money under pressure: many payments of one thing at once, debits racing past a balance,
@@ -12,13 +26,26 @@ afterEach(async () => {
   if (w) await closeWorld(w)
 })
 
-const orderRow = (id: number) => w.s.db.prepare('SELECT status, cope_fen, paid_fen, pay_type FROM orders WHERE id = ?').get(id) as { status: number; cope_fen: number; paid_fen: number; pay_type: number | null }
-const payments = (orderId: number) => w.s.db.prepare("SELECT * FROM payments WHERE purpose = 'order' AND ref_id = ?").all(orderId) as PaymentRow[]
+const orderRow = (id: number) =>
+  w.s.db.prepare('SELECT status, cope_fen, paid_fen, pay_type FROM orders WHERE id = ?').get(id) as {
+    status: number
+    cope_fen: number
+    paid_fen: number
+    pay_type: number | null
+  }
+const payments = (orderId: number) =>
+  w.s.db.prepare("SELECT * FROM payments WHERE purpose = 'order' AND ref_id = ?").all(orderId) as PaymentRow[]
 /** Provider money kept for an order: paid in minus paid back. */
 const providerKept = (orderId: number) =>
-  w.s.db.prepare("SELECT COALESCE(-SUM(amount_fen), 0) FROM ledger WHERE order_id = ? AND channel != 'balance'").pluck().get(orderId) as number
+  w.s.db
+    .prepare("SELECT COALESCE(-SUM(amount_fen), 0) FROM ledger WHERE order_id = ? AND channel != 'balance'")
+    .pluck()
+    .get(orderId) as number
 const balanceTaken = (orderId: number) =>
-  w.s.db.prepare("SELECT COALESCE(-SUM(amount_fen), 0) FROM ledger WHERE order_id = ? AND channel = 'balance'").pluck().get(orderId) as number
+  w.s.db
+    .prepare("SELECT COALESCE(-SUM(amount_fen), 0) FROM ledger WHERE order_id = ? AND channel = 'balance'")
+    .pluck()
+    .get(orderId) as number
 
 async function notify(fields: Record<string, unknown>) {
   const res = await w.s.app.inject({ method: 'POST', url: '/sandbox/pay/notify', payload: fields })
@@ -34,7 +61,9 @@ describe('paying one order many times at once', () => {
     expect(cope).toBeGreaterThan(0)
 
     const replies = await Promise.all(
-      Array.from({ length: 200 }, (_, i) => w.s.call('pay', { id, pay_type: [1, 2, 3][i % 3], pay_password: i % 3 === 0 ? PASSWORD : '' }, w.user.token)),
+      Array.from({ length: 200 }, (_, i) =>
+        w.s.call('pay', { id, pay_type: [1, 2, 3][i % 3], pay_password: i % 3 === 0 ? PASSWORD : '' }, w.user.token),
+      ),
     )
     expect(replies.every((r) => r.status < 500)).toBe(true)
     // Every provider order the server handed out is paid at the provider, all at once.
@@ -64,15 +93,30 @@ describe('paying one order many times at once', () => {
     const orders = await Promise.all(
       users.flatMap((u) =>
         [10, 13, 16].map(async (hour) => {
-          const r = await w.s.call('createOrder', { goods_id: [{ goods_id: u.goodsId, second: 1 }], tech_id: u.techId, address_id: u.addressId, coupon_id: '', start_time: tomorrowAt(w.s.clock.now, hour), taix_type: 1, taix_price: 26, text: '', pay_type: 1, price: 224, distance: 1.1, type: 1 }, u.token)
+          const r = await w.s.call(
+            'createOrder',
+            {
+              goods_id: [{ goods_id: u.goodsId, second: 1 }],
+              tech_id: u.techId,
+              address_id: u.addressId,
+              coupon_id: '',
+              start_time: tomorrowAt(w.s.clock.now, hour),
+              taix_type: 1,
+              taix_price: 26,
+              text: '',
+              pay_type: 1,
+              price: 224,
+              distance: 1.1,
+              type: 1,
+            },
+            u.token,
+          )
           expect(r.message).toBe('下单成功')
           return { user: u, id: r.data.id as number }
         }),
       ),
     )
-    const replies = await Promise.all(
-      orders.map((o) => w.s.call('pay', { id: o.id, pay_type: 1, pay_password: PASSWORD }, o.user.token)),
-    )
+    const replies = await Promise.all(orders.map((o) => w.s.call('pay', { id: o.id, pay_type: 1, pay_password: PASSWORD }, o.user.token)))
     expect(replies.every((r) => r.status < 500)).toBe(true)
     expect(replies.filter((r) => r.code !== 200).length).toBe(100)
     // Balance refunds race the payments for the same money.
@@ -110,17 +154,23 @@ describe('provider notifies', () => {
     expect(results.every((r) => r.status === 200)).toBe(true)
     expect(orderRow(a.id).status).toBe(2)
     expect(providerKept(a.id)).toBe(orderRow(a.id).cope_fen)
-    const ledgerRows = w.s.db.prepare("SELECT COUNT(*) FROM ledger WHERE order_id = ? AND channel != 'balance' AND amount_fen < 0").pluck().get(a.id)
+    const ledgerRows = w.s.db
+      .prepare("SELECT COUNT(*) FROM ledger WHERE order_id = ? AND channel != 'balance' AND amount_fen < 0")
+      .pluck()
+      .get(a.id)
     expect(ledgerRows).toBe(2)
   })
 
   it.each([
     ['a wrong signature', (f: Record<string, string>) => ({ ...f, sign: f.sign.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) })],
     ['no signature', (f: Record<string, string>) => ({ ...f, sign: '' })],
-    ['an altered amount, re-signed by someone without the key', (f: Record<string, string>) => {
-      const g = { ...f, total_amount: '0.01' }
-      return { ...g, sign: signFields('guessed-secret', g) }
-    }],
+    [
+      'an altered amount, re-signed by someone without the key',
+      (f: Record<string, string>) => {
+        const g = { ...f, total_amount: '0.01' }
+        return { ...g, sign: signFields('guessed-secret', g) }
+      },
+    ],
     ['an altered amount with the old signature', (f: Record<string, string>) => ({ ...f, total_amount: '0.01' })],
     ['another provider', (f: Record<string, string>) => ({ ...f, provider: f.provider === 'alipay' ? 'wxpay' : 'alipay' })],
     ['a failed trade', (f: Record<string, string>) => ({ ...f, trade_status: 'TRADE_CLOSED' })],

@@ -16,10 +16,52 @@ const STACK = /\bat [\w.<>]+ \(|node:internal|\.ts:\d+:\d+|\.js:\d+:\d+|SqliteEr
 
 // The request fields the app sends, over every operation.
 const FIELDS = [
-  'id', 'mobile', 'password', 're_password', 'code', 'price', 'config_id', 'pay_type', 'start_time', 'name', 'sex', 'map_address', 'address',
-  'jing', 'wei', 'is_default', 'age', 'pic_url', 'uname', 'yyzz', 'keywords', 'time', 'distance', 'type', 'limit', 'daodian', 'goods_id',
-  'tech_id', 'address_id', 'taix_type', 'taix_price', 'text', 'coupon_id', 'status', 'scope', 'couponFunction', 'reason', 'content',
-  'refund_price', 'goods_price', 'pay_password', 'nickname', 'number', 'openid', 'order_id', 'second',
+  'id',
+  'mobile',
+  'password',
+  're_password',
+  'code',
+  'price',
+  'config_id',
+  'pay_type',
+  'start_time',
+  'name',
+  'sex',
+  'map_address',
+  'address',
+  'jing',
+  'wei',
+  'is_default',
+  'age',
+  'pic_url',
+  'uname',
+  'yyzz',
+  'keywords',
+  'time',
+  'distance',
+  'type',
+  'limit',
+  'daodian',
+  'goods_id',
+  'tech_id',
+  'address_id',
+  'taix_type',
+  'taix_price',
+  'text',
+  'coupon_id',
+  'status',
+  'scope',
+  'couponFunction',
+  'reason',
+  'content',
+  'refund_price',
+  'goods_price',
+  'pay_password',
+  'nickname',
+  'number',
+  'openid',
+  'order_id',
+  'second',
 ]
 
 const value: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
@@ -33,10 +75,19 @@ const value: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
     fc.boolean(),
     fc.constant(null),
   ),
-  node: fc.oneof({ maxDepth: 3 }, tie('leaf'), fc.array(tie('node'), { maxLength: 4 }), fc.dictionary(fc.constantFrom(...FIELDS, '__proto__', 'constructor', 'x'), tie('node'), { maxKeys: 4 })),
+  node: fc.oneof(
+    { maxDepth: 3 },
+    tie('leaf'),
+    fc.array(tie('node'), { maxLength: 4 }),
+    fc.dictionary(fc.constantFrom(...FIELDS, '__proto__', 'constructor', 'x'), tie('node'), { maxKeys: 4 }),
+  ),
 })).node
 
-const body = fc.dictionary(fc.oneof(fc.constantFrom(...FIELDS), fc.constantFrom('__proto__', 'constructor', ''), fc.string({ maxLength: 8 })), value, { maxKeys: 8 })
+const body = fc.dictionary(
+  fc.oneof(fc.constantFrom(...FIELDS), fc.constantFrom('__proto__', 'constructor', ''), fc.string({ maxLength: 8 })),
+  value,
+  { maxKeys: 8 },
+)
 
 let s: TestServer
 beforeAll(async () => {
@@ -65,17 +116,20 @@ function expectSound(name: string, login: boolean, token: string, r: { status: n
 }
 
 describe('bad request bodies to every route', () => {
-  it.each(operations.map(([name, url]) => [name, url] as [OperationName, string]))('%s never answers a 5xx or a trace', async (name, url) => {
-    const login = needsLogin(url)
-    await fc.assert(
-      fc.asyncProperty(body, fc.boolean(), async (b, asUser) => {
-        // A fresh customer each time: a generated body may well cancel the account.
-        const token = asUser ? createUser(s.db, s.clock.now).token : ''
-        expectSound(name, login, token, await raw(url, JSON.stringify(b), { authorization: token }))
-      }),
-      { numRuns: 40 },
-    )
-  })
+  it.each(operations.map(([name, url]) => [name, url] as [OperationName, string]))(
+    '%s never answers a 5xx or a trace',
+    async (name, url) => {
+      const login = needsLogin(url)
+      await fc.assert(
+        fc.asyncProperty(body, fc.boolean(), async (b, asUser) => {
+          // A fresh customer each time: a generated body may well cancel the account.
+          const token = asUser ? createUser(s.db, s.clock.now).token : ''
+          expectSound(name, login, token, await raw(url, JSON.stringify(b), { authorization: token }))
+        }),
+        { numRuns: 40 },
+      )
+    },
+  )
 
   const shapes: [string, string, Record<string, string>][] = [
     ['not JSON', '{"id": 1,', {}],
@@ -130,7 +184,20 @@ describe('the access matrix of every login-only route', () => {
     const goodsId = addGoods(s.db, techId, 19800)
     const r = await s.call(
       'createOrder',
-      { goods_id: [{ goods_id: goodsId, second: 1 }], tech_id: techId, address_id: addressId, coupon_id: '', start_time: tomorrowAt(s.clock.now, 15), taix_type: 1, taix_price: 26, text: '', pay_type: 1, price: 224, distance: 1.1, type: 1 },
+      {
+        goods_id: [{ goods_id: goodsId, second: 1 }],
+        tech_id: techId,
+        address_id: addressId,
+        coupon_id: '',
+        start_time: tomorrowAt(s.clock.now, 15),
+        taix_type: 1,
+        taix_price: 26,
+        text: '',
+        pay_type: 1,
+        price: 224,
+        distance: 1.1,
+        type: 1,
+      },
       owner.token,
     )
     expect(r.code).toBe(200)
@@ -141,9 +208,35 @@ describe('the access matrix of every login-only route', () => {
   /** The owner's resources named in a body, as the app would name them. */
   function bodyFor(name: OperationName, url: string): Record<string, unknown> {
     if (name === 'delAddress') return { id: addressId }
-    if (name === 'setAddress') return { id: addressId, name: '李四', sex: 1, mobile: '13800000000', map_address: '道里区', address: '2号楼', jing: 126.6, wei: 45.7, is_default: 1 }
+    if (name === 'setAddress')
+      return {
+        id: addressId,
+        name: '李四',
+        sex: 1,
+        mobile: '13800000000',
+        map_address: '道里区',
+        address: '2号楼',
+        jing: 126.6,
+        wei: 45.7,
+        is_default: 1,
+      }
     if (name === 'appealFun') return { order_id: orderId, content: '服务不好', pic_url: [] }
-    if (url.includes('/auth.Ordercontroller/') && name !== 'getOrderData') return { id: orderId, pay_type: 1, pay_password: PASSWORD, time: 30, price: 100, reason: '不想要了', content: '', pic_url: [], scope: 5, couponFunction: 0, text: '好', jing: 126.63, wei: 45.76 }
+    if (url.includes('/auth.Ordercontroller/') && name !== 'getOrderData')
+      return {
+        id: orderId,
+        pay_type: 1,
+        pay_password: PASSWORD,
+        time: 30,
+        price: 100,
+        reason: '不想要了',
+        content: '',
+        pic_url: [],
+        scope: 5,
+        couponFunction: 0,
+        text: '好',
+        jing: 126.63,
+        wei: 45.76,
+      }
     return {}
   }
   const ownsSomething = (name: OperationName, url: string) => Object.keys(bodyFor(name, url)).length > 0
@@ -164,34 +257,42 @@ describe('the access matrix of every login-only route', () => {
     expect(authRoutes.length).toBeGreaterThan(40)
   })
 
-  it.each(authRoutes.map(([n, u]) => [n, u] as [OperationName, string]))('%s: visitors and dead tokens are refused before anything happens', async (name, url) => {
-    const expired = issueToken(s.db, owner.id, s.clock.now - 31 * 24 * 3600 * 1000)
-    const revoked = issueToken(s.db, owner.id, s.clock.now)
-    s.db.prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = (SELECT token_hash FROM tokens ORDER BY rowid DESC LIMIT 1)').run(s.clock.now)
-    const before = ownerRows()
-    for (const token of ['', expired, revoked, 'forged-token', `${owner.token}x`, ' ']) {
-      const r = await raw(url, JSON.stringify(bodyFor(name, url)), { authorization: token })
-      expect(r.status, `${name} with ${JSON.stringify(token.slice(0, 6))}`).toBe(401)
-    }
-    expect(ownerRows()).toBe(before)
-  })
+  it.each(authRoutes.map(([n, u]) => [n, u] as [OperationName, string]))(
+    '%s: visitors and dead tokens are refused before anything happens',
+    async (name, url) => {
+      const expired = issueToken(s.db, owner.id, s.clock.now - 31 * 24 * 3600 * 1000)
+      const revoked = issueToken(s.db, owner.id, s.clock.now)
+      s.db
+        .prepare('UPDATE tokens SET revoked_at = ? WHERE token_hash = (SELECT token_hash FROM tokens ORDER BY rowid DESC LIMIT 1)')
+        .run(s.clock.now)
+      const before = ownerRows()
+      for (const token of ['', expired, revoked, 'forged-token', `${owner.token}x`, ' ']) {
+        const r = await raw(url, JSON.stringify(bodyFor(name, url)), { authorization: token })
+        expect(r.status, `${name} with ${JSON.stringify(token.slice(0, 6))}`).toBe(401)
+      }
+      expect(ownerRows()).toBe(before)
+    },
+  )
 
-  it.each(authRoutes.map(([n, u]) => [n, u] as [OperationName, string]))("%s: another customer neither reads nor changes the owner's data", async (name, url) => {
-    if (!handled.has(name)) return
-    // A fresh customer each time, with money and a payment password, so no earlier route
-    // (a cancelled account, a spent balance) makes the refusal come for the wrong reason.
-    if (url.includes('/auth.Ordercontroller/') || name === 'appealFun') await freshOrder()
-    const o = createUser(s.db, s.clock.now)
-    setPassword(s.db, o.user.id)
-    fund(s.db, o.user.id, 100_000)
-    addAddress(s.db, o.user.id)
-    const before = ownerRows()
-    const r = await raw(url, JSON.stringify(bodyFor(name, url)), { authorization: o.token })
-    expect(r.status).toBeLessThan(500)
-    if (ownsSomething(name, url)) expect(JSON.parse(r.text).code, `${name}: ${r.text.slice(0, 200)}`).not.toBe(200)
-    for (const secret of [orderNo, owner.mobile, OWNER_STREET]) expect(r.text.includes(secret), `${name} leaks ${secret}`).toBe(false)
-    expect(ownerRows(), name).toBe(before)
-  })
+  it.each(authRoutes.map(([n, u]) => [n, u] as [OperationName, string]))(
+    "%s: another customer neither reads nor changes the owner's data",
+    async (name, url) => {
+      if (!handled.has(name)) return
+      // A fresh customer each time, with money and a payment password, so no earlier route
+      // (a cancelled account, a spent balance) makes the refusal come for the wrong reason.
+      if (url.includes('/auth.Ordercontroller/') || name === 'appealFun') await freshOrder()
+      const o = createUser(s.db, s.clock.now)
+      setPassword(s.db, o.user.id)
+      fund(s.db, o.user.id, 100_000)
+      addAddress(s.db, o.user.id)
+      const before = ownerRows()
+      const r = await raw(url, JSON.stringify(bodyFor(name, url)), { authorization: o.token })
+      expect(r.status).toBeLessThan(500)
+      if (ownsSomething(name, url)) expect(JSON.parse(r.text).code, `${name}: ${r.text.slice(0, 200)}`).not.toBe(200)
+      for (const secret of [orderNo, owner.mobile, OWNER_STREET]) expect(r.text.includes(secret), `${name} leaks ${secret}`).toBe(false)
+      expect(ownerRows(), name).toBe(before)
+    },
+  )
 
   it("lets the owner through to the owner's own order and address", async () => {
     const details = await s.call('getOrderDetails', { id: orderId }, owner.token)

@@ -11,7 +11,27 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 /** A baseline JPEG header (SOI, APP0, SOF0) declaring the given size, no picture data. */
 function jpegHeader(width: number, height: number): Buffer {
   const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00])
-  const sof = Buffer.from([0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01])
+  const sof = Buffer.from([
+    0xff,
+    0xc0,
+    0x00,
+    0x11,
+    0x08,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    0x03,
+    0x01,
+    0x22,
+    0x00,
+    0x02,
+    0x11,
+    0x01,
+    0x03,
+    0x11,
+    0x01,
+  ])
   return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.from([0xff, 0xd9])])
 }
 
@@ -34,7 +54,11 @@ function form(parts: Part[]) {
   const chunks: Buffer[] = []
   for (const p of parts) {
     const disp = p.filename === undefined ? `form-data; name="${p.field}"` : `form-data; name="${p.field}"; filename="${p.filename}"`
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`, 'utf8'), Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data), Buffer.from('\r\n'))
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${p.type ? `Content-Type: ${p.type}\r\n` : ''}\r\n`, 'utf8'),
+      Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data),
+      Buffer.from('\r\n'),
+    )
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
@@ -54,10 +78,32 @@ const upload = async (parts: Part[]) => {
 
 describe('hostile uploads', () => {
   it.each<[string, Part]>([
-    ['an SVG with a script named as a PNG', { field: 'pic_url', filename: 'a.png', type: 'image/png', data: '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(1)</script></svg>' }],
-    ['an HTML page named as a JPEG', { field: 'pic_url', filename: 'a.jpg', type: 'image/jpeg', data: '<!doctype html><script>alert(document.cookie)</script>' }],
-    ['a program named as a picture', { field: 'pic_url', filename: 'a.jpg', type: 'image/jpeg', data: Buffer.concat([Buffer.from('MZ'), Buffer.alloc(200)]) }],
-    ['a PNG signature followed by junk', { field: 'pic_url', filename: 'a.png', type: 'image/png', data: Buffer.concat([PNG.subarray(0, 8), Buffer.from('junk junk junk junk')]) }],
+    [
+      'an SVG with a script named as a PNG',
+      {
+        field: 'pic_url',
+        filename: 'a.png',
+        type: 'image/png',
+        data: '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><script>alert(1)</script></svg>',
+      },
+    ],
+    [
+      'an HTML page named as a JPEG',
+      { field: 'pic_url', filename: 'a.jpg', type: 'image/jpeg', data: '<!doctype html><script>alert(document.cookie)</script>' },
+    ],
+    [
+      'a program named as a picture',
+      { field: 'pic_url', filename: 'a.jpg', type: 'image/jpeg', data: Buffer.concat([Buffer.from('MZ'), Buffer.alloc(200)]) },
+    ],
+    [
+      'a PNG signature followed by junk',
+      {
+        field: 'pic_url',
+        filename: 'a.png',
+        type: 'image/png',
+        data: Buffer.concat([PNG.subarray(0, 8), Buffer.from('junk junk junk junk')]),
+      },
+    ],
     ['a JPEG pixel bomb', { field: 'pic_url', filename: 'b.jpg', type: 'image/jpeg', data: jpegHeader(65000, 65000) }],
     ['a GIF pixel bomb', { field: 'pic_url', filename: 'b.gif', type: 'image/gif', data: gifHeader(65000, 65000) }],
     ['an empty file', { field: 'pic_url', filename: 'e.png', type: 'image/png', data: Buffer.alloc(0) }],
@@ -103,7 +149,12 @@ describe('hostile uploads', () => {
     const fields = Array.from({ length: 200 }, (_, i) => ({ field: `f${i}`, data: 'x'.repeat(100) }))
     const flood = await upload([...fields, { field: 'pic_url', filename: 'a.png', type: 'image/png', data: PNG }])
     expect(flood.status).toBeLessThan(500)
-    const broken = await s.app.inject({ method: 'POST', url: URL_, headers: { 'content-type': 'multipart/form-data; boundary=xyz' }, payload: '--xyz\r\nContent-Disposition: form-data; name="pic_url"; filename="a.png"\r\n\r\n\x89PNG' })
+    const broken = await s.app.inject({
+      method: 'POST',
+      url: URL_,
+      headers: { 'content-type': 'multipart/form-data; boundary=xyz' },
+      payload: '--xyz\r\nContent-Disposition: form-data; name="pic_url"; filename="a.png"\r\n\r\n\x89PNG',
+    })
     expect(broken.statusCode).toBeGreaterThanOrEqual(400)
     expect(broken.statusCode).toBeLessThan(500)
   })

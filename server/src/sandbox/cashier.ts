@@ -118,9 +118,17 @@ export async function cashierPlugin(app: FastifyInstance, services: Services): P
       const p = authorised(req, services, q)
       // the app shows the cashier in a frame of its own; no other page may frame it
       reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer').header('x-frame-options', 'SAMEORIGIN')
-      if (!p) return reply.code(404).header('content-security-policy', "default-src 'none'; frame-ancestors 'self'").type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>收银台</title><p>支付单不存在或已失效</p>')
+      if (!p)
+        return reply
+          .code(404)
+          .header('content-security-policy', "default-src 'none'; frame-ancestors 'self'")
+          .type('text/html; charset=utf-8')
+          .send('<!doctype html><meta charset="utf-8"><title>收银台</title><p>支付单不存在或已失效</p>')
       const nonce = randomBytes(12).toString('base64')
-      reply.header('content-security-policy', `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`)
+      reply.header(
+        'content-security-policy',
+        `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'`,
+      )
       return reply.type('text/html; charset=utf-8').send(cashierPage(p, p.cashier_token, nonce))
     })
 
@@ -128,7 +136,8 @@ export async function cashierPlugin(app: FastifyInstance, services: Services): P
       const b = bodyOf(req)
       const p = authorised(req, services, b)
       if (!p) return reply.code(404).send(fail(404, '支付单不存在或已失效'))
-      if (b.action === 'cancel') return ok({ status: p.status === 'paid' ? 'paid' : 'cancelled', out_trade_no: p.out_trade_no }, '已取消支付')
+      if (b.action === 'cancel')
+        return ok({ status: p.status === 'paid' ? 'paid' : 'cancelled', out_trade_no: p.out_trade_no }, '已取消支付')
       if (b.action !== 'pay') return reply.code(400).send(fail(400, '未知操作'))
       if (p.status === 'closed') return reply.code(400).send(fail(400, '该订单已关闭，请重新发起支付'))
       try {
@@ -163,7 +172,17 @@ export async function cashierPlugin(app: FastifyInstance, services: Services): P
     scope.get('/sandbox/pay/status', async (req, reply) => {
       const p = authorised(req, services, (req.query ?? {}) as Record<string, unknown>)
       if (!p) return reply.code(404).send(fail(404, '支付单不存在或无权操作'))
-      return ok({ out_trade_no: p.out_trade_no, status: p.status, amount: p.amount_fen / 100, refunded: p.refunded_fen / 100, provider: p.provider, purpose: p.purpose }, '获取成功')
+      return ok(
+        {
+          out_trade_no: p.out_trade_no,
+          status: p.status,
+          amount: p.amount_fen / 100,
+          refunded: p.refunded_fen / 100,
+          provider: p.provider,
+          purpose: p.purpose,
+        },
+        '获取成功',
+      )
     })
   })
 }

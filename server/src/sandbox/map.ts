@@ -79,7 +79,7 @@ function rng(seed: number) {
 function generatedAround(at: { lng: number; lat: number }, near: PlaceRow | undefined, count: number, listed: PlaceRow[]): PlaceRow[] {
   const cellLng = Math.round(at.lng * 200)
   const cellLat = Math.round(at.lat * 200)
-  const random = rng(cellLng * 73856093 ^ cellLat * 19349663)
+  const random = rng((cellLng * 73856093) ^ (cellLat * 19349663))
   // each name once, and none that a listed place already bears, so no two rows read alike
   const names = PLACE_KINDS.flatMap((k) => k.names).filter((n) => !listed.some((p) => p.name.includes(n)))
   const out: PlaceRow[] = []
@@ -104,7 +104,9 @@ function generatedAround(at: { lng: number; lat: number }, near: PlaceRow | unde
 export function mapSandbox(app: FastifyInstance, services: Services): void {
   const all = () =>
     services.db
-      .prepare('SELECT p.id, p.name, p.address, p.district, p.longitude, p.latitude, c.name AS city, c.province FROM places p LEFT JOIN cities c ON c.id = p.city_id')
+      .prepare(
+        'SELECT p.id, p.name, p.address, p.district, p.longitude, p.latitude, c.name AS city, c.province FROM places p LEFT JOIN cities c ON c.id = p.city_id',
+      )
       .all() as PlaceRow[]
 
   const byDistance = (from: { lng: number; lat: number }) =>
@@ -148,7 +150,13 @@ export function mapSandbox(app: FastifyInstance, services: Services): void {
     return {
       code: 200,
       message: 'ok',
-      data: { name: close ? p.name : `${p.city}附近`, address: close ? `${p.city}${p.address}` : p.city, province: p.province, city: p.city, district: close ? p.district : '' },
+      data: {
+        name: close ? p.name : `${p.city}附近`,
+        address: close ? `${p.city}${p.address}` : p.city,
+        province: p.province,
+        city: p.city,
+        district: close ? p.district : '',
+      },
     }
   })
 }

@@ -10,7 +10,8 @@ beforeEach(async () => {
 afterEach(() => s.close())
 
 const MOBILE = '13712345678'
-const lastCode = (mobile = MOBILE) => s.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(mobile) as string
+const lastCode = (mobile = MOBILE) =>
+  s.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1').pluck().get(mobile) as string
 const wrong = (code: string, n = 1) => String((Number(code) + n) % 10000).padStart(4, '0')
 const sent = () => s.db.prepare('SELECT COUNT(*) FROM sms_outbox').pluck().get() as number
 
@@ -42,7 +43,8 @@ describe('sending codes', () => {
   })
 
   it('counts an IPv6 client by its /64', async () => {
-    for (let i = 0; i < 20; i++) expect((await s.call('sendVerifyCode', { mobile: `1390000${1000 + i}` }, undefined, client(`2001:db8:1:2::${i + 1}`))).code).toBe(200)
+    for (let i = 0; i < 20; i++)
+      expect((await s.call('sendVerifyCode', { mobile: `1390000${1000 + i}` }, undefined, client(`2001:db8:1:2::${i + 1}`))).code).toBe(200)
     expect((await s.call('sendVerifyCode', { mobile: '13900009999' }, undefined, client('2001:db8:1:2:ffff::1'))).code).toBe(429)
     expect((await s.call('sendVerifyCode', { mobile: '13900009999' }, undefined, client('2001:db8:1:3::1'))).code).toBe(200)
   })
@@ -66,8 +68,14 @@ describe('wrong tries', () => {
     const code = lastCode()
     const guesser = client('203.0.113.7')
     const messages: string[] = []
-    for (let i = 1; i <= 6; i++) messages.push((await s.call('verifyCode', { mobile: MOBILE, code: wrong(code, i) }, undefined, guesser)).message)
-    expect(messages.slice(0, 4)).toEqual(['验证码错误，还可尝试4次', '验证码错误，还可尝试3次', '验证码错误，还可尝试2次', '验证码错误，还可尝试1次'])
+    for (let i = 1; i <= 6; i++)
+      messages.push((await s.call('verifyCode', { mobile: MOBILE, code: wrong(code, i) }, undefined, guesser)).message)
+    expect(messages.slice(0, 4)).toEqual([
+      '验证码错误，还可尝试4次',
+      '验证码错误，还可尝试3次',
+      '验证码错误，还可尝试2次',
+      '验证码错误，还可尝试1次',
+    ])
     expect(messages.slice(4)).toEqual(['验证码错误次数过多，请重新获取', '验证码错误次数过多，请重新获取'])
     // the stranger is locked even with the right code; the customer is not
     expect((await s.call('verifyCode', { mobile: MOBILE, code }, undefined, guesser)).code).toBe(400)
@@ -80,7 +88,8 @@ describe('wrong tries', () => {
     const code = lastCode()
     let guess = 1
     for (let c = 0; c < CODE_MAX_TOTAL_TRIES / 5; c++) {
-      for (let i = 0; i < 5; i++) await s.call('verifyCode', { mobile: MOBILE, code: wrong(code, guess++) }, undefined, client(`198.51.100.${c}`))
+      for (let i = 0; i < 5; i++)
+        await s.call('verifyCode', { mobile: MOBILE, code: wrong(code, guess++) }, undefined, client(`198.51.100.${c}`))
     }
     const late = await s.call('verifyCode', { mobile: MOBILE, code }, undefined, client('198.51.100.200'))
     expect(late).toMatchObject({ code: 400, message: '验证码错误次数过多，请重新获取' })
@@ -96,7 +105,7 @@ describe('the codes sent', () => {
   it.each([
     ['sendVerifyCode', '【Lumaro】您的登录验证码为2468，5分钟内有效，请勿泄露给他人。'],
     ['verifymobile', '【Lumaro】您正在重置登录密码，验证码为2468，5分钟内有效。'],
-  ] as const)('%s sends its purpose\'s text with the code', async (op, text) => {
+  ] as const)("%s sends its purpose's text with the code", async (op, text) => {
     const fixed = await makeServer({ smsFixedCode: '2468' }, { seed: (db, now) => void createUser(db, now, { mobile: MOBILE }) })
     try {
       expect((await fixed.call(op, { mobile: MOBILE })).code).toBe(200)
@@ -108,7 +117,9 @@ describe('the codes sent', () => {
 
   it("sends a proof of one's own number with its text", () => {
     sendCode(s.app.services, MOBILE, 'self', s.clock.now, '127.0.0.1')
-    expect(s.db.prepare('SELECT text FROM sms_outbox').pluck().get()).toBe(`【Lumaro】您正在进行身份验证，验证码为${lastCode()}，5分钟内有效。`)
+    expect(s.db.prepare('SELECT text FROM sms_outbox').pluck().get()).toBe(
+      `【Lumaro】您正在进行身份验证，验证码为${lastCode()}，5分钟内有效。`,
+    )
   })
 
   it.each(['12345', 'x1234', '1234x', ''])('sends a random four-digit code when the fixed code set is %j', async (fixedCode) => {
@@ -123,7 +134,10 @@ describe('the codes sent', () => {
 })
 
 describe('checking a code', () => {
-  const check = (code: string, purposes?: ('login' | 'reset' | 'self')[], client = '127.0.0.1') => () => checkCode(s.db, MOBILE, code, s.clock.now, client, purposes)
+  const check =
+    (code: string, purposes?: ('login' | 'reset' | 'self')[], client = '127.0.0.1') =>
+    () =>
+      checkCode(s.db, MOBILE, code, s.clock.now, client, purposes)
 
   it('accepts the code typed with blanks around it, for the purpose it was sent for', () => {
     sendCode(s.app.services, MOBILE, 'reset', s.clock.now, '127.0.0.1')
@@ -142,7 +156,8 @@ describe('checking a code', () => {
   it('counts the tries left against what all clients together have left', () => {
     sendCode(s.app.services, MOBILE, 'login', s.clock.now, '127.0.0.1')
     const code = lastCode()
-    for (let i = 1; i <= CODE_MAX_TOTAL_TRIES - 3; i++) expect(check(wrong(code, i), undefined, `198.51.100.${Math.ceil(i / 5)}`)).toThrow(Refusal)
+    for (let i = 1; i <= CODE_MAX_TOTAL_TRIES - 3; i++)
+      expect(check(wrong(code, i), undefined, `198.51.100.${Math.ceil(i / 5)}`)).toThrow(Refusal)
     // a fresh client has five of its own, but only three are left of the code's
     expect(check(wrong(code, 18), undefined, '203.0.113.1')).toThrow(new Refusal(400, '验证码错误，还可尝试2次'))
   })
@@ -165,7 +180,9 @@ describe('the outbox', () => {
     expect(open.statusCode).toBe(200)
     expect(open.headers['cache-control']).toBe('no-store')
     expect(open.headers['content-type']).toContain('text/html')
-    const rows = [...open.body.matchAll(/<tr><td>([^<]*)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><td class="code">([^<]*)<\/td><\/tr>/g)].map((m) => m.slice(2))
+    const rows = [
+      ...open.body.matchAll(/<tr><td>([^<]*)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><td class="code">([^<]*)<\/td><\/tr>/g),
+    ].map((m) => m.slice(2))
     expect(rows).toEqual([
       ['13712340000', '本人验证', lastCode('13712340000')],
       [MOBILE, '登录/绑定', lastCode()],

@@ -43,14 +43,21 @@ function hashCode(salt: string, code: string): string {
 export function sendCode(services: Services, mobile: string, purpose: ProofPurpose, now: number, client: string): void {
   const db = services.db
   const { smsPerNumberDaily, smsPerClientHourly } = services.config
-  const last = db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1').pluck().get(mobile) as number | undefined
+  const last = db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1').pluck().get(mobile) as
+    number | undefined
   if (last !== undefined && now - last < RESEND_INTERVAL_MS) {
     const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last)) / 1000)
     refuse(`验证码发送过于频繁，请${wait}秒后再试`, 429)
   }
-  const today = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND sent_at > ?').pluck().get(mobile, now - DAY_MS) as number
+  const today = db
+    .prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND sent_at > ?')
+    .pluck()
+    .get(mobile, now - DAY_MS) as number
   if (today >= smsPerNumberDaily) refuse('该手机号今日获取验证码次数已达上限，请明天再试', 429)
-  const byClient = db.prepare('SELECT COUNT(*) FROM sms_codes WHERE client = ? AND sent_at > ?').pluck().get(client, now - HOUR_MS) as number
+  const byClient = db
+    .prepare('SELECT COUNT(*) FROM sms_codes WHERE client = ? AND sent_at > ?')
+    .pluck()
+    .get(client, now - HOUR_MS) as number
   if (byClient >= smsPerClientHourly) refuse('获取验证码过于频繁，请稍后再试', 429)
   const fixed = services.config.smsFixedCode
   const code = /^\d{4}$/.test(fixed) ? fixed : String(randomInt(0, 10000)).padStart(4, '0')
@@ -82,11 +89,14 @@ export function sendCode(services: Services, mobile: string, purpose: ProofPurpo
  */
 export function checkCode(db: DB, mobile: string, code: string, now: number, client: string, purposes?: ProofPurpose[]): ProofPurpose {
   const row = db
-    .prepare('SELECT id, purpose, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND used_at IS NULL ORDER BY sent_at DESC, id DESC LIMIT 1')
+    .prepare(
+      'SELECT id, purpose, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND used_at IS NULL ORDER BY sent_at DESC, id DESC LIMIT 1',
+    )
     .get(mobile) as { id: number; purpose: ProofPurpose; code_hash: string; expires_at: number; tries: number } | undefined
   if (!row || (purposes && !purposes.includes(row.purpose))) refuse('请先获取验证码')
   if (row.expires_at <= now) refuse('验证码已过期，请重新获取')
-  const mine = (db.prepare('SELECT tries FROM sms_code_tries WHERE code_id = ? AND client = ?').pluck().get(row.id, client) as number | undefined) ?? 0
+  const mine =
+    (db.prepare('SELECT tries FROM sms_code_tries WHERE code_id = ? AND client = ?').pluck().get(row.id, client) as number | undefined) ?? 0
   if (mine >= CODE_MAX_TRIES || row.tries >= CODE_MAX_TOTAL_TRIES) refuse('验证码错误次数过多，请重新获取')
   const [salt, hash] = row.code_hash.split('$')
   const given = Buffer.from(hashCode(salt, String(code).trim()), 'hex')
@@ -94,7 +104,9 @@ export function checkCode(db: DB, mobile: string, code: string, now: number, cli
   if (!/^\d{4}$/.test(String(code).trim()) || given.length !== expected.length || !timingSafeEqual(given, expected)) {
     db.transaction(() => {
       db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id)
-      db.prepare('INSERT INTO sms_code_tries (code_id, client, tries) VALUES (?, ?, 1) ON CONFLICT (code_id, client) DO UPDATE SET tries = tries + 1').run(row.id, client)
+      db.prepare(
+        'INSERT INTO sms_code_tries (code_id, client, tries) VALUES (?, ?, 1) ON CONFLICT (code_id, client) DO UPDATE SET tries = tries + 1',
+      ).run(row.id, client)
     })()
     const left = Math.min(CODE_MAX_TRIES - mine, CODE_MAX_TOTAL_TRIES - row.tries) - 1
     refuse(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
@@ -108,8 +120,11 @@ const PURPOSE_LABEL: Record<string, string> = { login: '登录/绑定', reset: '
 
 export function smsSandbox(app: FastifyInstance, services: Services): void {
   app.get('/sandbox/sms', async (req, reply) => {
-    if (!hasConsoleKey(req, services.config)) return reply.code(403).type('text/html').send(page('短信沙箱', '<h1>短信沙箱</h1><p>需要控制台密钥（?key=…）。</p>'))
-    const rows = services.db.prepare('SELECT mobile, code, purpose, text, sent_at FROM sms_outbox ORDER BY sent_at DESC, id DESC LIMIT 50').all() as {
+    if (!hasConsoleKey(req, services.config))
+      return reply.code(403).type('text/html').send(page('短信沙箱', '<h1>短信沙箱</h1><p>需要控制台密钥（?key=…）。</p>'))
+    const rows = services.db
+      .prepare('SELECT mobile, code, purpose, text, sent_at FROM sms_outbox ORDER BY sent_at DESC, id DESC LIMIT 50')
+      .all() as {
       mobile: string
       code: string
       purpose: string
@@ -125,13 +140,23 @@ export function smsSandbox(app: FastifyInstance, services: Services): void {
           .join('')}</table>`
       : '<p class="muted">还没有发送过短信。</p>'
     reply.header('cache-control', 'no-store')
-    return reply.type('text/html').send(page('短信沙箱', `<h1>短信沙箱</h1><div class="card">${list}</div><p class="muted">短信不会离开本机；此页每 5 秒刷新。</p>`, 'setTimeout(()=>location.reload(),5000)'))
+    return reply
+      .type('text/html')
+      .send(
+        page(
+          '短信沙箱',
+          `<h1>短信沙箱</h1><div class="card">${list}</div><p class="muted">短信不会离开本机；此页每 5 秒刷新。</p>`,
+          'setTimeout(()=>location.reload(),5000)',
+        ),
+      )
   })
 
   app.get<{ Querystring: { mobile?: string } }>('/sandbox/sms/api/latest', async (req, reply) => {
     if (!hasConsoleKey(req, services.config)) return reply.code(403).send({ error: 'console key required' })
     const mobile = typeof req.query.mobile === 'string' ? req.query.mobile : ''
-    const row = services.db.prepare('SELECT code, mobile, sent_at FROM sms_outbox WHERE mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1').get(mobile)
+    const row = services.db
+      .prepare('SELECT code, mobile, sent_at FROM sms_outbox WHERE mobile = ? ORDER BY sent_at DESC, id DESC LIMIT 1')
+      .get(mobile)
     reply.header('cache-control', 'no-store')
     if (!row) return reply.code(404).send({ error: 'no code sent to this number' })
     return row

@@ -22,19 +22,29 @@ export function issueWeChatCode(db: DB, account: string, now: number): string | 
   if (account === 'new') {
     openid = 'wx_' + randomBytes(10).toString('hex')
     const n = (db.prepare('SELECT COUNT(*) FROM wechat_accounts').pluck().get() as number) + 1
-    db.prepare('INSERT INTO wechat_accounts (openid, nickname, avatar, listed, created_at) VALUES (?, ?, ?, 0, ?)').run(openid, `微信用户${n}`, '', now)
+    db.prepare('INSERT INTO wechat_accounts (openid, nickname, avatar, listed, created_at) VALUES (?, ?, ?, 0, ?)').run(
+      openid,
+      `微信用户${n}`,
+      '',
+      now,
+    )
   } else if (!db.prepare('SELECT 1 FROM wechat_accounts WHERE openid = ?').get(openid)) {
     return null
   }
   const code = randomBytes(16).toString('hex')
-  db.prepare('INSERT INTO wechat_codes (code_hash, openid, expires_at) VALUES (?, ?, ?)').run(sha256(code), openid, now + WECHAT_CODE_LIFETIME_MS)
+  db.prepare('INSERT INTO wechat_codes (code_hash, openid, expires_at) VALUES (?, ?, ?)').run(
+    sha256(code),
+    openid,
+    now + WECHAT_CODE_LIFETIME_MS,
+  )
   return code
 }
 
 /** Uses up an authorisation code; the account is remembered as having just authorised. */
 export function takeWeChatCode(db: DB, code: string, now: number): { openid: string; nickname: string } | null {
   const hash = sha256(code)
-  const row = db.prepare('SELECT openid FROM wechat_codes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?').get(hash, now) as { openid: string } | undefined
+  const row = db.prepare('SELECT openid FROM wechat_codes WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?').get(hash, now) as
+    { openid: string } | undefined
   if (!row) return null
   if (db.prepare('UPDATE wechat_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL').run(now, hash).changes !== 1) return null
   db.prepare('UPDATE wechat_accounts SET last_login_at = ? WHERE openid = ?').run(now, row.openid)
@@ -94,8 +104,15 @@ const AUTHORIZE_JS = `(function () {
 export function weChatSandbox(app: FastifyInstance, services: Services): void {
   const script = servePageScript(app, 'wechat-authorize', AUTHORIZE_JS)
   app.get<{ Querystring: { redirect?: string } }>('/sandbox/wechat/authorize', async (req, reply) => {
-    const accounts = services.db.prepare('SELECT openid, nickname FROM wechat_accounts WHERE listed = 1 ORDER BY created_at, openid').all() as { openid: string; nickname: string }[]
-    const bound = new Set(services.db.prepare('SELECT openid FROM users WHERE openid IS NOT NULL AND mobile IS NOT NULL AND cancelled_at IS NULL').pluck().all() as string[])
+    const accounts = services.db
+      .prepare('SELECT openid, nickname FROM wechat_accounts WHERE listed = 1 ORDER BY created_at, openid')
+      .all() as { openid: string; nickname: string }[]
+    const bound = new Set(
+      services.db
+        .prepare('SELECT openid FROM users WHERE openid IS NOT NULL AND mobile IS NOT NULL AND cancelled_at IS NULL')
+        .pluck()
+        .all() as string[],
+    )
     const redirect = safeRedirect(req.query.redirect)
     const choices = [
       ...accounts.map(

@@ -35,7 +35,10 @@ export const client = (address: string): TestClient => ({ address, cookies: new 
 export const pathOf = (op: OperationName): string => operations.find(([n]) => n === op)![1]
 
 /** A server on a fresh database (in memory unless a file is named) with a clock the test moves. */
-export async function makeServer(over: Partial<ServerConfig> = {}, options: { seed?: (db: DB, now: number) => void; file?: string } = {}): Promise<TestServer> {
+export async function makeServer(
+  over: Partial<ServerConfig> = {},
+  options: { seed?: (db: DB, now: number) => void; file?: string } = {},
+): Promise<TestServer> {
   const db = openDatabase(options.file ?? ':memory:')
   const clock = {
     now: Date.UTC(2026, 5, 1, 2, 0, 0),
@@ -57,7 +60,11 @@ export async function makeServer(over: Partial<ServerConfig> = {}, options: { se
         method: 'POST',
         url: pathOf(op),
         remoteAddress: from.address,
-        headers: { authorization: token ?? '', 'content-type': 'application/json', ...(from.cookies.size ? { cookie: cookieHeader(from.cookies) } : {}) },
+        headers: {
+          authorization: token ?? '',
+          'content-type': 'application/json',
+          ...(from.cookies.size ? { cookie: cookieHeader(from.cookies) } : {}),
+        },
         payload: body === undefined ? '{}' : JSON.stringify(body),
       })
       keepCookies(from.cookies, res.headers['set-cookie'])

@@ -33,7 +33,13 @@ describe('order actions: questions and operations', () => {
     const f = fakeContext()
     f.api.answerOnce('deleteOrderFunction', refused(400, '订单不可删除'))
     f.api.answerOnce('deleteOrderFunction', () => Promise.reject(new Error('offline')))
-    expect(await runAction(f.ctx, '确定删除订单吗？', 1)).toEqual({ sent: true, replied: true, kind: 'plain', ok: false, message: '订单不可删除' })
+    expect(await runAction(f.ctx, '确定删除订单吗？', 1)).toEqual({
+      sent: true,
+      replied: true,
+      kind: 'plain',
+      ok: false,
+      message: '订单不可删除',
+    })
     expect(await runAction(f.ctx, '确定删除订单吗？', 1)).toEqual({ sent: true, replied: false, kind: 'plain' })
   })
 

@@ -18,7 +18,13 @@ export const QUESTION_OF: Record<string, string> = {
 export type ActionKind = 'plain' | 'signin'
 
 interface Action {
-  op: 'cancelRefundFunction' | 'deleteOrderFunction' | 'endServiceFunction' | 'cancelPayFunction' | 'userDepartSigninFun' | 'userArriveSigninFun'
+  op:
+    | 'cancelRefundFunction'
+    | 'deleteOrderFunction'
+    | 'endServiceFunction'
+    | 'cancelPayFunction'
+    | 'userDepartSigninFun'
+    | 'userArriveSigninFun'
   kind: ActionKind
   /** the device position goes with it */
   position?: boolean

@@ -36,7 +36,12 @@ describe('running countdown', () => {
     vi.useFakeTimers()
     let text = ''
     let clock = 0
-    startCountdown(globalTimers, '900', (t) => (text = t), () => clock)
+    startCountdown(
+      globalTimers,
+      '900',
+      (t) => (text = t),
+      () => clock,
+    )
     clock = 65_000
     vi.advanceTimersByTime(1000)
     expect(text).toBe('00\u00a0时13\u00a0分55\u00a0秒')
@@ -56,7 +61,12 @@ describe('running countdown', () => {
 })
 
 describe('countdown edges', () => {
-  it.each([['negative', -5], ['infinite', Infinity], ['not a number', 'x'], ['zero', 0]])('a %s start shows zero and runs no timer', (_n, secs) => {
+  it.each([
+    ['negative', -5],
+    ['infinite', Infinity],
+    ['not a number', 'x'],
+    ['zero', 0],
+  ])('a %s start shows zero and runs no timer', (_n, secs) => {
     vi.useFakeTimers()
     const seen: string[] = []
     startCountdown(globalTimers, secs, (t) => seen.push(t))

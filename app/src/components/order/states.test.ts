@@ -38,7 +38,11 @@ describe('list card: state fields to tags and buttons', () => {
   })
 
   it('reads digit strings as the server may send them, and survives a missing record', () => {
-    expect(orderCard({ status: '2', is_refund: '0', type: '1', tech_status: '4', user_status: '0' }).buttons).toEqual(['申请退款', '加钟', '结束服务'])
+    expect(orderCard({ status: '2', is_refund: '0', type: '1', tech_status: '4', user_status: '0' }).buttons).toEqual([
+      '申请退款',
+      '加钟',
+      '结束服务',
+    ])
     expect(orderCard(undefined)).toEqual({ tags: [], buttons: [] })
   })
 })

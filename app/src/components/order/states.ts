@@ -28,17 +28,7 @@ function norm(o: OrderStateFields | null | undefined): Norm {
 }
 
 export type ListButton =
-  | '取消支付'
-  | '立即支付'
-  | '申请退款'
-  | '加钟'
-  | '结束服务'
-  | '出发签到'
-  | '到达签到'
-  | '修改申请'
-  | '取消退款'
-  | '删除订单'
-  | '去评价'
+  '取消支付' | '立即支付' | '申请退款' | '加钟' | '结束服务' | '出发签到' | '到达签到' | '修改申请' | '取消退款' | '删除订单' | '去评价'
 
 export interface CardView {
   tags: string[]

@@ -7,7 +7,13 @@ describe('balance channel', () => {
   it.each([
     ['200 toasts and reports paid', ok('', '支付成功'), true, { kind: 'paid', message: '支付成功' }, ['支付成功']],
     ['405 leaves the box to the page', refused(405, '支付密码错误'), true, { kind: 'resetPassword', message: '支付密码错误' }, []],
-    ['405 without a box is a plain refusal', refused(405, '支付密码错误'), false, { kind: 'refused', code: 405, message: '支付密码错误' }, ['支付密码错误']],
+    [
+      '405 without a box is a plain refusal',
+      refused(405, '支付密码错误'),
+      false,
+      { kind: 'refused', code: 405, message: '支付密码错误' },
+      ['支付密码错误'],
+    ],
     ['other codes toast the message', refused(400, '余额不足'), true, { kind: 'refused', code: 400, message: '余额不足' }, ['余额不足']],
   ])('%s', async (_n, reply, box405, outcome, toasts) => {
     const f = fakeContext()
@@ -36,16 +42,25 @@ describe('app channel', () => {
 
   it('takes the masked indicator down before the cashier opens, so the cashier can be tapped', async () => {
     const f = fakeContext()
-    const order = () => f.calls.calls.map((c) => c.name).filter((n) => n === 'ui.showLoading' || n === 'ui.hideLoading' || n === 'payment.requestPayment')
+    const order = () =>
+      f.calls.calls.map((c) => c.name).filter((n) => n === 'ui.showLoading' || n === 'ui.hideLoading' || n === 'payment.requestPayment')
     // the provider's payment is still open here: nothing above it may stay masked
-    f.calls.answer('payment.requestPayment', () => (expect(order()).toEqual(['ui.showLoading', 'ui.hideLoading', 'payment.requestPayment']), Promise.resolve()))
+    f.calls.answer(
+      'payment.requestPayment',
+      () => (expect(order()).toEqual(['ui.showLoading', 'ui.hideLoading', 'payment.requestPayment']), Promise.resolve()),
+    )
     expect(await payByApp(f.ctx, 2, () => Promise.resolve(ok({ pay: {} })))).toEqual({ kind: 'paid' })
     expect(order()).toEqual(['ui.showLoading', 'ui.hideLoading', 'payment.requestPayment'])
   })
 
   it.each([
     ['provider failure', () => Promise.resolve(ok({ pay: {} })), { kind: 'failed', errMsg: 'requestPayment:fail cancel' }, []],
-    ['server refusal toasted', () => Promise.resolve(refused(400, '订单已支付')), { kind: 'refused', code: 400, message: '订单已支付' }, ['订单已支付']],
+    [
+      'server refusal toasted',
+      () => Promise.resolve(refused(400, '订单已支付')),
+      { kind: 'refused', code: 400, message: '订单已支付' },
+      ['订单已支付'],
+    ],
     ['silent code', () => Promise.resolve(refused(500, '充值失败')), { kind: 'refused', code: 500, message: '充值失败' }, []],
     ['transport failure', () => Promise.reject(new Error('x')), { kind: 'unreachable' }, []],
   ])('%s hides the indicator', async (_n, send, outcome, toasts) => {
@@ -71,12 +86,21 @@ describe('app channel', () => {
 describe('in-browser WeChat payment', () => {
   it('passes the reply fields to the bridge without testing the code', async () => {
     const f = fakeContext()
-    f.api.answer('H5WeChatPay', refused(0, '', { pay: { timeStamp: 1, nonceStr: 'n', package: 'prepay_id=1', signType: 'MD5', paySign: 'p' } }))
+    f.api.answer(
+      'H5WeChatPay',
+      refused(0, '', { pay: { timeStamp: 1, nonceStr: 'n', package: 'prepay_id=1', signType: 'MD5', paySign: 'p' } }),
+    )
     f.calls.answer('payment.wechatBridgePay', Promise.resolve('ok'))
     const { outcome } = await payByWeChatBrowser(f.ctx, 9)
     expect(await outcome).toBe('ok')
     expect(f.api.callsOf('H5WeChatPay')[0].args[0]).toEqual({ id: 9 })
-    expect(f.calls.callsOf('payment.wechatBridgePay')[0].args[0]).toEqual({ timeStamp: '1', nonceStr: 'n', package: 'prepay_id=1', signType: 'MD5', paySign: 'p' })
+    expect(f.calls.callsOf('payment.wechatBridgePay')[0].args[0]).toEqual({
+      timeStamp: '1',
+      nonceStr: 'n',
+      package: 'prepay_id=1',
+      signType: 'MD5',
+      paySign: 'p',
+    })
   })
 })
 
@@ -248,7 +272,14 @@ describe('payment pop-up: edges', () => {
   }
 
   it('starts closed and offers the methods asked for, in their order, dropping unknown codes', () => {
-    expect(sheet(() => Promise.resolve(ok(''))).s.state).toEqual({ show: false, view: 'method', paymentSelete: 0, value: '', amount: '', busy: false })
+    expect(sheet(() => Promise.resolve(ok(''))).s.state).toEqual({
+      show: false,
+      view: 'method',
+      paymentSelete: 0,
+      value: '',
+      amount: '',
+      busy: false,
+    })
     expect(sheet(() => Promise.resolve(ok(''))).s.methods.map((m) => m.code)).toEqual([1, 2, 3])
     expect(sheet(() => Promise.resolve(ok('')), [3, 9, 1]).s.methods.map((m) => m.code)).toEqual([3, 1])
   })
@@ -269,7 +300,7 @@ describe('payment pop-up: edges', () => {
     expect(overlayCount()).toBe(before)
   })
 
-  it('the password view\'s close keeps the chosen method and empties the entry', async () => {
+  it("the password view's close keeps the chosen method and empties the entry", async () => {
     const { s } = sheet(() => Promise.resolve(ok('')))
     s.open(10)
     s.choose(1)

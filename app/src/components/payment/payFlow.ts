@@ -76,10 +76,7 @@ export type BalanceOutcome =
   | { kind: 'unreachable' }
 
 export type AppOutcome =
-  | { kind: 'paid' }
-  | { kind: 'failed'; errMsg: string }
-  | { kind: 'refused'; code: number; message: string }
-  | { kind: 'unreachable' }
+  { kind: 'paid' } | { kind: 'failed'; errMsg: string } | { kind: 'refused'; code: number; message: string } | { kind: 'unreachable' }
 
 export type PayOutcome = ({ channel: 'balance' } & BalanceOutcome) | ({ channel: 'app' } & AppOutcome)
 
@@ -156,7 +153,10 @@ export interface BridgeParams {
   paySign: string
 }
 
-export async function payByWeChatBrowser(ctx: Pick<PageContext, 'platform' | 'api'>, orderId: number | string): Promise<{ outcome: Promise<'ok' | 'cancel' | 'fail'> }> {
+export async function payByWeChatBrowser(
+  ctx: Pick<PageContext, 'platform' | 'api'>,
+  orderId: number | string,
+): Promise<{ outcome: Promise<'ok' | 'cancel' | 'fail'> }> {
   const reply = await ctx.api.H5WeChatPay({ id: orderId })
   const pay = (reply.data && typeof reply.data === 'object' ? (reply.data as { pay?: unknown }).pay : null) as Partial<BridgeParams> | null
   const params: BridgeParams = {

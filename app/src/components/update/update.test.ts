@@ -55,7 +55,13 @@ describe('update check', () => {
     await checkForUpdate(deps)
     await flush()
     expect(f.calls.last('http.download')!.args[0]).toBe('http://x/app.apk')
-    expect(f.calls.callsOf('ui.showLoading').map((c) => c.args[0].title)).toEqual(['正在下载', '已连接到服务器', '正在下载12%', '正在下载55%', '正在下载100%'])
+    expect(f.calls.callsOf('ui.showLoading').map((c) => c.args[0].title)).toEqual([
+      '正在下载',
+      '已连接到服务器',
+      '正在下载12%',
+      '正在下载55%',
+      '正在下载100%',
+    ])
     expect(f.calls.callsOf('ui.hideLoading')).toHaveLength(1)
     expect(f.calls.last('device.installPackage')!.args[0].name).toBe('app.apk')
     expect(f.calls.last('ui.toast')!.args[0]).toEqual({ title: '安装失败', duration: 1500 })
@@ -63,7 +69,10 @@ describe('update check', () => {
 
   it.each([
     ['a status other than 200', () => download(404)],
-    ['a broken transfer', () => ({ done: Promise.reject(new Error('reset')), onProgress: (): void => undefined, abort: (): void => undefined })],
+    [
+      'a broken transfer',
+      () => ({ done: Promise.reject(new Error('reset')), onProgress: (): void => undefined, abort: (): void => undefined }),
+    ],
   ])('toasts 更新失败 after %s', async (_name, task) => {
     const { f, deps } = setup()
     f.api.answer('getBanben', ok({ download_url: 'http://x/app.apk' }))

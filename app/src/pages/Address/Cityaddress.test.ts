@@ -3,7 +3,17 @@ import { fakeContext, flush } from '../../platform/fake'
 import CityaddressPage from './Cityaddress'
 import CityaddressH5Page from './CityaddressH5'
 
-const place = (name: string, extra = {}) => ({ id: name, name, address: `${name}路`, longitude: 126.5, latitude: 45.7, province: '黑龙江省', city: '哈尔滨市', district: '道里区', ...extra })
+const place = (name: string, extra = {}) => ({
+  id: name,
+  name,
+  address: `${name}路`,
+  longitude: 126.5,
+  latitude: 45.7,
+  province: '黑龙江省',
+  city: '哈尔滨市',
+  district: '道里区',
+  ...extra,
+})
 
 function open(Page: typeof CityaddressPage = CityaddressPage) {
   const f = fakeContext()
@@ -73,7 +83,12 @@ describe('address search', () => {
     await p.regionChange({ longitude: 1, latitude: 2 })
     p.choose(0)
     expect(form.SetCityaddress).toHaveBeenCalledWith({
-      name: '万达广场', address: '万达\\广场路', location: { latitude: 45.7, longitude: 126.5 }, province: '黑龙江省', city: '哈尔滨市', district: '道里区',
+      name: '万达广场',
+      address: '万达\\广场路',
+      location: { latitude: 45.7, longitude: 126.5 },
+      province: '黑龙江省',
+      city: '哈尔滨市',
+      district: '道里区',
     })
     expect(f.nav.callsOf('navigateBack')).toHaveLength(1)
   })
@@ -88,7 +103,10 @@ describe('web twin', () => {
     f.calls.answerOnce('map.reverseGeocode', Promise.reject(new Error('no')))
     await p.choose(0)
     expect(form.SetCityaddress).not.toHaveBeenCalled()
-    f.calls.answerOnce('map.reverseGeocode', Promise.resolve({ province: '黑龙江省', city: '哈尔滨市', district: '南岗区', name: '', address: '' }))
+    f.calls.answerOnce(
+      'map.reverseGeocode',
+      Promise.resolve({ province: '黑龙江省', city: '哈尔滨市', district: '南岗区', name: '', address: '' }),
+    )
     await p.choose(0)
     expect(form.SetCityaddress.mock.calls[0][0]).toMatchObject({ province: '黑龙江省', city: '哈尔滨市', district: '南岗区', name: 'A' })
   })

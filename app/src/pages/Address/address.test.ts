@@ -4,7 +4,14 @@ import AddressPage, { ruleMessage, type FieldName, type Trigger } from './addres
 import AddressListPage from './addressList'
 import PayOrderPage from '../technician/payOrder'
 
-const PLACE = { name: '万达\\广场', address: '群力', location: { latitude: 45.7, longitude: 126.5 }, province: '黑龙江省', city: '哈尔滨市', district: '道里区' }
+const PLACE = {
+  name: '万达\\广场',
+  address: '群力',
+  location: { latitude: 45.7, longitude: 126.5 },
+  province: '黑龙江省',
+  city: '哈尔滨市',
+  district: '道里区',
+}
 
 describe('address form rules', () => {
   const cases: [FieldName, string, Trigger, string][] = [
@@ -45,7 +52,15 @@ describe('address form rules', () => {
     f.api.answer('setAddress', ok({ id: 3 }))
     await p.save()
     expect(f.api.callsOf('setAddress')[0].args[0]).toEqual({
-      name: '王', sex: 2, mobile: '13800000000', map_address: '黑龙江省哈尔滨市道里区', address: '万达广场', jing: 126.5, wei: 45.7, is_default: 0, id: '',
+      name: '王',
+      sex: 2,
+      mobile: '13800000000',
+      map_address: '黑龙江省哈尔滨市道里区',
+      address: '万达广场',
+      jing: 126.5,
+      wei: 45.7,
+      is_default: 0,
+      id: '',
     })
     expect(f.nav.callsOf('navigateBack')).toHaveLength(1)
   })
@@ -57,7 +72,17 @@ describe('address form rules', () => {
   ])('editing: sex "%s" opens with %i; the old coordinates are kept', async (sex, radio) => {
     const f = fakeContext()
     const p = new AddressPage(f.ctx)
-    p.onLoad({ id: '4', name: '李', sex, mobile: '13900000000', map_address: '黑龙江省哈尔滨市南岗区', address: '2单元', jing: '126.6', wei: '45.75', is_default: '1' })
+    p.onLoad({
+      id: '4',
+      name: '李',
+      sex,
+      mobile: '13900000000',
+      map_address: '黑龙江省哈尔滨市南岗区',
+      address: '2单元',
+      jing: '126.6',
+      wei: '45.75',
+      is_default: '1',
+    })
     p.onReady()
     expect(f.nav.callsOf('setTitle')[0].args[0]).toBe('修改地址')
     expect(p.state.radiovalue1).toBe(radio)
@@ -131,7 +156,17 @@ describe('address book', () => {
     p.edit(0)
     const url = f.nav.callsOf('navigateTo')[0].args[0] as string
     expect(url.startsWith('/pages/Address/address?')).toBe(true)
-    expect(Object.fromEntries(new URLSearchParams(url.split('?')[1]))).toEqual({ id: '7', name: '王', sex: '女士', mobile: '13800000000', map_address: 'A', address: 'B', jing: '1', wei: '2', is_default: '1' })
+    expect(Object.fromEntries(new URLSearchParams(url.split('?')[1]))).toEqual({
+      id: '7',
+      name: '王',
+      sex: '女士',
+      mobile: '13800000000',
+      map_address: 'A',
+      address: 'B',
+      jing: '1',
+      wei: '2',
+      is_default: '1',
+    })
   })
 
   it.each([

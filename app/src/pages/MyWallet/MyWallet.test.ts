@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeContext, flush, ok, refused } from '../../platform/fake'
 import MyWalletPage from './MyWallet'
 
-const WALLET = ok({ wallet: { amount: '88.50' }, config: [{ id: 7, amount: '100.00', song: '10.00' }, { id: 8, amount: '199.90', song: '30' }] })
+const WALLET = ok({
+  wallet: { amount: '88.50' },
+  config: [
+    { id: 7, amount: '100.00', song: '10.00' },
+    { id: 8, amount: '199.90', song: '30' },
+  ],
+})
 
 async function setup() {
   const f = fakeContext()
@@ -51,8 +57,20 @@ describe('amount shown and fields sent', () => {
     ['nothing typed: the option in whole yuan, empty price', [], 100, { price: '', config_id: 7 }, 7],
     ['another tile: its price', [(p) => p.chooseOption(8)], 199, { price: '', config_id: 8 }, 8],
     ['an amount typed: no tile, the text as typed', [(p) => p.inputMoney('50.5')], '50.5', { price: '50.5', config_id: '' }, ''],
-    ['a tile after typing: tile sent, typed text shown and sent', [(p) => p.inputMoney('66'), (p) => p.chooseOption(8)], '66', { price: '66', config_id: 8 }, 8],
-    ['typing cleared again: the first option is back', [(p) => p.inputMoney('3'), (p) => p.inputMoney('')], 100, { price: '', config_id: 7 }, 7],
+    [
+      'a tile after typing: tile sent, typed text shown and sent',
+      [(p) => p.inputMoney('66'), (p) => p.chooseOption(8)],
+      '66',
+      { price: '66', config_id: 8 },
+      8,
+    ],
+    [
+      'typing cleared again: the first option is back',
+      [(p) => p.inputMoney('3'), (p) => p.inputMoney('')],
+      100,
+      { price: '', config_id: 7 },
+      7,
+    ],
   ]
   it.each(cases)('%s', async (_name, steps, shown, sent, active) => {
     const { f, p } = await setup()
@@ -103,24 +121,27 @@ describe('recharge payment', () => {
   it.each([
     [1, 2, 'alipay'],
     [2, 3, 'wxpay'],
-  ] as const)('row %i goes on the wire as pay_type %i to %s, closes the pop-up and reloads after completion', async (row, payType, provider) => {
-    const { f, p } = await setup()
-    const pay = { cashier_url: 'http://x/cashier' }
-    f.api.answer('moneyPush', ok({ pay }))
-    f.calls.answer('payment.requestPayment', () => Promise.reject({ errMsg: 'requestPayment:fail cancel' }))
-    p.inputCode('ABC')
-    p.openPopup()
-    p.chooseMethod(row + 1)
-    expect(p.state.paymentSelete).toBe(row)
-    await p.payNow()
-    expect(f.api.last('moneyPush')!.args[0]).toMatchObject({ pay_type: payType, code: 'ABC' })
-    expect(f.calls.last('payment.requestPayment')!.args[0]).toEqual({ provider, orderInfo: pay })
-    expect(f.calls.callsOf('ui.showLoading')[0].args[0]).toEqual({ title: '加载中...', mask: true })
-    expect(f.calls.callsOf('ui.hideLoading')).toHaveLength(1)
-    expect(p.state.show).toBe(false)
-    expect(f.api.callsOf('WalletInfo')).toHaveLength(2)
-    expect(f.toasts()).toEqual([])
-  })
+  ] as const)(
+    'row %i goes on the wire as pay_type %i to %s, closes the pop-up and reloads after completion',
+    async (row, payType, provider) => {
+      const { f, p } = await setup()
+      const pay = { cashier_url: 'http://x/cashier' }
+      f.api.answer('moneyPush', ok({ pay }))
+      f.calls.answer('payment.requestPayment', () => Promise.reject({ errMsg: 'requestPayment:fail cancel' }))
+      p.inputCode('ABC')
+      p.openPopup()
+      p.chooseMethod(row + 1)
+      expect(p.state.paymentSelete).toBe(row)
+      await p.payNow()
+      expect(f.api.last('moneyPush')!.args[0]).toMatchObject({ pay_type: payType, code: 'ABC' })
+      expect(f.calls.last('payment.requestPayment')!.args[0]).toEqual({ provider, orderInfo: pay })
+      expect(f.calls.callsOf('ui.showLoading')[0].args[0]).toEqual({ title: '加载中...', mask: true })
+      expect(f.calls.callsOf('ui.hideLoading')).toHaveLength(1)
+      expect(p.state.show).toBe(false)
+      expect(f.api.callsOf('WalletInfo')).toHaveLength(2)
+      expect(f.toasts()).toEqual([])
+    },
+  )
 
   it.each([
     [500, []],

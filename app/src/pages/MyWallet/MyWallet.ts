@@ -141,7 +141,12 @@ export default class MyWalletPage extends Page {
     this.ui.showLoading({ title: '加载中...', mask: true })
     const send = async () => {
       try {
-        const env = await this.api.moneyPush({ price: this.state.money, config_id: this.state.active, pay_type: payType, code: this.state.code })
+        const env = await this.api.moneyPush({
+          price: this.state.money,
+          config_id: this.state.active,
+          pay_type: payType,
+          code: this.state.code,
+        })
         if (isOk(env)) this.closePopup()
         return env
       } finally {
@@ -157,4 +162,3 @@ export default class MyWalletPage extends Page {
     }
   }
 }
-

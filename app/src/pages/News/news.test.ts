@@ -8,8 +8,22 @@ let f: FakeContext
 let page: News
 const user = { token: 't', accid: 'u1', name: 'Alice', avatar: '/a.png', im_token: 'im-secret-token-123' }
 
-const msg = (type: string, payload: Record<string, unknown> = {}): ImMessage => ({ messageId: 'm', type, senderId: 'x', receiverId: 'u1', timestamp: Date.now() - 60_000, status: 'success', payload })
-const conv = (userId: string, over: Partial<Conversation> = {}): Conversation => ({ userId, data: { name: `n${userId}`, avatar: `/${userId}.png` }, lastMessage: msg('text', { text: 'hi' }), unread: 0, ...over })
+const msg = (type: string, payload: Record<string, unknown> = {}): ImMessage => ({
+  messageId: 'm',
+  type,
+  senderId: 'x',
+  receiverId: 'u1',
+  timestamp: Date.now() - 60_000,
+  status: 'success',
+  payload,
+})
+const conv = (userId: string, over: Partial<Conversation> = {}): Conversation => ({
+  userId,
+  data: { name: `n${userId}`, avatar: `/${userId}.png` },
+  lastMessage: msg('text', { text: 'hi' }),
+  unread: 0,
+  ...over,
+})
 
 beforeEach(() => {
   f = fakeContext()
@@ -34,7 +48,11 @@ describe('conversation list, show', () => {
     expect(f.calls.last('ui.showLoading')?.args[0]).toMatchObject({ title: '连接中...' })
     const connect = f.im.last('connect')!.args[0]
     expect(connect).toMatchObject({ id: 'u1', data: { name: 'Alice', avatar: '/a.png' }, token: 'im-secret-token-123' })
-    expect(f.im.calls.map((c) => c.name).filter((n) => n !== 'getConnectionStatus')).toEqual(['connect', 'subscribe', 'latestConversations'])
+    expect(f.im.calls.map((c) => c.name).filter((n) => n !== 'getConnectionStatus')).toEqual([
+      'connect',
+      'subscribe',
+      'latestConversations',
+    ])
     await flush()
     expect(page.state.NewsList.unreadTotal).toBe(3)
     expect(f.calls.callsOf('ui.hideLoading')).toHaveLength(1)
@@ -78,7 +96,9 @@ describe('conversation list, rows', () => {
     expect(page.targetOf(conv('1'))).toBe('/pages/News/platformNnotice?uuid=1')
     expect(page.targetOf(conv('2'))).toBe('/pages/News/comment?uuid=2')
     const target = page.targetOf(conv('t1', { data: { name: '王 师傅&1', avatar: 'http://x/a.png?s=1&t=2' } }))
-    expect(target).toBe('/pages/News/privateChat?accid=t1&name=%E7%8E%8B%20%E5%B8%88%E5%82%85%261&avatar=http%3A%2F%2Fx%2Fa.png%3Fs%3D1%26t%3D2')
+    expect(target).toBe(
+      '/pages/News/privateChat?accid=t1&name=%E7%8E%8B%20%E5%B8%88%E5%82%85%261&avatar=http%3A%2F%2Fx%2Fa.png%3Fs%3D1%26t%3D2',
+    )
     page.open(conv('2'))
     expect(f.nav.last('navigateTo')!.args[0]).toBe('/pages/News/comment?uuid=2')
   })

@@ -6,7 +6,15 @@ import PlatformNnotice from './platformNnotice'
 import { logged } from '../../test/logged'
 
 let f: FakeContext
-const notice = (n: number, senderId = '1'): ImMessage => ({ messageId: `n${n}`, type: 'text', senderId, receiverId: 'u1', timestamp: 1000 + n, status: 'success', payload: { text: `#${n}`, shop_name: '王师傅' } })
+const notice = (n: number, senderId = '1'): ImMessage => ({
+  messageId: `n${n}`,
+  type: 'text',
+  senderId,
+  receiverId: 'u1',
+  timestamp: 1000 + n,
+  status: 'success',
+  payload: { text: `#${n}`, shop_name: '王师傅' },
+})
 
 beforeEach(() => {
   f = fakeContext()

@@ -11,7 +11,17 @@ const T0 = Date.UTC(2026, 5, 1, 2, 0, 0)
 const user = { token: 't', accid: 'u1', name: 'Alice', avatar: '/alice.png', im_token: 'x' }
 const query = { accid: 't1', name: '王师傅', avatar: '/t1.png' }
 
-const msg = (over: Partial<ImMessage> = {}): ImMessage => ({ messageId: `m${Math.random()}`, type: 'text', senderId: 't1', receiverId: 'u1', timestamp: T0, status: 'success', recalled: false, payload: { text: 'hi' }, ...over })
+const msg = (over: Partial<ImMessage> = {}): ImMessage => ({
+  messageId: `m${Math.random()}`,
+  type: 'text',
+  senderId: 't1',
+  receiverId: 'u1',
+  timestamp: T0,
+  status: 'success',
+  recalled: false,
+  payload: { text: 'hi' },
+  ...over,
+})
 
 /** the chat loaded with an empty first history page unless told otherwise */
 function open(history: ImMessage[] = []) {
@@ -19,7 +29,11 @@ function open(history: ImMessage[] = []) {
   page.onLoad(query)
   page.onShow()
 }
-const handler = (event: string) => f.im.callsOf('subscribe').filter((c) => c.args[0] === event).at(-1)!.args[1]
+const handler = (event: string) =>
+  f.im
+    .callsOf('subscribe')
+    .filter((c) => c.args[0] === event)
+    .at(-1)!.args[1]
 
 /** A recorder that starts at once and stops with a short file. */
 const fakeRecorder = () => ({
@@ -114,7 +128,12 @@ describe('chat, live events', () => {
     open()
     f.im.clear()
     page.onUnload()
-    expect(f.im.callsOf('subscribe').map((c) => c.args[0]).sort()).toEqual(['MESSAGE_DELETED', 'PRIVATE_MESSAGE_RECEIVED'])
+    expect(
+      f.im
+        .callsOf('subscribe')
+        .map((c) => c.args[0])
+        .sort(),
+    ).toEqual(['MESSAGE_DELETED', 'PRIVATE_MESSAGE_RECEIVED'])
   })
 })
 
@@ -166,7 +185,10 @@ describe('chat, sending', () => {
     const files = Array.from({ length: 9 }, (_, i) => fakeFile(`p${i}.png`))
     f.calls.answer('media.chooseImage', Promise.resolve(files))
     // later pictures finish compressing first: the order must still be the chosen one
-    f.calls.answer('media.compressImage', (file: any) => new Promise((r) => setTimeout(() => r(file), 100 - Number(file.name.slice(1, 2)) * 10)))
+    f.calls.answer(
+      'media.compressImage',
+      (file: any) => new Promise((r) => setTimeout(() => r(file), 100 - Number(file.name.slice(1, 2)) * 10)),
+    )
     page.state.otherTypesMessagePanelVisible = true
     const done = page.sendImage()
     await vi.advanceTimersByTimeAsync(200)
@@ -218,7 +240,11 @@ describe('chat, voice', () => {
     await page.switchAudioKeyboard()
     await record(ms)
     if (sent) {
-      expect(f.im.last('createAudioMessage')!.args[0]).toMatchObject({ duration: ms, to: { id: 't1' }, notification: { title: 'Alice', body: '[语音消息]' } })
+      expect(f.im.last('createAudioMessage')!.args[0]).toMatchObject({
+        duration: ms,
+        to: { id: 't1' },
+        notification: { title: 'Alice', body: '[语音消息]' },
+      })
       expect(f.im.callsOf('send')).toHaveLength(1)
     } else {
       expect(f.im.callsOf('createAudioMessage')).toEqual([])
@@ -300,7 +326,7 @@ describe('chat, actions and labels', () => {
     expect(page.state.actionPopup).toEqual({ visible: true, recallable })
   })
 
-  it('opens a bubble\'s actions after half a second of holding, not when the finger moves or lifts first', () => {
+  it("opens a bubble's actions after half a second of holding, not when the finger moves or lifts first", () => {
     open()
     const m = msg()
     page.holdStart(m)
@@ -345,7 +371,12 @@ describe('chat, actions and labels', () => {
 
   it('labels the first message and each one more than 5 minutes after the one before', () => {
     open()
-    page.state.messages = [msg({ timestamp: T0 }), msg({ timestamp: T0 + 300_000 }), msg({ timestamp: T0 + 600_001 }), msg({ timestamp: T0 + 600_002 })]
+    page.state.messages = [
+      msg({ timestamp: T0 }),
+      msg({ timestamp: T0 + 300_000 }),
+      msg({ timestamp: T0 + 600_001 }),
+      msg({ timestamp: T0 + 600_002 }),
+    ]
     expect([0, 1, 2, 3].map((i) => page.timeLabel(i))).toEqual([formatDate(T0), '', formatDate(T0 + 600_001), ''])
   })
 
@@ -407,7 +438,7 @@ describe('chat, opening and closing', () => {
     expect(f.nav.callsOf('setTitle').map((c) => c.args[0])).toEqual(['王师傅'])
   })
 
-  it('opened without the friend\'s details, names nobody and sets no title', () => {
+  it("opened without the friend's details, names nobody and sets no title", () => {
     f.im.answerOnce('history', Promise.resolve([]))
     page.onLoad({})
     page.onReady()
@@ -449,7 +480,10 @@ describe('chat, history and receipts', () => {
   it('shows a message once when an older page holds one already shown', async () => {
     open([msg({ messageId: 'a', timestamp: T0 - 1000 })])
     await flush()
-    f.im.answerOnce('history', Promise.resolve([msg({ messageId: 'old', timestamp: T0 - 5000 }), msg({ messageId: 'a', timestamp: T0 - 1000 })]))
+    f.im.answerOnce(
+      'history',
+      Promise.resolve([msg({ messageId: 'old', timestamp: T0 - 5000 }), msg({ messageId: 'a', timestamp: T0 - 1000 })]),
+    )
     page.onPullDownRefresh()
     await flush()
     expect(page.state.messages.map((m) => m.messageId)).toEqual(['old', 'a'])
@@ -503,10 +537,17 @@ describe('chat, pictures', () => {
     open()
     const files = Array.from({ length: 12 }, (_, i) => fakeFile(`p${i}.png`))
     f.calls.answer('media.chooseImage', Promise.resolve(files))
-    f.calls.answer('media.compressImage', (file: any) => (file.name === 'p2.png' ? Promise.reject(new Error('no canvas')) : Promise.resolve({ ...file, name: `small-${file.name}` })))
+    f.calls.answer('media.compressImage', (file: any) =>
+      file.name === 'p2.png' ? Promise.reject(new Error('no canvas')) : Promise.resolve({ ...file, name: `small-${file.name}` }),
+    )
     await page.sendImage()
     expect(f.calls.last('media.chooseImage')!.args[0]).toEqual({ count: 9, sourceType: ['album', 'camera'] })
-    expect(f.im.callsOf('createImageMessage').map((c) => c.args[0].file.name)).toEqual(['small-p0.png', 'small-p1.png', 'p2.png', ...[3, 4, 5, 6, 7, 8].map((i) => `small-p${i}.png`)])
+    expect(f.im.callsOf('createImageMessage').map((c) => c.args[0].file.name)).toEqual([
+      'small-p0.png',
+      'small-p1.png',
+      'p2.png',
+      ...[3, 4, 5, 6, 7, 8].map((i) => `small-p${i}.png`),
+    ])
   })
 
   it('sends nothing when the picker is closed', async () => {
@@ -663,7 +704,7 @@ describe('chat, playing and viewing', () => {
     expect(page.state.videoPlayer).toEqual({ visible: false, url: '' })
   })
 
-  it('hides the actions pop-up, draws no label past the list, and each bubble with its sender\'s avatar', () => {
+  it("hides the actions pop-up, draws no label past the list, and each bubble with its sender's avatar", () => {
     open()
     page.showActionPopup(msg())
     page.hideActionPopup()

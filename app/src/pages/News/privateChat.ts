@@ -181,7 +181,11 @@ export default class PrivateChat extends Page {
   sendTextMessage(): void {
     const content = this.state.content
     if (content.trim() !== '' && this.state.friend) {
-      const m = this.im.createTextMessage({ text: content, to: this.receiver(), notification: this.notification(textNotificationBody(content)) })
+      const m = this.im.createTextMessage({
+        text: content,
+        to: this.receiver(),
+        notification: this.notification(textNotificationBody(content)),
+      })
       this.sendMessage(m)
     }
     this.state.content = ''
@@ -315,7 +319,12 @@ export default class PrivateChat extends Page {
       return
     }
     if (!this.state.friend) return
-    const m = this.im.createAudioMessage({ file: result.file, duration: length, to: this.receiver(), notification: this.notification('[语音消息]') })
+    const m = this.im.createAudioMessage({
+      file: result.file,
+      duration: length,
+      to: this.receiver(),
+      notification: this.notification('[语音消息]'),
+    })
     this.sendMessage(m)
   }
 

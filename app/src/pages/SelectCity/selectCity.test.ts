@@ -16,7 +16,10 @@ describe('recent cities', () => {
 describe('city page', () => {
   async function open(pos: unknown = { longitude: 1, latitude: 2, city: '哈尔滨市' }) {
     const f = fakeContext()
-    f.api.answer('GetCityList', ok({ hot: [{ id: 1, shortname: '哈尔滨' }], list: { D: [{ id: 2, shortname: '大庆' }], H: [{ id: 1, shortname: '哈尔滨' }] } }))
+    f.api.answer(
+      'GetCityList',
+      ok({ hot: [{ id: 1, shortname: '哈尔滨' }], list: { D: [{ id: 2, shortname: '大庆' }], H: [{ id: 1, shortname: '哈尔滨' }] } }),
+    )
     if (pos) f.calls.answer('location.getLocation', Promise.resolve(pos))
     const below = { SetCityaddress: vi.fn() }
     const p = new SelectCityPage(f.ctx)

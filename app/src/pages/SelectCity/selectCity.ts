@@ -17,7 +17,8 @@ export function rememberCity(list: string[], name: string): string[] {
   return next.length > MAX_RECENT ? next.slice(0, MAX_RECENT) : next
 }
 
-const cityList = (v: unknown): City[] => (Array.isArray(v) ? v.filter((c): c is City => !!c && typeof c === 'object' && typeof (c as City).shortname === 'string') : [])
+const cityList = (v: unknown): City[] =>
+  Array.isArray(v) ? v.filter((c): c is City => !!c && typeof c === 'object' && typeof (c as City).shortname === 'string') : []
 
 export default class SelectCityPage extends Page {
   state = reactive({

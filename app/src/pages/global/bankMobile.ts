@@ -57,7 +57,14 @@ export default class BankMobile extends Page {
       if (!isOk(checked)) return this.toast(checked.message)
       const env = await this.api.weChatBankMobile({ openid: s.openid, mobile: s.mobile, type: s.isH5 })
       this.toast(env.message)
-      if (isOk(env) && env.data && typeof env.data === 'object' && !Array.isArray(env.data) && typeof (env.data as { token?: unknown }).token === 'string' && (env.data as { token: string }).token) {
+      if (
+        isOk(env) &&
+        env.data &&
+        typeof env.data === 'object' &&
+        !Array.isArray(env.data) &&
+        typeof (env.data as { token?: unknown }).token === 'string' &&
+        (env.data as { token: string }).token
+      ) {
         this.store.set('UserInfo', env.data)
         this.homeTimer = this.after(800, () => this.nav.switchTab('/pages/index/index'))
       }

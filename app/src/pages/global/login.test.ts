@@ -129,7 +129,13 @@ describe('login: modes and their transitions', () => {
 
   it('the eye toggles: the login field starts masked; the new-password fields flip mask and icon together', () => {
     const { p } = setup()
-    expect([p.state.eyeStatus03, p.state.password01, p.state.eyeStatus01, p.state.password02, p.state.eyeStatus02]).toEqual([true, true, false, true, false])
+    expect([p.state.eyeStatus03, p.state.password01, p.state.eyeStatus01, p.state.password02, p.state.eyeStatus02]).toEqual([
+      true,
+      true,
+      false,
+      true,
+      false,
+    ])
     p.toggleEye03()
     p.toggleEye01()
     expect([p.state.eyeStatus03, p.state.password01, p.state.eyeStatus01, p.state.password02]).toEqual([false, false, true, true])
@@ -267,7 +273,7 @@ describe('login: the go button', () => {
     expect(f.im.callsOf('connect')).toHaveLength(0)
   })
 
-  it('code login: a wrong code shows the server\'s message; a refused codeLogin shows nothing', async () => {
+  it("code login: a wrong code shows the server's message; a refused codeLogin shows nothing", async () => {
     const { f, p } = setup()
     f.api.answerOnce('verifyCode', refused(400, '验证码已过期'))
     type(p, { mobile: '13800000000', loginCode: '1234', isSelect: true })

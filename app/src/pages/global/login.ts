@@ -183,7 +183,14 @@ export default class Login extends Page {
   }
 
   private saveUser(data: unknown): boolean {
-    if (!data || typeof data !== 'object' || Array.isArray(data) || typeof (data as { token?: unknown }).token !== 'string' || !(data as { token: string }).token) return false
+    if (
+      !data ||
+      typeof data !== 'object' ||
+      Array.isArray(data) ||
+      typeof (data as { token?: unknown }).token !== 'string' ||
+      !(data as { token: string }).token
+    )
+      return false
     this.store.set('UserInfo', data as any)
     return true
   }

@@ -28,7 +28,7 @@ function open(p: Index) {
 }
 
 describe('home: lists and position', () => {
-  it('forgets the last run\'s position before anything else and fills the three lists in order', async () => {
+  it("forgets the last run's position before anything else and fills the three lists in order", async () => {
     const { f, p } = setup()
     f.store.set('address', '旧地址')
     f.store.set('location', { longitude: 1, latitude: 2 })
@@ -114,7 +114,6 @@ describe('home: lists and position', () => {
 })
 
 describe('home: coupons and the version check', () => {
-
   it('with neither coupon carrying data, checks the version once at load and not on later shows', async () => {
     const { f, p } = setup()
     f.api.answer('getNewCoupon', ok('')).answer('getWellCoupon', ok(''))
@@ -255,7 +254,12 @@ describe('home: download and installation', () => {
       onConnected: (cb: () => void) => (connected = cb),
       abort: () => undefined,
     }
-    return { t, progress: (p: number) => progress(p), connected: () => connected(), finish: (v: { status: number; file: unknown }) => finish(v) }
+    return {
+      t,
+      progress: (p: number) => progress(p),
+      connected: () => connected(),
+      finish: (v: { status: number; file: unknown }) => finish(v),
+    }
   }
 
   async function started(install: 'ok' | 'refuse') {
@@ -291,7 +295,9 @@ describe('home: download and installation', () => {
     const { f, p, d, log } = await started(install)
     d.finish({ status, file: fakeFile('pkg.apk') })
     await flush()
-    expect(log.mock.calls.filter(([line]) => line === 'install failed')).toEqual(install === 'refuse' ? [['install failed', 'Error: no']] : [])
+    expect(log.mock.calls.filter(([line]) => line === 'install failed')).toEqual(
+      install === 'refuse' ? [['install failed', 'Error: no']] : [],
+    )
     const toast = f.calls.last('ui.toast')!.args[0]
     expect(toast.title).toBe(text)
     expect(toast.duration).toBe(1500)

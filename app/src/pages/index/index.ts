@@ -206,7 +206,11 @@ export default class Index extends Page {
     const d = env.data
     if (d === '' || d === null || d === undefined || typeof d !== 'object') return
     const v = d as Partial<VersionRecord>
-    this.state.update = { banben: String(v.banben ?? ''), gaidong: list<unknown>(v.gaidong).map(String), download_url: String(v.download_url ?? '') }
+    this.state.update = {
+      banben: String(v.banben ?? ''),
+      gaidong: list<unknown>(v.gaidong).map(String),
+      download_url: String(v.download_url ?? ''),
+    }
     this.state.updateIsShow = true
     this.updateOverlay.keep()
     this.setDim(true)

@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest'
 import { fakeContext, flush, ok, refused } from '../../platform/fake'
 import ProjectDeatils from './projectDeatils'
 
-const goods = { id: 7, name: '肩颈', pic_list: 'p.png', count: 3, real_price: 128.9, price: 199, time: 60, content: '<p>x</p>', notice: '<p>y</p>' }
+const goods = {
+  id: 7,
+  name: '肩颈',
+  pic_list: 'p.png',
+  count: 3,
+  real_price: 128.9,
+  price: 199,
+  time: 60,
+  content: '<p>x</p>',
+  notice: '<p>y</p>',
+}
 
 function setup(user = false) {
   const f = fakeContext()
@@ -23,7 +33,7 @@ describe('project details', () => {
     expect(p.price(goods.real_price)).toBe(128)
   })
 
-  it('shows the server\'s message when the project cannot be shown', async () => {
+  it("shows the server's message when the project cannot be shown", async () => {
     const { f, p } = setup()
     f.api.answer('getProjectData', refused(404, '项目不存在或已下架'))
     p.onLoad({ data: '9' })

@@ -37,7 +37,13 @@ describe('invitation poster', () => {
   it.each([
     ['a 404 saves and shows nothing', () => task(Promise.resolve({ status: 404, file: fakeFile() })), undefined, [], 0],
     ['a failed download', () => task(Promise.reject(new Error('reset'))), undefined, ['下载失败'], 0],
-    ['a refused save', () => task(Promise.resolve({ status: 200, file: fakeFile() })), () => Promise.reject(new Error('denied')), ['保存失败'], 1],
+    [
+      'a refused save',
+      () => task(Promise.resolve({ status: 200, file: fakeFile() })),
+      () => Promise.reject(new Error('denied')),
+      ['保存失败'],
+      1,
+    ],
   ])('%s', async (_n, download, saveAnswer, toasts, saves) => {
     const { f, p } = await open()
     f.calls.answer('http.download', download)

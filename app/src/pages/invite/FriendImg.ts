@@ -44,7 +44,12 @@ export default class FriendImgPage extends Page {
   async share(): Promise<void> {
     this.ui.showLoading({ title: '加载中...' })
     try {
-      await this.ctx.platform.wechat.share({ title: SHARE_TITLE, summary: SHARE_SUMMARY, href: this.state.data.url, imageUrl: this.ctx.config.sharePicture })
+      await this.ctx.platform.wechat.share({
+        title: SHARE_TITLE,
+        summary: SHARE_SUMMARY,
+        href: this.state.data.url,
+        imageUrl: this.ctx.config.sharePicture,
+      })
     } catch (e) {
       console.info('share failed', e)
     } finally {

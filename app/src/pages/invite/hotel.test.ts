@@ -33,7 +33,13 @@ describe('hotel recruiting', () => {
     p.input('phone', '0451-12345678-9')
     f.api.answer('hotel', ok('', '提交成功'))
     await p.submit()
-    expect(f.api.last('hotel')!.args[0]).toEqual({ name: '松北酒店', address: '松北区1号', uname: '王经理', mobile: '0451-12345678-9', yyzz: 'http://x/yyzz.png' })
+    expect(f.api.last('hotel')!.args[0]).toEqual({
+      name: '松北酒店',
+      address: '松北区1号',
+      uname: '王经理',
+      mobile: '0451-12345678-9',
+      yyzz: 'http://x/yyzz.png',
+    })
     vi.advanceTimersByTime(1500)
     expect(f.nav.callsOf('navigateBack')).toHaveLength(1)
   })

@@ -4,7 +4,16 @@ import MinePage from './mine'
 import { logged } from '../../test/logged'
 
 const USER = { token: 't1', accid: 'u7', name: '小鹿', avatar: 'http://x/a.png', im_token: 'imt' }
-const ACCOUNT = { avatar: 'http://x/a.png', nickname: '小鹿', text: '你好', collection: 2, comment: 5, comment_new: 1, coupon: 3, coupon_new: 0 }
+const ACCOUNT = {
+  avatar: 'http://x/a.png',
+  nickname: '小鹿',
+  text: '你好',
+  collection: 2,
+  comment: 5,
+  comment_new: 1,
+  coupon: 3,
+  coupon_new: 0,
+}
 
 function setup(loggedIn: boolean) {
   const f = fakeContext()

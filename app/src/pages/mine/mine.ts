@@ -20,7 +20,14 @@ export const MENU: MenuEntry[] = [
   { text: '意见反馈', url: 'comment-o' },
 ]
 
-const MENU_ROUTES = ['', '/pages/Address/addressList', '/pages/invite/artificer', '/pages/invite/hotel', '/pages/mine/appeal', '/pages/mine/suggest']
+const MENU_ROUTES = [
+  '',
+  '/pages/Address/addressList',
+  '/pages/invite/artificer',
+  '/pages/invite/hotel',
+  '/pages/mine/appeal',
+  '/pages/mine/suggest',
+]
 
 export interface AccountData {
   avatar?: string

@@ -2,7 +2,18 @@ import { describe, expect, it } from 'vitest'
 import { fakeContext, flush, ok, refused } from '../../platform/fake'
 import MineEvaluatePage, { likeText } from './mineEvaluate'
 
-const ONE = { id: 4, avatar: '', nickname: 'n', scope: 5, text: '好', pic_url: '', name: 't', tech_text: '', create_time: '2024-01-01', zan: 3 }
+const ONE = {
+  id: 4,
+  avatar: '',
+  nickname: 'n',
+  scope: 5,
+  text: '好',
+  pic_url: '',
+  name: 't',
+  tech_text: '',
+  create_time: '2024-01-01',
+  zan: 3,
+}
 
 describe('like counts', () => {
   it.each([

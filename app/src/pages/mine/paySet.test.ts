@@ -33,7 +33,12 @@ describe('payment password page', () => {
   it('set: the first entry is kept, the second sends both; a refusal starts over from the first', async () => {
     const { f, p } = await open({ data: '3' }, 0)
     await p.input('111111')
-    expect([p.state.firstPassword, p.state.title, p.state.content, p.state.value]).toEqual(['111111', '确认支付密码', '请再次填写已确认', ''])
+    expect([p.state.firstPassword, p.state.title, p.state.content, p.state.value]).toEqual([
+      '111111',
+      '确认支付密码',
+      '请再次填写已确认',
+      '',
+    ])
     f.api.answerOnce('setPaymentCode', refused(400, '两次密码不一致'))
     await p.input('222222')
     expect(f.api.callsOf('setPaymentCode')[0].args[0]).toEqual({ password: '111111', re_password: '222222' })

@@ -24,7 +24,9 @@ afterEach(() => {
 describe('settings', () => {
   it('loads the user data on every showing', async () => {
     const { f, p } = setup()
-    f.api.answerOnce('getUserInfo', ok({ avatar: 'a1', mobile: '13800000000' })).answerOnce('getUserInfo', ok({ avatar: 'a2', mobile: '13900000000' }))
+    f.api
+      .answerOnce('getUserInfo', ok({ avatar: 'a1', mobile: '13800000000' }))
+      .answerOnce('getUserInfo', ok({ avatar: 'a2', mobile: '13900000000' }))
     p.onShow()
     await flush()
     p.onShow()

@@ -320,7 +320,12 @@ describe('paying an unpaid order', () => {
     await p.paySheet.payNow()
     await p.paySheet.input('000000')
     expect(p.paySheet.state.show).toBe(false)
-    expect(p.state).toMatchObject({ isShowConfirmBox: true, popupTitle: '支付密码错误次数过多', popupCancelText: '取消', popupConfirmText: '去重设' })
+    expect(p.state).toMatchObject({
+      isShowConfirmBox: true,
+      popupTitle: '支付密码错误次数过多',
+      popupCancelText: '取消',
+      popupConfirmText: '去重设',
+    })
     p.confirmBoxCancel()
     expect(p.state.isShowConfirmBox).toBe(false)
     expect(f.nav.callsOf('navigateTo')).toHaveLength(0)

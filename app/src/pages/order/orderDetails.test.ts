@@ -216,7 +216,12 @@ describe('paying from the details', () => {
     await p.paySheet.payNow()
     f.api.answerOnce('pay', refused(405, '支付密码错误'))
     await p.paySheet.input('111111')
-    expect(p.state).toMatchObject({ isShowConfirmBox: true, popupTitle: '支付密码错误', popupConfirmText: '去重设', popupCancelText: '取消' })
+    expect(p.state).toMatchObject({
+      isShowConfirmBox: true,
+      popupTitle: '支付密码错误',
+      popupConfirmText: '去重设',
+      popupCancelText: '取消',
+    })
     p.confirmBoxConfirm()
     expect(f.nav.callsOf('navigateTo').map((c) => c.args[0])).toEqual(['/pages/mine/CAPTCHA?type=forget'])
     expect(p.state.isShowConfirmBox).toBe(false)

@@ -4,7 +4,15 @@ import RefoundDetailsPage, { type RefundDetailsRecord } from './refoundDetails'
 
 const RECORD = (status: number): RefundDetailsRecord => ({
   refundInfo: { status, price: 179.5, reason: '服务不满意', create_time: '2026-07-01 10:00', refund_no: 'RF1' },
-  orderInfo: { id: 12, goods_id: [{ name: '足疗', second: 1, real_price: 159.5 }], type: 1, distance: 3.2, taix_price: 20, pay_type: '账户余额', pay_price: 179.5 },
+  orderInfo: {
+    id: 12,
+    goods_id: [{ name: '足疗', second: 1, real_price: 159.5 }],
+    type: 1,
+    distance: 3.2,
+    taix_price: 20,
+    pay_type: '账户余额',
+    pay_price: 179.5,
+  },
 })
 
 async function open(reply: unknown, configure?: (f: ReturnType<typeof fakeContext>) => void) {
@@ -48,7 +56,9 @@ describe('refund details', () => {
 
 describe('"联系客服"', () => {
   it('opens the customer-service chat with the configured link and enterprise id', async () => {
-    const { f, p } = await open(ok(RECORD(1)), (f) => Object.assign(f.ctx.config, { customerServiceUrl: 'http://test/kefu', customerServiceCorpId: 'ww1' }))
+    const { f, p } = await open(ok(RECORD(1)), (f) =>
+      Object.assign(f.ctx.config, { customerServiceUrl: 'http://test/kefu', customerServiceCorpId: 'ww1' }),
+    )
     await p.contactService()
     expect(f.calls.last('wechat.openCustomerService')!.args[0]).toEqual({ url: 'http://test/kefu', corpId: 'ww1' })
     expect(f.calls.callsOf('ui.alert')).toHaveLength(0)

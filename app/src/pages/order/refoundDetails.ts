@@ -4,7 +4,14 @@ import { urls } from '../../components/order/actions'
 import { Page, type Query } from '../../shell/page'
 
 export interface RefundDetailsRecord {
-  refundInfo?: { status?: number | string; price?: number | string; reason?: string; reply?: string; create_time?: string; refund_no?: string }
+  refundInfo?: {
+    status?: number | string
+    price?: number | string
+    reason?: string
+    reply?: string
+    create_time?: string
+    refund_no?: string
+  }
   orderInfo?: {
     id?: number | string
     goods_id?: { name?: string; second?: number | string; real_price?: number | string }[]

@@ -2,7 +2,17 @@ import { describe, expect, it } from 'vitest'
 import { fakeContext, flush, ok, refused } from '../../platform/fake'
 import AllEvaluation, { bigCount } from './allEvaluation'
 
-const ev = (id: number, user_zan = 0, zan = 4) => ({ id, avatar: '', nickname: '客', scope: 4, brows: 12345, text: '', create_time: '', user_zan, zan })
+const ev = (id: number, user_zan = 0, zan = 4) => ({
+  id,
+  avatar: '',
+  nickname: '客',
+  scope: 4,
+  brows: 12345,
+  text: '',
+  create_time: '',
+  user_zan,
+  zan,
+})
 const first = ok({ comment: [ev(1)], comment_count: 12, new_count: 3, goods_count: 10, bed_count: 2 })
 
 function setup() {

@@ -4,7 +4,15 @@ import PayOrderPage, { type ConfirmationData } from './payOrder'
 
 afterEach(() => vi.useRealTimers())
 
-const ADDRESS = { id: 5, name: '王女士', mobile: '13800000000', map_address: '黑龙江省哈尔滨市南岗区', address: '1单元', jing: 126.6, wei: 45.7 }
+const ADDRESS = {
+  id: 5,
+  name: '王女士',
+  mobile: '13800000000',
+  map_address: '黑龙江省哈尔滨市南岗区',
+  address: '1单元',
+  jing: 126.6,
+  wei: 45.7,
+}
 
 function data(over: Partial<ConfirmationData> = {}, techType = 3): ConfirmationData {
   return {
@@ -20,7 +28,13 @@ function data(over: Partial<ConfirmationData> = {}, techType = 3): ConfirmationD
   }
 }
 
-const REQUEST = { goods_id: [{ goods_id: 11, second: 1 }, { goods_id: 12, second: 1 }], tech_id: 3 }
+const REQUEST = {
+  goods_id: [
+    { goods_id: 11, second: 1 },
+    { goods_id: 12, second: 1 },
+  ],
+  tech_id: 3,
+}
 
 async function open(d: ConfirmationData = data()) {
   const f = fakeContext()
@@ -153,7 +167,10 @@ describe('creating and paying', () => {
     f.api.answer('createOrder', ok({ id: 77 }))
     await p.toPayOrder()
     expect(f.api.callsOf('createOrder')[0].args[0]).toEqual({
-      goods_id: [{ goods_id: 11, second: 1 }, { goods_id: 12, second: 2 }],
+      goods_id: [
+        { goods_id: 11, second: 1 },
+        { goods_id: 12, second: 2 },
+      ],
       tech_id: 3,
       address_id: 5,
       coupon_id: 8,
@@ -171,7 +188,10 @@ describe('creating and paying', () => {
     expect([p.state.orderID, p.state.isShowPay]).toEqual([77, true])
     // the next showing asks for the counts on screen
     p.onShow()
-    expect(f.api.callsOf('getPayOrderInfo').at(-1)!.args[0].goods_id).toEqual([{ goods_id: 11, second: 1 }, { goods_id: 12, second: 2 }])
+    expect(f.api.callsOf('getPayOrderInfo').at(-1)!.args[0].goods_id).toEqual([
+      { goods_id: 11, second: 1 },
+      { goods_id: 12, second: 2 },
+    ])
   })
 
   it('at the shop sends the shop and no travel fields', async () => {
@@ -181,7 +201,14 @@ describe('creating and paying', () => {
     f.api.answer('isPayPassword', ok({ empty: 1 }))
     f.api.answer('createOrder', refused(400, '该时段已被预约'))
     await p.toPayOrder()
-    expect(f.api.callsOf('createOrder')[0].args[0]).toMatchObject({ address_id: 3, taix_type: '', taix_price: '', price: 198, type: 2, distance: '' })
+    expect(f.api.callsOf('createOrder')[0].args[0]).toMatchObject({
+      address_id: 3,
+      taix_type: '',
+      taix_price: '',
+      price: 198,
+      type: 2,
+      distance: '',
+    })
     expect(f.toasts()).toEqual(['该时段已被预约'])
   })
 
@@ -225,7 +252,12 @@ describe('creating and paying', () => {
   it('closing the pad asks to cancel; "继续付款" reopens the pad, "放弃" leaves for the orders tab', async () => {
     const { f, p } = await padOpen()
     p.closePay()
-    expect([p.state.isShowPay, p.state.popupTitle, p.state.popupCancelText, p.state.popupConfirmText]).toEqual([false, '是否取消本次支付', '放弃', '继续付款'])
+    expect([p.state.isShowPay, p.state.popupTitle, p.state.popupCancelText, p.state.popupConfirmText]).toEqual([
+      false,
+      '是否取消本次支付',
+      '放弃',
+      '继续付款',
+    ])
     p.popupConfirm({ title: '是否取消本次支付' })
     expect([p.state.isShowConfirmBox, p.state.isShowPay]).toEqual([false, true])
     p.closePay()
@@ -264,7 +296,7 @@ describe('creating and paying', () => {
     expect(f.api.callsOf('createOrder')).toHaveLength(1)
   })
 
-  it('in WeChat\'s browser pays WeChat through the bridge and ends on the orders tab after 800 ms', async () => {
+  it("in WeChat's browser pays WeChat through the bridge and ends on the orders tab after 800 ms", async () => {
     vi.useFakeTimers()
     const { f, p } = await ready(3)
     f.ctx.app.globalData.isWeChatBrower = true

@@ -93,7 +93,10 @@ export default class PayOrderPage extends Page {
     const req = parseJsonQuery<BookingRequest>(query.data)
     if (req && Array.isArray(req.goods_id)) {
       // a private copy: the quantity buttons write their counts into it
-      this.state.goodsInfo = { tech_id: req.tech_id, goods_id: req.goods_id.map((g) => ({ goods_id: g.goods_id, second: Number(g.second) || 0 })) }
+      this.state.goodsInfo = {
+        tech_id: req.tech_id,
+        goods_id: req.goods_id.map((g) => ({ goods_id: g.goods_id, second: Number(g.second) || 0 })),
+      }
     } else {
       this.toast('订单信息有误，请重新选择项目')
     }
@@ -309,7 +312,9 @@ export default class PayOrderPage extends Page {
     s.orderID = id
     if (s.paymentSelete === PAY_BALANCE) return this.openPad()
     if (s.paymentSelete === PAY_WXPAY && this.ctx.app.globalData.isWeChatBrower) return this.h5WeChatPayment(id)
-    const out = await payByApp(this.ctx, s.paymentSelete, () => this.api.pay({ id, pay_type: s.paymentSelete, pay_password: '' }), { mask: false })
+    const out = await payByApp(this.ctx, s.paymentSelete, () => this.api.pay({ id, pay_type: s.paymentSelete, pay_password: '' }), {
+      mask: false,
+    })
     if (out.kind === 'paid') return this.nav.switchTab(ORDERS_TAB)
     if (out.kind === 'failed') this.toast('支付失败')
     // the order exists unpaid now: staying here would let a second tap create another one

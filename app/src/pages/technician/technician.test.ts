@@ -23,7 +23,18 @@ describe('technician list: fetching and showing', () => {
     f.store.set('address', '哈尔滨站')
     p.onShow()
     await flush()
-    expect(sent()[0]).toEqual({ keywords: '', time: '', distance: 0, type: 1, sex: '', age: '', limit: 1, jing: 126.5, wei: 45.8, daodian: 0 })
+    expect(sent()[0]).toEqual({
+      keywords: '',
+      time: '',
+      distance: 0,
+      type: 1,
+      sex: '',
+      age: '',
+      limit: 1,
+      jing: 126.5,
+      wei: 45.8,
+      daodian: 0,
+    })
     expect(p.state.technicianLists.map((t) => t.id)).toEqual([1, 2])
     expect(p.state.pageCount).toBe(3)
     expect(p.state.address).toBe('哈尔滨站')
@@ -124,16 +135,19 @@ describe('technician list: drop-down panels', () => {
   it.each([
     ['distance', (p: Technician) => p.selectDistance(3), { distance: 3 }, 0, '5km'],
     ['sort', (p: Technician) => p.selectSort(2), { type: 3 }, 1, '接单量优先'],
-  ] as const)('choosing a %s option starts again at page 1 with an empty list and retitles its tab', async (_n, choose, fields, tab, caption) => {
-    const { f, p, sent } = await onPageTwo()
-    f.api.answer('getTechnicianData', () => new Promise(() => undefined))
-    p.changeTab(tab)
-    choose(p)
-    expect(p.state.technicianLists).toEqual([])
-    expect(p.state.isShowPopup).toBe(4)
-    expect(p.state.navLists[tab]).toBe(caption)
-    expect(sent().at(-1)).toMatchObject({ ...fields, limit: 1 })
-  })
+  ] as const)(
+    'choosing a %s option starts again at page 1 with an empty list and retitles its tab',
+    async (_n, choose, fields, tab, caption) => {
+      const { f, p, sent } = await onPageTwo()
+      f.api.answer('getTechnicianData', () => new Promise(() => undefined))
+      p.changeTab(tab)
+      choose(p)
+      expect(p.state.technicianLists).toEqual([])
+      expect(p.state.isShowPopup).toBe(4)
+      expect(p.state.navLists[tab]).toBe(caption)
+      expect(sent().at(-1)).toMatchObject({ ...fields, limit: 1 })
+    },
+  )
 
   it('a tab opens its panel and closes it when tapped again', () => {
     const { p } = setup()
@@ -192,6 +206,10 @@ describe('technician list: drop-down panels', () => {
     p.toCertification(card(4))
     const [details, cert] = f.nav.callsOf('navigateTo').map((c) => c.args[0] as string)
     expect(details).toBe('/pages/technician/technicianDetails?id=4')
-    expect(JSON.parse(decodeURIComponent(cert.split('img=')[1]))).toEqual({ certificate: 'c.png', business_license: 'y.png', ID_number: '2301**1234' })
+    expect(JSON.parse(decodeURIComponent(cert.split('img=')[1]))).toEqual({
+      certificate: 'c.png',
+      business_license: 'y.png',
+      ID_number: '2301**1234',
+    })
   })
 })

@@ -174,14 +174,26 @@ describe('technician details: favourite, like, links', () => {
     f.store.remove('UserInfo')
     p.toCertification()
     const url = f.nav.last('navigateTo')!.args[0] as string
-    expect(JSON.parse(decodeURIComponent(url.split('img=')[1]))).toEqual({ certificate: 'c.png', business_license: 'y.png', ID_number: '2301**1234' })
+    expect(JSON.parse(decodeURIComponent(url.split('img=')[1]))).toEqual({
+      certificate: 'c.png',
+      business_license: 'y.png',
+      ID_number: '2301**1234',
+    })
   })
 })
 
 describe('certificates', () => {
   it.each([
-    ['everything', JSON.stringify({ certificate: 'c.png', business_license: 'y.png', ID_number: '23**' }), { certificate: 'c.png', business_license: 'y.png', ID_number: '23**' }],
-    ['only the identity', JSON.stringify({ certificate: '', business_license: '', ID_number: '23**' }), { certificate: '', business_license: '', ID_number: '23**' }],
+    [
+      'everything',
+      JSON.stringify({ certificate: 'c.png', business_license: 'y.png', ID_number: '23**' }),
+      { certificate: 'c.png', business_license: 'y.png', ID_number: '23**' },
+    ],
+    [
+      'only the identity',
+      JSON.stringify({ certificate: '', business_license: '', ID_number: '23**' }),
+      { certificate: '', business_license: '', ID_number: '23**' },
+    ],
     ['an unreadable query', '{oops', {}],
   ])('reads %s from the query', (_n, img, expected) => {
     const f = fakeContext()

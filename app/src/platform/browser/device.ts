@@ -5,7 +5,14 @@ declare const __APP_VERSION__: string
 
 /** 1.1.3 → 113 */
 export function versionCode(name: string): number {
-  return Number(name.split('.').map((p) => p.replace(/\D/g, '')).join('')) || 0
+  return (
+    Number(
+      name
+        .split('.')
+        .map((p) => p.replace(/\D/g, ''))
+        .join(''),
+    ) || 0
+  )
 }
 
 export function browserDevice(): DeviceService {

@@ -15,7 +15,14 @@ export function browserMap(baseUrl: () => string): MapService {
   // a malformed entry is dropped rather than breaking the list it came in
   const places = (v: unknown): Place[] =>
     Array.isArray(v)
-      ? (v as Place[]).filter((p) => p && typeof p === 'object' && typeof p.name === 'string' && Number.isFinite(Number(p.longitude)) && Number.isFinite(Number(p.latitude)))
+      ? (v as Place[]).filter(
+          (p) =>
+            p &&
+            typeof p === 'object' &&
+            typeof p.name === 'string' &&
+            Number.isFinite(Number(p.longitude)) &&
+            Number.isFinite(Number(p.latitude)),
+        )
       : []
   return {
     async nearby({ longitude, latitude, page = 1, radius }) {
@@ -25,8 +32,17 @@ export function browserMap(baseUrl: () => string): MapService {
       return places(await get('/sandbox/map/search', { keywords, city, page }))
     },
     async reverseGeocode({ longitude, latitude }) {
-      const r = await get<{ address?: string; city?: string; name?: string; province?: string; district?: string }>('/sandbox/map/regeo', { longitude, latitude })
-      return { address: r?.address ?? '', city: r?.city ?? '', name: r?.name ?? '', province: r?.province ?? '', district: r?.district ?? '' }
+      const r = await get<{ address?: string; city?: string; name?: string; province?: string; district?: string }>('/sandbox/map/regeo', {
+        longitude,
+        latitude,
+      })
+      return {
+        address: r?.address ?? '',
+        city: r?.city ?? '',
+        name: r?.name ?? '',
+        province: r?.province ?? '',
+        district: r?.district ?? '',
+      }
     },
     async openLocation({ longitude, latitude, name }) {
       const label = encodeURIComponent(name ?? '')

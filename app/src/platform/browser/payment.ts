@@ -30,14 +30,17 @@ function openCashier(url: URL, provider: string): Promise<void> {
     shade.setAttribute('role', 'dialog')
     shade.setAttribute('aria-modal', 'true')
     shade.setAttribute('aria-label', provider === 'alipay' ? '支付宝收银台' : '微信支付收银台')
-    shade.style.cssText = 'position:fixed;inset:0;z-index:100000;background:rgba(0,0,0,.5);display:flex;flex-direction:column;justify-content:flex-end'
+    shade.style.cssText =
+      'position:fixed;inset:0;z-index:100000;background:rgba(0,0,0,.5);display:flex;flex-direction:column;justify-content:flex-end'
     const sheet = document.createElement('div')
-    sheet.style.cssText = 'position:relative;background:#fff;height:88%;border-radius:12px 12px 0 0;overflow:hidden;max-width:560px;width:100%;margin:0 auto'
+    sheet.style.cssText =
+      'position:relative;background:#fff;height:88%;border-radius:12px 12px 0 0;overflow:hidden;max-width:560px;width:100%;margin:0 auto'
     const close = document.createElement('button')
     close.type = 'button'
     close.setAttribute('aria-label', '关闭')
     close.textContent = '×'
-    close.style.cssText = 'position:absolute;top:6px;right:10px;z-index:1;border:0;background:none;font-size:26px;line-height:1;color:#999;padding:6px'
+    close.style.cssText =
+      'position:absolute;top:6px;right:10px;z-index:1;border:0;background:none;font-size:26px;line-height:1;color:#999;padding:6px'
     const frame = document.createElement('iframe')
     frame.title = '收银台'
     frame.src = url.href

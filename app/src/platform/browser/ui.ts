@@ -54,11 +54,11 @@ export function browserUi(): UiService {
           // Closed by the back key before the kit had loaded.
           if (settled) return
           k.showDialog({
-          title,
-          message: content,
-          showCancelButton: showCancel,
-          confirmButtonText: confirmText,
-          cancelButtonText: cancelText,
+            title,
+            message: content,
+            showCancelButton: showCancel,
+            confirmButtonText: confirmText,
+            cancelButtonText: cancelText,
             confirmButtonColor: '#26C678',
             closeOnPopstate: false,
           }).then(

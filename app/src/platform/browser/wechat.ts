@@ -27,7 +27,8 @@ function authorise(): Promise<{ code: string }> {
     layer.setAttribute('aria-label', '微信授权')
     layer.style.cssText = 'position:absolute;inset:0;z-index:3000;background:#fff;display:flex;flex-direction:column'
     const bar = document.createElement('div')
-    bar.style.cssText = 'flex:none;height:44px;display:flex;align-items:center;justify-content:space-between;padding:0 12px;border-bottom:1px solid #eee;font-size:16px'
+    bar.style.cssText =
+      'flex:none;height:44px;display:flex;align-items:center;justify-content:space-between;padding:0 12px;border-bottom:1px solid #eee;font-size:16px'
     const close = document.createElement('button')
     close.type = 'button'
     close.textContent = '✕'

@@ -17,7 +17,12 @@ it('hands the credential an account held to its newest live login only', () => {
   token.run('b', 2, 1, null)
   token.run('c', 3, 1, null)
   imDevices.up(db)
-  const held = Object.fromEntries(db.prepare('SELECT token_hash, im_token_hash FROM tokens').all().map((r: any) => [r.token_hash, r.im_token_hash]))
+  const held = Object.fromEntries(
+    db
+      .prepare('SELECT token_hash, im_token_hash FROM tokens')
+      .all()
+      .map((r: any) => [r.token_hash, r.im_token_hash]),
+  )
   expect(held).toEqual({ 'a-old': null, 'a-new': 'hash-a', 'a-newest-revoked': null, b: null, c: null })
   expect(db.prepare('SELECT COUNT(*) FROM users WHERE im_token_hash IS NOT NULL').pluck().get()).toBe(0)
 })

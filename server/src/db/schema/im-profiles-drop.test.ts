@@ -3,7 +3,8 @@ import { expect, it } from 'vitest'
 import { migrations } from '../migrations.js'
 import { dropImProfiles } from './im-profiles-drop.js'
 
-const tables = (db: Database.Database) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'im_%' ORDER BY name").pluck().all()
+const tables = (db: Database.Database) =>
+  db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'im_%' ORDER BY name").pluck().all()
 
 it.each([
   { rows: 0, kept: false },
