@@ -26,6 +26,18 @@ export function addressesOf(db: DB, userId: number): AddressRow[] {
     .all(userId) as AddressRow[]
 }
 
+/** One of the customer's own addresses, if it is still in the book. */
+export function ownAddress(db: DB, userId: number, id: number): AddressRow | undefined {
+  return db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(id, userId) as AddressRow | undefined
+}
+
+/** The default address, else the newest one. */
+export function defaultAddress(db: DB, userId: number): AddressRow | undefined {
+  return db
+    .prepare('SELECT * FROM addresses WHERE user_id = ? AND deleted_at IS NULL ORDER BY is_default DESC, id DESC LIMIT 1')
+    .get(userId) as AddressRow | undefined
+}
+
 export function ownsAddress(db: DB, userId: number, id: number): boolean {
   return !!db.prepare('SELECT 1 FROM addresses WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(id, userId)
 }

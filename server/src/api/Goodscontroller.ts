@@ -15,18 +15,8 @@ import { goodsWanted, idOf, intOf, requireId, textOf, type GoodsWanted } from '.
 import { distanceKm, position, slotProblem, slotsOf, tripQuote, TAXI, TRANSIT } from '../orders/pricing.js'
 import { parseClientTime } from '../orders/time.js'
 import { expireUnpaid, unpaidCount, UNPAID_LIFETIME_MS } from '../orders/store.js'
-import {
-  defaultAddress,
-  insertOrder,
-  offeredGoods,
-  ownAddress,
-  techById,
-  usableCoupons,
-  type AddressRow,
-  type BookableTech,
-  type OfferedGoods,
-  type Place,
-} from '../orders/booking.js'
+import { defaultAddress, ownAddress, type AddressRow } from '../accounts/addresses.js'
+import { insertOrder, offeredGoods, techById, usableCoupons, type BookableTech, type OfferedGoods, type Place } from '../orders/booking.js'
 import type { BookingAddressRecord, ShopRecord } from '../contract/orders.js'
 
 // The order-confirmation steps: slots, confirmation data, travel fee and creating the order.

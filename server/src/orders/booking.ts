@@ -28,19 +28,6 @@ export interface OfferedGoods {
   duration: number
 }
 
-/** A row of the customer's address book (the accounts side reads the same rows). */
-export interface AddressRow {
-  id: number
-  name: string
-  sex: number
-  mobile: string
-  map_address: string
-  address: string
-  longitude: number
-  latitude: number
-  is_default: number
-}
-
 export interface UsableCoupon {
   id: number
   amount_fen: number
@@ -56,17 +43,6 @@ export function offeredGoods(db: DB, techId: number, goodsId: number): OfferedGo
   return db
     .prepare('SELECT g.* FROM goods g JOIN tech_goods tg ON tg.goods_id = g.id AND tg.tech_id = ? WHERE g.id = ? AND g.status = 1')
     .get(techId, goodsId) as OfferedGoods | undefined
-}
-
-export function ownAddress(db: DB, userId: number, id: number): AddressRow | undefined {
-  return db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ? AND deleted_at IS NULL').get(id, userId) as AddressRow | undefined
-}
-
-/** The default address, else the newest one. */
-export function defaultAddress(db: DB, userId: number): AddressRow | undefined {
-  return db
-    .prepare('SELECT * FROM addresses WHERE user_id = ? AND deleted_at IS NULL ORDER BY is_default DESC, id DESC LIMIT 1')
-    .get(userId) as AddressRow | undefined
 }
 
 /** The customer's coupons that an order of that goods total may use. */
