@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { bindHistory } from './history'
 import { PageStack, type LoadedPage } from './stack'
 import { Page } from './page'
@@ -61,8 +61,8 @@ function slowStack() {
   const waiting: (() => void)[] = []
   const loader = async (): Promise<LoadedPage> => {
     if (slow) await new Promise<void>((r) => waiting.push(r))
-    // a page's code arrives over the network, never within the same task
-    await new Promise((r) => setTimeout(r, 1))
+    // a page's code arrives over the network, in a later task, never within the same one
+    await new Promise((r) => setTimeout(r, 0))
     return { Logic: Blank, View: null }
   }
   const stack = new PageStack(loader, (nav) => ({ ...fakeContext().ctx, nav }))
@@ -74,8 +74,6 @@ function slowStack() {
     },
   }
 }
-
-const tick = () => new Promise((r) => setTimeout(r, 5))
 
 describe('the address bar', () => {
   it.each([
@@ -91,13 +89,14 @@ describe('the address bar', () => {
     }
     follow('#/pages/index/Locate')
     const from = shown.length - 1
-    await tick()
+    // the browser's pop for the link has reached the shell: its entry is the page's guard
+    await vi.waitFor(() => expect(win.history.state).toEqual({ lumaro: 'guard' }))
     open()
     await started
-    await tick()
+    await vi.waitFor(() => expect(stack.entries.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/index/Locate']))
 
-    expect(stack.entries.map((e) => e.route.path)).toEqual(['pages/index/index', 'pages/index/Locate'])
     expect(new Set(shown.slice(from))).toEqual(new Set(['#/pages/index/Locate']))
+    expect(win.location.hash).toBe('#/pages/index/Locate')
     expect((win.history.state as { lumaro: string }).lumaro).toBe('guard')
   })
 })
