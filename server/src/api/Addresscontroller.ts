@@ -13,7 +13,7 @@ import {
 } from '../accounts/addresses.js'
 import type { AddressRecord } from '../contract/accounts.js'
 import { authed, type Controller } from './context.js'
-import { ok, refuse } from './envelope.js'
+import { done, ok, refuse } from './envelope.js'
 import { MOBILE_RE, optionalId, position, requiredId, text } from './request-fields.js'
 
 export function addressRecord(a: AddressRow): AddressRecord {
@@ -72,6 +72,6 @@ export const Addresscontroller: Controller = {
   delAddress: authed((ctx) => {
     const id = requiredId(ctx.body, 'id')
     if (!removeAddress(ctx.db, ctx.user.id, id, ctx.now)) refuse('地址不存在', 404)
-    return ok('', '删除成功')
+    return done('删除成功')
   }),
 }

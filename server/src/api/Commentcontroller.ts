@@ -19,7 +19,7 @@ import {
   type EvaluationFilter,
 } from '../catalogue/evaluations.js'
 import { authed, type Controller } from './context.js'
-import { ok, refuse } from './envelope.js'
+import { done, ok, refuse } from './envelope.js'
 import { ANONYMOUS, commentRecord } from './catalogue-records.js'
 import { DEFAULT_AVATAR } from './login-records.js'
 import { absolute, dateTimeText, intIn, requiredId } from './request-fields.js'
@@ -97,6 +97,6 @@ export const Commentcontroller: Controller = {
   delComment: authed((ctx) => {
     const id = requiredId(ctx.body, 'id', '请选择评价')
     if (!removeOwnEvaluation(ctx.db, id, ctx.user.id, ctx.now)) refuse('评价不存在', 404)
-    return ok('', '删除成功')
+    return done('删除成功')
   }),
 }

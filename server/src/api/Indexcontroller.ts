@@ -16,7 +16,7 @@ import { packagesOnSale } from '../catalogue/packages.js'
 import { hotTechnicians } from '../catalogue/technicians.js'
 import { addHotelApplication, addTechApplication } from '../forms/store.js'
 import type { Controller, OpContext } from './context.js'
-import { ok, refuse, Serialised } from './envelope.js'
+import { done, ok, refuse, Serialised } from './envelope.js'
 import { cityRecord, couponOffer, goodsRecord, textList } from './catalogue-records.js'
 import { absolute, MOBILE_RE, ownUpload, text } from './request-fields.js'
 import { originOf } from './uploads.js'
@@ -77,20 +77,20 @@ export const Indexcontroller: Controller = {
 
   getNewCoupon(ctx) {
     const c = ctx.user && offerNewCustomerCoupon(ctx.db, ctx.user.id, ctx.now - OFFER_HOLD_MS, ctx.now)
-    if (!c) return ok('', '暂无优惠券')
+    if (!c) return done('暂无优惠券')
     return ok(couponOffer(c), '新人优惠券已到账')
   },
 
   getWellCoupon(ctx) {
     const c = ctx.user && offerWelfareCoupon(ctx.db, ctx.user.id, ctx.now - OFFER_HOLD_MS, ctx.now)
-    if (!c) return ok('', '暂无优惠券')
+    if (!c) return done('暂无优惠券')
     return ok(couponOffer(c), '福利优惠券已领取')
   },
 
   getBanben(ctx) {
     const number = text(ctx.body, 'number', 30).trim()
     const latest = latestVersion(ctx.db)
-    if (!latest || (number && compareVersions(number, latest.banben) >= 0)) return ok('', '当前已是最新版本')
+    if (!latest || (number && compareVersions(number, latest.banben) >= 0)) return done('当前已是最新版本')
     return ok(
       {
         banben: latest.banben,
@@ -103,7 +103,7 @@ export const Indexcontroller: Controller = {
 
   refreshFun(ctx) {
     homeCache(ctx).clear()
-    return ok('', '刷新成功')
+    return done('刷新成功')
   },
 
   GetCityList(ctx) {
@@ -131,7 +131,7 @@ export const Indexcontroller: Controller = {
     if (!ctx.body.pic_url) refuse('请上传图片')
     const pic = ownUpload(ctx, ctx.body.pic_url)
     addTechApplication(ctx.db, { userId: ctx.user?.id ?? null, name, sex: Number(sex), age, mobile, pic }, ctx.now)
-    return ok('', '提交成功，我们会尽快与您联系')
+    return done('提交成功，我们会尽快与您联系')
   },
 
   hotel(ctx) {
@@ -143,6 +143,6 @@ export const Indexcontroller: Controller = {
     if (!ctx.body.yyzz) refuse('请上传图片')
     const licence = ownUpload(ctx, ctx.body.yyzz)
     addHotelApplication(ctx.db, { userId: ctx.user?.id ?? null, name, address, contact, mobile, licence }, ctx.now)
-    return ok('', '提交成功，我们会尽快与您联系')
+    return done('提交成功，我们会尽快与您联系')
   },
 }

@@ -23,7 +23,7 @@ import { hasProof, recordProof, takeProof } from '../proofs.js'
 import { checkCode, sendCode } from '../sandbox/sms.js'
 import { takeWeChatCode } from '../sandbox/wechat.js'
 import type { Controller, OpContext } from './context.js'
-import { fail, ok, refuse } from './envelope.js'
+import { done, fail, ok, refuse } from './envelope.js'
 import { loginRecord } from './login-records.js'
 import { MOBILE_RE, text } from './request-fields.js'
 import { originOf } from './uploads.js'
@@ -55,14 +55,14 @@ export const Logincontroller: Controller = {
   sendVerifyCode(ctx) {
     const mobile = mobileOf(ctx)
     sendCode(ctx.services, mobile, 'login', ctx.now, clientAddress(ctx.req))
-    return ok('', '验证码已发送')
+    return done('验证码已发送')
   },
 
   verifymobile(ctx) {
     const mobile = mobileOf(ctx)
     if (!liveUserByMobile(ctx.db, mobile)) refuse('手机号未注册')
     sendCode(ctx.services, mobile, 'reset', ctx.now, clientAddress(ctx.req))
-    return ok('', '验证码已发送')
+    return done('验证码已发送')
   },
 
   verifyCode(ctx) {
@@ -71,7 +71,7 @@ export const Logincontroller: Controller = {
     if (!code.trim()) refuse('请输入验证码')
     const purpose = checkCode(ctx.db, mobile, code, ctx.now, clientAddress(ctx.req))
     recordProof(ctx, mobile, purpose, ctx.now, originOf(ctx.req, ctx.services).startsWith('https:'))
-    return ok('', '验证成功')
+    return done('验证成功')
   },
 
   codeLogin(ctx) {
@@ -120,7 +120,7 @@ export const Logincontroller: Controller = {
       revokeTokens(ctx.db, user.id, ctx.now)
       clearFailures(ctx.db, mobile)
     })()
-    return ok('', '密码设置成功，请使用新密码登录')
+    return done('密码设置成功，请使用新密码登录')
   },
 
   weChatLogin,

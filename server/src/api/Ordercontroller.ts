@@ -1,5 +1,5 @@
 import { authed, type AuthedContext, type Controller, type OpContext } from './context.js'
-import { ok, refuse, Serialised } from './envelope.js'
+import { done, ok, refuse, Serialised } from './envelope.js'
 import { absolute, ownUploads } from './request-fields.js'
 import { originOf } from './uploads.js'
 import { parseYuan, toYuan } from '../money.js'
@@ -41,9 +41,6 @@ import { randomBytes } from 'node:crypto'
 
 const PAGE_SIZE = 10
 
-/** An action that answers with its message alone. */
-const plain = (message: string) => ok('' as const, message)
-
 /** The caller's order, cancelled first if it is unpaid past its time (the timer sweeps the rest). */
 function myOrder(ctx: AuthedContext): OrderRow {
   const o = ownOrder(ctx.db, ctx.userId, ctx.body.id)
@@ -70,28 +67,28 @@ const getOrderDetails = authed((ctx) =>
 
 const cancelPayFunction = authed((ctx) => {
   const o = myOrder(ctx)
-  const done = cancelUnpaid(ctx.db, o, ctx.now)
-  noticeOrder(ctx.services, done, '订单已取消', `订单${done.order_no}已取消`)
-  return plain('订单已取消')
+  const cancelled = cancelUnpaid(ctx.db, o, ctx.now)
+  noticeOrder(ctx.services, cancelled, '订单已取消', `订单${cancelled.order_no}已取消`)
+  return done('订单已取消')
 })
 
 const deleteOrderFunction = authed((ctx) => {
   const o = myOrder(ctx)
   transition(ctx.db, o, 'delete', { user_deleted_at: ctx.now })
-  return plain('删除成功')
+  return done('删除成功')
 })
 
 const endServiceFunction = authed((ctx) => {
   const o = myOrder(ctx)
-  const done = transition(ctx.db, o, 'endService', { served_at: ctx.now, completed_at: ctx.now, step_at: ctx.now })
-  noticeOrder(ctx.services, done, '服务已完成', `订单${done.order_no}服务已完成，欢迎评价`)
-  return plain('服务已结束')
+  const ended = transition(ctx.db, o, 'endService', { served_at: ctx.now, completed_at: ctx.now, step_at: ctx.now })
+  noticeOrder(ctx.services, ended, '服务已完成', `订单${ended.order_no}服务已完成，欢迎评价`)
+  return done('服务已结束')
 })
 
 const userDepartSigninFun = authed((ctx) => {
   const o = myOrder(ctx)
   transition(ctx.db, o, 'depart', { step_at: ctx.now })
-  return plain('出发签到成功')
+  return done('出发签到成功')
 })
 
 const userArriveSigninFun = authed((ctx) => {
@@ -106,7 +103,7 @@ const userArriveSigninFun = authed((ctx) => {
     if (km > ARRIVAL_RADIUS_KM) refuse(`您距离门店还有${km.toFixed(1)}公里，请到达后再签到`)
   }
   transition(ctx.db, o, 'arrive', { step_at: ctx.now })
-  return plain('到达签到成功')
+  return done('到达签到成功')
 })
 
 const couponFunction = authed((ctx) => {
@@ -125,7 +122,7 @@ const couponFunction = authed((ctx) => {
       shop_name: tech.name,
       text: `您对${tech.name}的评价已发布，感谢您的反馈`,
     })
-  return plain('评价成功')
+  return done('评价成功')
 })
 
 const getRefundMoney = authed((ctx) => {
@@ -146,13 +143,13 @@ const applyForRefundFunction = authed((ctx) => {
   if (ctx.body.refund_price !== undefined && ctx.body.refund_price !== '' && parseYuan(ctx.body.refund_price) !== q.priceFen)
     refuse('退款金额已变化，请重新进入页面')
   applyForRefund(ctx.db, o, { reason, content, pics }, q, ctx.now)
-  return plain('退款申请已提交，请等待平台处理')
+  return done('退款申请已提交，请等待平台处理')
 })
 
 const cancelRefundFunction = authed((ctx) => {
   const o = myOrder(ctx)
   withdrawRefund(ctx.db, o, ctx.now)
-  return plain('退款申请已撤销')
+  return done('退款申请已撤销')
 })
 
 const getRefundOrderDetails = authed((ctx) => {
@@ -245,8 +242,8 @@ const addTimeFunction = authed(async (ctx) => {
   const payType = payTypeOf(ctx)
   if (payType === 1) {
     await checkPayPassword(ctx.db, ctx.user, ctx.body.pay_password, ctx.now)
-    const done = addTimeFromBalance(ctx.services, o.id, minutes, priceFen, ctx.now)
-    return ok({ id: done.id, jia_time: done.jia_minutes }, '加钟成功')
+    const added = addTimeFromBalance(ctx.services, o.id, minutes, priceFen, ctx.now)
+    return ok({ id: added.id, jia_time: added.jia_minutes }, '加钟成功')
   }
   const p = providerAddonPayment(ctx.db, {
     userId: ctx.userId,

@@ -38,7 +38,7 @@ import {
 import { hasProof, takeProof } from '../proofs.js'
 import { checkCode, sendCode } from '../sandbox/sms.js'
 import { authed, type Controller, type OpContext } from './context.js'
-import { ok, refuse } from './envelope.js'
+import { done, ok, refuse } from './envelope.js'
 import { absolute, dateTimeText, intIn, maskMobile, MOBILE_RE, ownUpload, ownUploads, requiredId, text } from './request-fields.js'
 import { originOf } from './uploads.js'
 
@@ -87,12 +87,12 @@ export const Usercontroller: Controller = {
     const nickname = text(ctx.body, 'nickname', 20).trim()
     if (!nickname) refuse('用户名不能为空')
     setNickname(ctx.db, ctx.user.id, nickname)
-    return ok('', '修改成功')
+    return done('修改成功')
   }),
 
   setText: authed((ctx) => {
     setSignature(ctx.db, ctx.user.id, text(ctx.body, 'text', 60).trim())
-    return ok('', '修改成功')
+    return done('修改成功')
   }),
 
   setavatar: authed((ctx) => {
@@ -105,7 +105,7 @@ export const Usercontroller: Controller = {
     const mobile = ctx.user.mobile
     if (!mobile) refuse('账号未绑定手机号')
     sendCode(ctx.services, mobile, 'self', ctx.now, clientAddress(ctx.req))
-    return ok('', '验证码已发送')
+    return done('验证码已发送')
   }),
 
   setMobile: authed((ctx) => {
@@ -126,13 +126,13 @@ export const Usercontroller: Controller = {
       if (liveUserByMobile(ctx.db, mobile)) refuse('该手机号已被其他账号使用')
       setMobile(ctx.db, u.id, mobile)
     })()
-    return ok('', '修改成功')
+    return done('修改成功')
   }),
 
   cancelAmount: authed((ctx) => {
     if (unfinishedOrderCount(ctx.db, ctx.user.id) > 0) refuse('您还有未完成的订单，暂时无法注销账号')
     closeAccount(ctx.db, ctx.user.id, ctx.now)
-    return ok('', '账号已注销')
+    return done('账号已注销')
   }),
 
   getwellcome: authed((ctx) =>
@@ -165,7 +165,7 @@ export const Usercontroller: Controller = {
     if (!content) refuse('建议内容不能为空')
     const pics = ownUploads(ctx, ctx.body.pic_url, 10)
     addSuggestion(ctx.db, ctx.user.id, content, pics, ctx.now)
-    return ok('', '提交成功，感谢您的反馈')
+    return done('提交成功，感谢您的反馈')
   }),
 
   appealFun: authed((ctx) => {
@@ -180,7 +180,7 @@ export const Usercontroller: Controller = {
       if (hasPendingAppeal(ctx.db, uid, orderId)) refuse('该订单已有处理中的申诉')
       addAppeal(ctx.db, uid, orderId, content, pics, ctx.now)
     })()
-    return ok('', '申诉已提交，我们会尽快处理')
+    return done('申诉已提交，我们会尽快处理')
   }),
 
   appealLists: authed((ctx) => {
@@ -206,6 +206,6 @@ export const Usercontroller: Controller = {
     if (status === undefined || status === APPEAL_WITHDRAWN) refuse('申诉不存在', 404)
     if (status !== APPEAL_PENDING) refuse('申诉已处理，无法撤销')
     withdrawAppeal(ctx.db, id, ctx.now)
-    return ok('', '撤销成功')
+    return done('撤销成功')
   }),
 }

@@ -1,5 +1,5 @@
 import { authed, type AuthedContext, type Controller } from './context.js'
-import { ok, refuse } from './envelope.js'
+import { done, ok, refuse } from './envelope.js'
 import { originOf } from './uploads.js'
 import { h5Params } from './Ordercontroller.js'
 import { parseYuan, toYuan, yuanText } from '../money.js'
@@ -128,7 +128,7 @@ const refund = authed((ctx) => {
   if (fen === null || fen <= 0) refuse('请输入正确的退款金额')
   const { bonusFen } = requestBalanceRefund(ctx.db, ctx.user.id, fen, ctx.now)
   const taken = bonusFen > 0 ? `；充值赠送的￥${yuanText(bonusFen)}随之扣回` : ''
-  return ok('' as const, `退款申请已提交，审核成功后预计7个工作日退回${taken}`)
+  return done(`退款申请已提交，审核成功后预计7个工作日退回${taken}`)
 })
 
 const isPayPassword = authed((ctx) => ok({ empty: hasPayPassword(ctx.db, ctx.user.id) ? 1 : 0 } as const, '获取成功'))
@@ -136,7 +136,7 @@ const isPayPassword = authed((ctx) => ok({ empty: hasPayPassword(ctx.db, ctx.use
 const verifyPaymentCode = authed(async (ctx) => {
   await checkPayPassword(ctx.db, ctx.user, ctx.body.password, ctx.now, 400)
   grantChange(ctx.db, ctx.user.id, ctx.now)
-  return ok('' as const, '验证成功')
+  return done('验证成功')
 })
 
 const setPaymentCode = authed(async (ctx) => {
@@ -146,7 +146,7 @@ const setPaymentCode = authed(async (ctx) => {
     has: () => !!mobile && hasProof(ctx, mobile, 'self', ctx.now),
     take: () => !!mobile && takeProof(ctx, mobile, 'self', ctx.now),
   })
-  return ok('' as const, existed ? '支付密码修改成功' : '支付密码设置成功')
+  return done(existed ? '支付密码修改成功' : '支付密码设置成功')
 })
 
 export const walletController: Controller = {

@@ -8,6 +8,11 @@ export function ok<T>(data: T, message = '操作成功'): Envelope<T> {
   return { code: 200, message, data }
 }
 
+/** The reply of an operation whose message says it all: its data is ''. */
+export function done(message: string): Envelope<''> {
+  return ok('' as const, message)
+}
+
 /**
  * A refusal answered as it stands. Its data is its own, never the operation's reply (which the
  * reply check and serialiser only apply to code 200), so it fits the reply type of any operation.
