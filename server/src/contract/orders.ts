@@ -1,15 +1,13 @@
-import { op, Type, type Static, type TSchema } from './schema.js'
+import { Done, Field, Given, op, Type, type Static, type TSchema } from './schema.js'
 
 // Booking, paying and following an order.
 
-/** a field the app sends as a number or as its text */
-const Num = Type.Union([Type.String(), Type.Number()])
-const Empty = Type.Literal('')
+const Num = Given
+const Empty = Done
 /** a value, or '' where the order has none */
 const OrEmpty = <T extends TSchema>(t: T) => Type.Union([t, Empty])
 /** a list of pictures: an array, or the addresses joined by commas */
 const Pictures = Type.Union([Type.Array(Type.String()), Type.String()])
-const Done = Empty
 
 /** Bodies that name one order. */
 const OrderRef = Type.Object({ id: Type.Optional(Num) })
@@ -204,7 +202,7 @@ export const orders = {
       tech_id: Type.Optional(Num),
       address_id: Type.Optional(Num),
       // no coupon is '' or null
-      coupon_id: Type.Optional(Type.Union([Type.String(), Type.Number(), Type.Null()])),
+      coupon_id: Field,
       start_time: Type.Optional(Num),
       taix_type: Type.Optional(Num),
       taix_price: Type.Optional(Num),

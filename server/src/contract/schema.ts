@@ -23,7 +23,9 @@ export const unchecked = () => op(Type.Any(), Type.Any())
  * A field the app sends as a text or a number; the handler reads either and treats '' and null
  * as absent, so null passes here as it always did.
  */
-export const Field = Type.Optional(Type.Union([Type.String(), Type.Number(), Type.Null()]))
+export const Given = Type.Union([Type.String(), Type.Number(), Type.Null()])
+/** the same, and it may be left out */
+export const Field = Type.Optional(Given)
 /** An operation that reads nothing of its body. */
 export const NoBody = Type.Object({})
 /** The reply of an operation whose message says it all. */

@@ -1,12 +1,10 @@
 import { H5PayParams, ProviderPayment } from './orders.js'
-import { op, Type } from './schema.js'
+import { Done, Given, op, Type } from './schema.js'
 
 // Balance, recharges, the payment password and refunds.
 
 /** ids, amounts and moments the app sends as numbers or as the text of one */
-// null as well: the handlers read a null field as absent
-const textOrNumber = Type.Union([Type.String(), Type.Number(), Type.Null()])
-const none = Type.Literal('')
+const textOrNumber = Given
 
 /** one line of the recharge or consumption records: texts the page shows as they are */
 export const WalletRecord = Type.Object({
@@ -19,7 +17,7 @@ export const WalletRecord = Type.Object({
 
 /** a recharge: a typed amount, or one of the offered options, and a technician's invitation code */
 const rechargeBody = {
-  price: Type.Union([Type.String(), Type.Number(), Type.Null()]),
+  price: Given,
   config_id: textOrNumber,
   code: textOrNumber,
 }
@@ -40,9 +38,9 @@ export const wallet = {
   h5BalancePay: op(Type.Partial(Type.Object(rechargeBody)), Type.Object({ pay: H5PayParams, out_trade_no: Type.String() })),
   rechange: op(monthBody, Type.Array(WalletRecord)),
   consumption: op(monthBody, Type.Array(WalletRecord)),
-  refund: op(Type.Object({ price: Type.Optional(textOrNumber) }), none),
+  refund: op(Type.Object({ price: Type.Optional(textOrNumber) }), Done),
   /** `empty` is 1 when a payment password is set (the name says the opposite) */
   isPayPassword: op(Type.Object({}), Type.Object({ empty: Type.Union([Type.Literal(0), Type.Literal(1)]) })),
-  verifyPaymentCode: op(Type.Object({ password: Type.Optional(textOrNumber) }), none),
-  setPaymentCode: op(Type.Object({ password: Type.Optional(textOrNumber), re_password: Type.Optional(textOrNumber) }), none),
+  verifyPaymentCode: op(Type.Object({ password: Type.Optional(textOrNumber) }), Done),
+  setPaymentCode: op(Type.Object({ password: Type.Optional(textOrNumber), re_password: Type.Optional(textOrNumber) }), Done),
 }
